@@ -1,0 +1,20 @@
+// Two projects: the app (jest-expo, React Native environment with real network access) and
+// the server side (plain Node: database rules and the local backend).
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testEnvironment: '<rootDir>/test-utils/jest-env.js',
+      setupFilesAfterEnv: ['<rootDir>/test-utils/jest-setup.js'],
+      testMatch: ['<rootDir>/{app,lib,screens,theme,components,test-utils}/**/*.test.{ts,tsx}'],
+    },
+    {
+      displayName: 'server',
+      testEnvironment: 'node',
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      testMatch: ['<rootDir>/{supabase,local-backend}/**/*.test.ts'],
+    },
+  ],
+  testTimeout: 30000,
+};
