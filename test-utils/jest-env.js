@@ -1,11 +1,26 @@
 // The React Native preset stubs fetch with one that never reaches the network. Screen and
 // context tests talk to a real local backend, so keep Node's own fetch and a WebSocket
 // (Node 20 has none, and supabase-js refuses to start without one) for test-utils/jest-setup.
+//
+// Each test file also gets a free port of its own for its local backend, decided here,
+// before the file's modules load: the app's settings are fixed when lib/config is imported.
+const { execFileSync } = require('node:child_process');
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
 const WebSocket = require('ws');
 
+function freePort() {
+  const script =
+    "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close();})";
+  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
+}
+
 module.exports = class KorvelAppEnv extends ReactNativeEnv {
   constructor(config, context) {
+    const port = freePort();
+    const url = `http://127.0.0.1:${port}`;
+    process.env.KORVEL_TEST_BACKEND_PORT = String(port);
+    process.env.EXPO_PUBLIC_SUPABASE_URL = url;
+    process.env.EXPO_PUBLIC_PUSH_RELAY_URL = `${url}/--/api/v2/push/send`;
     super(config, context);
     this.global.__nodeFetch = fetch;
     this.global.__nodeHeaders = Headers;

@@ -1,0 +1,3 @@
+// Placeholder until the types are generated from the migrations.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Database = any;
