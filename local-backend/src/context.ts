@@ -1,0 +1,108 @@
+// What the server hands to every module it mounts (auth, REST, storage, realtime, sinks).
+// Kept free of runtime code so that any module can import it without pulling in the others.
+
+/** The claims of a verified access token (or of the anon/service key). */
+export interface JwtClaims {
+  sub?: string;
+  role?: string;
+  exp?: number;
+  iat?: number;
+  email?: string;
+  session_id?: string;
+  [claim: string]: unknown;
+}
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  /** Rows written by INSERT/UPDATE/DELETE, 0 for reads. */
+  affectedRows: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+/** A database error as both drivers report it (node-postgres field names). */
+export interface DbError extends Error {
+  code?: string;
+  detail?: string;
+  hint?: string;
+  constraint?: string;
+  table?: string;
+  column?: string;
+}
+
+/** One connection inside an open transaction. */
+export interface Queryable {
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** A human-readable description of the database in use, without any password. */
+  readonly description: string;
+  /** Runs `fn` in one transaction as the database owner; commits when it resolves, rolls back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one transaction as the caller: the claims are set the way the hosted REST
+   * interface sets them (`request.jwt.claims`, `request.jwt.claim.sub`) and the role becomes
+   * anon, authenticated or service_role. `null` claims mean an anonymous caller.
+   */
+  asRole<T>(claims: JwtClaims | null, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; the callback gets each NOTIFY payload after its commit. */
+  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  link?: string;
+}
+
+export interface StoredMail extends MailMessage {
+  id: string;
+  sentAt: string;
+}
+
+export interface Mailer {
+  send(message: MailMessage): void | Promise<void>;
+}
+
+/** The server's settings after defaults were applied. */
+export interface ResolvedOptions {
+  port: number;
+  host: string;
+  databaseUrl: string | null;
+  dataDir: string | null;
+  jwtSecret: string;
+  anonKey: string;
+  serviceKey: string;
+  emailConfirmation: boolean;
+  /** The address the server is reached at (public storage URLs and mail links are built on it). */
+  siteUrl: string;
+  uploadLimitBytes: number;
+  /** Lifetime of access tokens in seconds. */
+  jwtExpirySeconds: number;
+}
+
+export interface ServerContext {
+  db: Db;
+  jwtSecret: string;
+  anonKey: string;
+  serviceKey: string;
+  /** Verifies an access token or key (signature and expiry); null when it is not valid. */
+  verifyJwt(token: string): Promise<JwtClaims | null>;
+  dataDir: string | null;
+  settings: ResolvedOptions;
+  /**
+   * Outgoing mail. The server starts with an in-memory mailbox; `mountMailbox` may replace
+   * `send` with its own, as long as every message also lands in `sent.mails`.
+   */
+  mail: Mailer;
+  /**
+   * What the sinks received, newest first (unshift new entries). Tests read these through
+   * `startTestBackend().mails()` / `.pushes()`.
+   */
+  sent: { mails: StoredMail[]; pushes: unknown[] };
+  /** Registers cleanup that runs when the server closes (listeners, sockets, timers). */
+  onClose(fn: () => void | Promise<void>): void;
+}
