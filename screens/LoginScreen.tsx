@@ -1,23 +1,252 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Colors, FontSizes, FontWeights, Spacing } from '../theme';
+import { showAlert } from '../lib/alert';
+import { useAuth } from '../lib/AuthProvider';
+import { authErrorMessage } from '../lib/authMessages';
+import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
 
-// Placeholder until this screen is built.
+const logo = require('../assets/logo.png');
+
+// The sign-in screen is the one dark screen of an otherwise light app.
+const Dark = {
+  background: Colors.textPrimary,
+  field: 'rgba(255, 255, 255, 0.06)',
+  fieldBorder: 'rgba(255, 255, 255, 0.12)',
+  text: Colors.textInverse,
+  mutedText: Colors.surfaceContainerHighest,
+  placeholder: Colors.textTertiary,
+} as const;
+
+const Labels = {
+  subtitle: 'Безопасный доступ к проверенным специалистам.',
+  emailPlaceholder: 'Email адрес',
+  passwordPlaceholder: 'Пароль',
+  signIn: 'Войти в Систему',
+  signUp: 'Создать Аккаунт',
+  toSignUpPrompt: 'Нет аккаунта? ',
+  toSignUpWord: 'Создать',
+  toSignInPrompt: 'Уже зарегистрированы? ',
+  toSignInWord: 'Войти',
+} as const;
+
 export default function LoginScreen() {
+  const { signIn, signUp } = useAuth();
+
+  const [isSignInMode, setIsSignInMode] = useState(true);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  // State reaches the button only after a render; two taps can land before that.
+  const busyRef = useRef(false);
+
+  async function handleSubmit() {
+    if (busyRef.current) return;
+    if (!email || !password) {
+      showAlert('Ошибка', 'Пожалуйста, заполните все поля');
+      return;
+    }
+
+    busyRef.current = true;
+    setBusy(true);
+    const signingIn = isSignInMode;
+    try {
+      if (signingIn) {
+        const { error } = await signIn(email, password);
+        if (error) showAlert('Доступ закрыт', authErrorMessage(error));
+      } else {
+        const { error } = await signUp(email, password, '');
+        if (error) {
+          showAlert('Ошибка регистрации', authErrorMessage(error));
+        } else {
+          showAlert('Успех', 'Проверьте email для подтверждения аккаунта.');
+          setIsSignInMode(true);
+        }
+      }
+    } catch (error) {
+      showAlert(
+        signingIn ? 'Доступ закрыт' : 'Ошибка регистрации',
+        authErrorMessage(error as Error),
+      );
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  const submitLabel = isSignInMode ? Labels.signIn : Labels.signUp;
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Вход</Text>
-    </View>
+    <SafeAreaView style={styles.safeArea}>
+      <KeyboardAvoidingView
+        style={styles.flex}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      >
+        <ScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+        >
+          <View style={styles.header}>
+            <Image
+              source={logo}
+              style={styles.logo}
+              resizeMode="contain"
+              accessibilityRole="image"
+              accessibilityLabel="Korvel"
+            />
+            <Text style={styles.subtitle}>{Labels.subtitle}</Text>
+          </View>
+
+          <View style={styles.form}>
+            <TextInput
+              style={styles.input}
+              value={email}
+              onChangeText={setEmail}
+              placeholder={Labels.emailPlaceholder}
+              placeholderTextColor={Dark.placeholder}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              textContentType="emailAddress"
+            />
+            <TextInput
+              style={styles.input}
+              value={password}
+              onChangeText={setPassword}
+              placeholder={Labels.passwordPlaceholder}
+              placeholderTextColor={Dark.placeholder}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="password"
+              textContentType="password"
+            />
+
+            <TouchableOpacity
+              style={[styles.submitButton, busy && styles.submitButtonBusy]}
+              onPress={handleSubmit}
+              disabled={busy}
+              activeOpacity={0.8}
+              accessibilityRole="button"
+              accessibilityLabel={submitLabel}
+              accessibilityState={{ disabled: busy, busy }}
+            >
+              {busy ? (
+                <ActivityIndicator color={Colors.textInverse} />
+              ) : (
+                <Text style={styles.submitText}>{submitLabel}</Text>
+              )}
+            </TouchableOpacity>
+
+            <View style={styles.providerRow}>
+              <TouchableOpacity
+                style={styles.providerButton}
+                activeOpacity={0.7}
+                accessibilityRole="button"
+                accessibilityLabel="Google"
+              >
+                <Ionicons name="logo-google" size={22} color={Dark.text} />
+              </TouchableOpacity>
+              <TouchableOpacity
+                style={styles.providerButton}
+                activeOpacity={0.7}
+                accessibilityRole="button"
+                accessibilityLabel="Apple"
+              >
+                <Ionicons name="logo-apple" size={24} color={Dark.text} />
+              </TouchableOpacity>
+            </View>
+
+            <TouchableOpacity
+              style={styles.modeSwitch}
+              onPress={() => setIsSignInMode((on) => !on)}
+              accessibilityRole="button"
+            >
+              <Text style={styles.modeSwitchText}>
+                {isSignInMode ? Labels.toSignUpPrompt : Labels.toSignInPrompt}
+                <Text style={styles.modeSwitchWord}>
+                  {isSignInMode ? Labels.toSignUpWord : Labels.toSignInWord}
+                </Text>
+              </Text>
+            </TouchableOpacity>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  container: {
-    flex: 1,
+  safeArea: { flex: 1, backgroundColor: Dark.background },
+  flex: { flex: 1 },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: Spacing.xxl,
+    paddingVertical: Spacing.huge,
+  },
+  header: { alignItems: 'center', marginBottom: Spacing.xxxl },
+  logo: { width: '100%', height: 96, marginBottom: Spacing.lg },
+  subtitle: {
+    color: Dark.mutedText,
+    fontSize: FontSizes.md,
+    textAlign: 'center',
+    lineHeight: 22,
+  },
+  form: { gap: Spacing.md },
+  input: {
+    backgroundColor: Dark.field,
+    borderColor: Dark.fieldBorder,
+    borderWidth: 1,
+    borderRadius: BorderRadius.md,
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.md + 2,
+    color: Dark.text,
+    fontSize: FontSizes.md,
+  },
+  submitButton: {
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: Colors.background,
-    padding: Spacing.lg,
+    minHeight: 52,
+    marginTop: Spacing.sm,
+    borderRadius: BorderRadius.md,
+    backgroundColor: Colors.primary,
+    ...Shadows.md,
   },
-  title: { fontSize: FontSizes.xl, fontWeight: FontWeights.bold, color: Colors.textPrimary },
+  submitButtonBusy: { opacity: 0.6 },
+  submitText: { color: Colors.textInverse, fontSize: FontSizes.lg, fontWeight: FontWeights.bold },
+  providerRow: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: Spacing.lg,
+    marginTop: Spacing.lg,
+  },
+  providerButton: {
+    width: 52,
+    height: 52,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: BorderRadius.md,
+    borderWidth: 1,
+    borderColor: Dark.fieldBorder,
+    backgroundColor: Dark.field,
+  },
+  modeSwitch: { alignSelf: 'center', marginTop: Spacing.lg, padding: Spacing.sm },
+  modeSwitchText: { color: Dark.mutedText, fontSize: FontSizes.md },
+  modeSwitchWord: { color: Dark.text, fontWeight: FontWeights.bold },
 });
