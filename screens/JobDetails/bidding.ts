@@ -1,0 +1,37 @@
+// The bid fee and the Russian texts for the refusals of place_bid. The backend charges the
+// same fee; the app only checks it first to spare a call that would fail.
+
+export function bidFee(budgetMax: number | null | undefined): number {
+  if (!budgetMax || budgetMax < 5000) return 15;
+  if (budgetMax <= 15000) return 30;
+  return 50;
+}
+
+const FUNDS_MARKER = 'INSUFFICIENT_FUNDS:';
+
+// The amount is shown as the backend wrote it, never parsed.
+function requiredAmount(text: string): string | null {
+  const start = text.indexOf(FUNDS_MARKER);
+  if (start < 0) return null;
+  const rest = text.slice(start + FUNDS_MARKER.length);
+  const end = rest.indexOf(FUNDS_MARKER);
+  const amount = (end < 0 ? rest : rest.slice(0, end)).trim();
+  return amount === '' ? null : amount;
+}
+
+// The codes are looked for as parts of the message, in this order; the first found decides.
+export function mapBidError(text: string | null | undefined): string {
+  const message = text ?? '';
+  if (message.includes('ALREADY_BID')) return 'Вы уже откликнулись на это задание.';
+  if (message.includes('INSUFFICIENT_FUNDS')) {
+    const amount = requiredAmount(message);
+    return amount === null
+      ? 'Недостаточно K-Coins для отклика.'
+      : `Недостаточно K-Coins. Требуется ${amount} KC для данного заказа.`;
+  }
+  if (message.includes('CANNOT_BID_OWN_JOB')) return 'Нельзя откликаться на собственное задание.';
+  if (message.includes('JOB_NOT_ACCEPTING_BIDS')) return 'Это задание больше не принимает отклики.';
+  if (message.includes('JOB_NOT_FOUND')) return 'Задание не найдено.';
+  if (message.includes('NOT_AUTHENTICATED')) return 'Сессия истекла. Войдите снова.';
+  return message === '' ? 'Не удалось отправить отклик.' : message;
+}
