@@ -1,0 +1,94 @@
+import * as SecureStore from 'expo-secure-store';
+
+import { MAX_CHUNK_BYTES, secureStore, splitIntoChunks } from './secureStore';
+
+// The Jest secure store (see __mocks__/expo-secure-store.ts) refuses values over 2048 bytes,
+// as the phone's keychain may.
+const { __store, __clear } = jest.requireMock('expo-secure-store') as {
+  __store(): Map<string, string>;
+  __clear(): void;
+};
+
+const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+const KEY = 'sb-127-auth-token';
+
+beforeEach(() => __clear());
+
+describe('splitIntoChunks', () => {
+  it.each([
+    ['empty text', ''],
+    ['short ASCII', '{"a":1}'],
+    ['long ASCII', 'x'.repeat(5000)],
+    ['Cyrillic (2 bytes each)', 'Иван Петров '.repeat(400)],
+    ['emoji (4 bytes, surrogate pairs)', '🔧🚛📦'.repeat(700)],
+    ['mixed, odd boundaries', ('a' + 'Ж' + '💧').repeat(900)],
+  ])('%s: parts fit the limit, never split a character, and join back', (_label, text) => {
+    const chunks = splitIntoChunks(text);
+    expect(chunks.join('')).toBe(text);
+    for (const chunk of chunks) {
+      expect(bytes(chunk)).toBeLessThanOrEqual(MAX_CHUNK_BYTES);
+      expect(chunk).not.toMatch(/[\uD800-\uDBFF]$/); // no dangling high surrogate
+    }
+    if (text !== '') expect(chunks).not.toContain('');
+  });
+});
+
+describe('secureStore', () => {
+  const big = JSON.stringify({ access_token: 'a'.repeat(3000), user: { name: 'Мария' } });
+
+  it('stores a value larger than one secure-store entry and reads it back intact', async () => {
+    expect(bytes(big)).toBeGreaterThan(2048);
+    await expect(SecureStore.setItemAsync(KEY, big)).rejects.toThrow(); // what chunking avoids
+    await secureStore.setItem(KEY, big);
+    expect(await secureStore.getItem(KEY)).toBe(big);
+    for (const value of __store().values()) expect(bytes(value)).toBeLessThanOrEqual(2048);
+  });
+
+  it('reads nothing for a key never written', async () => {
+    expect(await secureStore.getItem(KEY)).toBeNull();
+  });
+
+  it('removes the parts a shorter value no longer needs', async () => {
+    await secureStore.setItem(KEY, big);
+    const partsBefore = [...__store().keys()].length;
+    await secureStore.setItem(KEY, 'short');
+    expect(await secureStore.getItem(KEY)).toBe('short');
+    expect([...__store().keys()].sort()).toEqual([`${KEY}.0`, `${KEY}.chunks`]);
+    expect(partsBefore).toBeGreaterThan(2);
+  });
+
+  it('leaves no key behind on removal', async () => {
+    await secureStore.setItem(KEY, big);
+    await secureStore.setItem('other', 'kept');
+    await secureStore.removeItem(KEY);
+    expect(await secureStore.getItem(KEY)).toBeNull();
+    expect([...__store().keys()].sort()).toEqual(['other.0', 'other.chunks']);
+  });
+
+  it('reads a value with a missing part as nothing rather than as a cut-off text', async () => {
+    await secureStore.setItem(KEY, big);
+    __store().delete(`${KEY}.1`);
+    expect(await secureStore.getItem(KEY)).toBeNull();
+  });
+
+  it('applies overlapping calls on one key in the order they were made', async () => {
+    const calls = [
+      secureStore.setItem(KEY, big),
+      secureStore.removeItem(KEY),
+      secureStore.setItem(KEY, big + 'tail'),
+    ];
+    const read = secureStore.getItem(KEY);
+    await Promise.all(calls);
+    expect(await read).toBe(big + 'tail');
+    await Promise.all([secureStore.setItem(KEY, big), secureStore.removeItem(KEY)]);
+    expect(await secureStore.getItem(KEY)).toBeNull();
+    expect(__store().size).toBe(0);
+  });
+
+  it('survives a restart of the app', async () => {
+    await secureStore.setItem(KEY, big);
+    jest.resetModules();
+    const restarted = await import('./secureStore');
+    expect(await restarted.secureStore.getItem(KEY)).toBe(big);
+  });
+});
