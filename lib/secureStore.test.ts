@@ -88,7 +88,9 @@ describe('secureStore', () => {
   it('survives a restart of the app', async () => {
     await secureStore.setItem(KEY, big);
     jest.resetModules();
-    const restarted = await import('./secureStore');
+    // A fresh copy of the module, as after a restart (dynamic import() needs VM modules here).
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const restarted = require('./secureStore') as typeof import('./secureStore');
     expect(await restarted.secureStore.getItem(KEY)).toBe(big);
   });
 });
