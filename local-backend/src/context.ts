@@ -45,7 +45,11 @@ export interface Db extends Queryable {
    * interface sets them (`request.jwt.claims`, `request.jwt.claim.sub`) and the role becomes
    * anon, authenticated or service_role. `null` claims mean an anonymous caller.
    */
-  asRole<T>(claims: JwtClaims | null, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  asRole<T>(
+    claims: JwtClaims | null,
+    fn: (tx: Queryable) => Promise<T>,
+    opts?: { readOnly?: boolean },
+  ): Promise<T>;
   /** LISTEN on a channel; the callback gets each NOTIFY payload after its commit. */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -3,9 +3,8 @@
 // database, by inserting its `storage.objects` row as that user, so the migrations' policies are
 // the only rules; the bytes live on disk under the data folder.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { createReadStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -61,7 +60,6 @@ export function parseObjectPath(rawRest: string): ObjectPath {
     if (segment === '') throw invalid('empty path segment');
     if (segment === '.' || segment === '..')
       throw invalid('relative path segments are not allowed');
-    // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f\u007f/\\]/.test(segment)) throw invalid('forbidden characters in the path');
     decoded.push(segment);
   }

@@ -1,0 +1,80 @@
+// Brings a database up to date: the platform bootstrap first, then supabase/migrations in name
+// order. A small record table remembers what ran, so a kept data folder is only topped up.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { AnyDb } from './db';
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+export const BOOTSTRAP_FILE = path.join(REPO_ROOT, 'local-backend', 'bootstrap.sql');
+export const MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
+
+export interface SqlFile {
+  name: string;
+  sql: string;
+}
+
+/** The bootstrap and every migration, in the order they run. */
+export function schemaFiles(): SqlFile[] {
+  const files: SqlFile[] = [{ name: 'bootstrap.sql', sql: readFileSync(BOOTSTRAP_FILE, 'utf8') }];
+  let names: string[] = [];
+  try {
+    names = readdirSync(MIGRATIONS_DIR).filter((n) => n.endsWith('.sql'));
+  } catch {
+    // no migrations yet
+  }
+  for (const name of names.sort()) {
+    files.push({
+      name: `migrations/${name}`,
+      sql: readFileSync(path.join(MIGRATIONS_DIR, name), 'utf8'),
+    });
+  }
+  return files;
+}
+
+export function checksum(sql: string): string {
+  return createHash('sha256').update(sql).digest('hex');
+}
+
+/** Applies what has not run yet; returns the names applied now. */
+export async function migrate(db: AnyDb, files: SqlFile[] = schemaFiles()): Promise<string[]> {
+  await db.execScript(`
+    create schema if not exists _local_backend;
+    create table if not exists _local_backend.schema_migrations (
+      name text primary key,
+      checksum text not null,
+      applied_at timestamptz not null default now()
+    );
+    revoke all on schema _local_backend from public;
+  `);
+  const done = await db.query<{ name: string; checksum: string }>(
+    'select name, checksum from _local_backend.schema_migrations',
+  );
+  const known = new Map(done.rows.map((r) => [r.name, r.checksum]));
+  const applied: string[] = [];
+  for (const file of files) {
+    const sum = checksum(file.sql);
+    const previous = known.get(file.name);
+    if (previous !== undefined) {
+      if (previous !== sum) {
+        console.warn(
+          `local backend: ${file.name} changed after it was applied to this database; not run again`,
+        );
+      }
+      continue;
+    }
+    try {
+      await db.execScript(file.sql);
+    } catch (e) {
+      const err = e as Error;
+      throw new Error(`local backend: ${file.name} failed: ${err.message}`, { cause: e });
+    }
+    await db.query(
+      'insert into _local_backend.schema_migrations (name, checksum) values ($1, $2)',
+      [file.name, sum],
+    );
+    applied.push(file.name);
+  }
+  return applied;
+}

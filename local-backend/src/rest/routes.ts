@@ -1,0 +1,482 @@
+// The REST interface (/rest/v1): tables, views and remote procedures, answered the way the
+// hosted interface answers them, each request in one transaction as the caller's role.
+import type { Context, Hono } from 'hono';
+
+import { resolveCaller, type Caller } from '../caller';
+import type { Db, Queryable } from '../context';
+import type { Jwt } from '../jwt';
+import {
+  EXPOSED_SCHEMA,
+  loadCatalog,
+  type Catalog,
+  type DbFunction,
+  type Relation,
+} from './catalog';
+import { RestError, toRestError } from './errors';
+import {
+  parseColumnList,
+  parseLogicParam,
+  parseNonNegativeInt,
+  parseOperation,
+  parseOrder,
+  parsePrefer,
+  parseSelect,
+  type Filter,
+  type Prefer,
+} from './parse';
+import {
+  columnOrThrow,
+  countSql,
+  ident,
+  Params,
+  readSql,
+  relationOrThrow,
+  whereSql,
+  type ReadShape,
+} from './sql';
+
+const SINGULAR = 'application/vnd.pgrst.object+json';
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+const LOGIC_KEYS = new Set(['or', 'and', 'not.or', 'not.and']);
+const MAX_BODY_BYTES = 10 * 1024 * 1024;
+
+export class CatalogCache {
+  private current: Promise<Catalog> | null = null;
+  private loadedAt = 0;
+  constructor(private readonly db: Db) {}
+
+  get(): Promise<Catalog> {
+    if (!this.current) {
+      this.loadedAt = Date.now();
+      this.current = loadCatalog(this.db).catch((e) => {
+        this.current = null;
+        throw e;
+      });
+    }
+    return this.current;
+  }
+
+  invalidate(): void {
+    this.current = null;
+  }
+
+  /** A name we do not know may be new (a test's fixture table): reload, at most once a second. */
+  async getKnowing(has: (c: Catalog) => boolean): Promise<Catalog> {
+    const catalog = await this.get();
+    if (has(catalog) || Date.now() - this.loadedAt < 1000) return catalog;
+    this.invalidate();
+    return this.get();
+  }
+}
+
+class Rollback {
+  constructor(readonly response: Response) {}
+}
+
+interface Answer {
+  status: number;
+  body: string | null;
+  singular: boolean;
+  range?: string;
+}
+
+function respond(c: Context, a: Answer): Response {
+  const headers: Record<string, string> = {};
+  if (a.body !== null) {
+    headers['Content-Type'] = `${a.singular ? SINGULAR : 'application/json'}; charset=utf-8`;
+  }
+  if (a.range) headers['Content-Range'] = a.range;
+  const body = c.req.method === 'HEAD' ? null : a.body;
+  return new Response(body, { status: a.status, headers });
+}
+
+function errorResponse(e: RestError, authenticated: boolean): Response {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+  if (e.status === 401 && !authenticated) headers['WWW-Authenticate'] = 'Bearer';
+  return new Response(JSON.stringify(e), { status: e.status, headers });
+}
+
+function checkProfile(c: Context): void {
+  const profile = c.req.header(
+    c.req.method === 'GET' || c.req.method === 'HEAD' ? 'accept-profile' : 'content-profile',
+  );
+  if (profile && profile !== EXPOSED_SCHEMA) {
+    throw new RestError(
+      406,
+      'PGRST106',
+      `The schema must be one of the following: ${EXPOSED_SCHEMA}`,
+    );
+  }
+}
+
+function rangeHeader(offset: number, n: number, total: number | null): string {
+  const totalText = total == null ? '*' : String(total);
+  if (n === 0) return `*/${totalText}`;
+  return `${offset}-${offset + n - 1}/${totalText}`;
+}
+
+function singularError(n: number): RestError {
+  return new RestError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  );
+}
+
+function readShape(params: URLSearchParams, opts: { filters: boolean }): ReadShape {
+  const filters: Filter[] = [];
+  let order: ReadShape['order'] = [];
+  let limit: number | null = null;
+  let offset: number | null = null;
+  for (const [key, value] of params) {
+    if (key === 'order') order = parseOrder(value);
+    else if (key === 'limit') limit = parseNonNegativeInt('limit', value);
+    else if (key === 'offset') offset = parseNonNegativeInt('offset', value);
+    else if (RESERVED.has(key)) continue;
+    else if (!opts.filters) continue;
+    else if (LOGIC_KEYS.has(key)) filters.push(parseLogicParam(key, value));
+    else if (key.includes('.')) {
+      throw new RestError(
+        400,
+        'PGRST100',
+        `"failed to parse filter (${key})"`,
+        'Filters, order and limits on embedded resources are not supported here.',
+      );
+    } else filters.push(parseOperation(key, value, false));
+  }
+  return { items: parseSelect(params.get('select')), filters, order, limit, offset };
+}
+
+async function readBody(c: Context): Promise<unknown> {
+  const text = await c.req.text();
+  if (text.length > MAX_BODY_BYTES)
+    throw new RestError(413, 'PGRST102', 'The request body is too large');
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function writeColumns(
+  rel: Relation,
+  rows: Record<string, unknown>[],
+  columnsParam: string | null,
+): string[] {
+  const names = columnsParam
+    ? parseColumnList(columnsParam)
+    : [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  for (const name of names) {
+    if (!rel.columns.has(name)) {
+      throw new RestError(
+        400,
+        'PGRST204',
+        `Could not find the '${name}' column of '${rel.name}' in the schema cache`,
+      );
+    }
+  }
+  return names;
+}
+
+function asRows(body: unknown): Record<string, unknown>[] {
+  const rows = Array.isArray(body) ? body : [body];
+  if (
+    body === undefined ||
+    rows.some((r) => r === null || typeof r !== 'object' || Array.isArray(r))
+  ) {
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      'The body must be a JSON object or an array of objects.',
+    );
+  }
+  return rows as Record<string, unknown>[];
+}
+
+export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogCache }): void {
+  const { db, jwt, catalog } = deps;
+
+  async function run(
+    c: Context,
+    handler: (
+      caller: Caller,
+      tx: (fn: (q: Queryable) => Promise<Answer>, readOnly: boolean) => Promise<Answer>,
+    ) => Promise<Answer>,
+  ): Promise<Response> {
+    let caller: Caller | null = null;
+    try {
+      checkProfile(c);
+      caller = await resolveCaller(c, jwt);
+      const claims = caller.claims;
+      const rollback = parsePrefer(c.req.header('prefer')).rollback;
+      const answer = await handler(caller, async (fn, readOnly) => {
+        try {
+          return await db.asRole(
+            claims,
+            async (q) => {
+              const a = await fn(q);
+              if (rollback) throw new Rollback(respond(c, a));
+              return a;
+            },
+            { readOnly },
+          );
+        } catch (e) {
+          if (e instanceof Rollback) return Promise.reject(e);
+          throw e;
+        }
+      });
+      return respond(c, answer);
+    } catch (e) {
+      if (e instanceof Rollback) return e.response;
+      const err = toRestError(e, caller?.authenticated ?? false);
+      if (err.code === 'PGRST000')
+        console.error('rest: internal error:', (e as Error)?.message ?? e);
+      return errorResponse(err, caller?.authenticated ?? false);
+    }
+  }
+
+  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], '/rest/v1/rpc/:fn', (c) =>
+    run(c, async (_caller, tx) => {
+      const name = c.req.param('fn');
+      const cat = await catalog.getKnowing((k) => k.functions.has(name));
+      const query = new URL(c.req.url).searchParams;
+      let args: Record<string, unknown>;
+      if (c.req.method === 'GET' || c.req.method === 'HEAD') {
+        args = {};
+        for (const [k, v] of query) if (!RESERVED.has(k)) args[k] = v;
+      } else if (c.req.method === 'POST') {
+        const body = await readBody(c);
+        if (body === undefined) args = {};
+        else if (body && typeof body === 'object' && !Array.isArray(body))
+          args = body as Record<string, unknown>;
+        else
+          throw new RestError(
+            400,
+            'PGRST102',
+            'Empty or invalid json',
+            'Arguments are passed as a JSON object.',
+          );
+      } else {
+        throw new RestError(405, 'PGRST101', 'Only GET, HEAD or POST are allowed for functions');
+      }
+      const fn = pickFunction(cat, name, Object.keys(args));
+      const params = new Params();
+      const argSql = Object.keys(args).map((k) => {
+        const arg = fn.args.find((a) => a.name === k)!;
+        return `${ident(k)} := ${argValueSql(arg.type, args[k], params)}`;
+      });
+      const call = `public.${ident(fn.name)}(${argSql.join(', ')})`;
+      const singular = (c.req.header('accept') ?? '').includes(SINGULAR);
+      const readOnly = c.req.method !== 'POST';
+      return tx(async (q) => {
+        if (fn.returnsVoid) {
+          await q.query(`select ${call}`, params.values);
+          return { status: 204, body: null, singular: false };
+        }
+        let sql: string;
+        if (fn.returnsSet && fn.returnsRows)
+          sql = `select coalesce(json_agg(_f), '[]'::json)::text as body, count(*)::int as n from ${call} _f`;
+        else if (fn.returnsSet)
+          sql = `select coalesce(json_agg(_f.v), '[]'::json)::text as body, count(*)::int as n from ${call} as _f(v)`;
+        else if (fn.returnsRows)
+          sql = `select row_to_json(_f)::text as body, 1 as n from ${call} _f`;
+        else sql = `select to_json(${call})::text as body, 1 as n`;
+        const r = await q.query<{ body: string | null; n: number }>(sql, params.values);
+        const row = r.rows[0];
+        let body = row?.body ?? 'null';
+        if (singular && fn.returnsSet) {
+          if (row.n !== 1) throw singularError(row.n);
+          body = JSON.stringify((JSON.parse(body) as unknown[])[0]);
+        }
+        return { status: 200, body, singular };
+      }, readOnly);
+    }),
+  );
+
+  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], '/rest/v1/:table', (c) =>
+    run(c, async (_caller, tx) => {
+      const name = c.req.param('table');
+      const cat = await catalog.getKnowing((k) => k.relations.has(name));
+      const rel = relationOrThrow(cat, name);
+      const query = new URL(c.req.url).searchParams;
+      const prefer = parsePrefer(c.req.header('prefer'));
+      const singular = (c.req.header('accept') ?? '').includes(SINGULAR);
+      const method = c.req.method;
+      if (method === 'GET' || method === 'HEAD') {
+        const shape = readShape(query, { filters: true });
+        return tx((q) => read(q, cat, rel, shape, prefer, singular), true);
+      }
+      const shape = readShape(query, { filters: method !== 'POST' });
+      const body = method === 'DELETE' ? undefined : await readBody(c);
+      return tx((q) => write(q, cat, rel, method, shape, body, query, prefer, singular), false);
+    }),
+  );
+}
+
+async function read(
+  q: Queryable,
+  cat: Catalog,
+  rel: Relation,
+  shape: ReadShape,
+  prefer: Prefer,
+  singular: boolean,
+): Promise<Answer> {
+  const params = new Params();
+  const sql = readSql(cat, rel, shape, params, { singular });
+  const r = await q.query<{ body: string | null; n: number }>(sql, params.values);
+  const { body, n } = r.rows[0];
+  let total: number | null = null;
+  if (prefer.count) {
+    const cp = new Params();
+    const cr = await q.query<{ n: number }>(countSql(cat, rel, shape, cp), cp.values);
+    total = cr.rows[0].n;
+  }
+  if (singular && n !== 1) throw singularError(n);
+  return {
+    status: 200,
+    body: body ?? '[]',
+    singular,
+    range: rangeHeader(shape.offset ?? 0, n, total),
+  };
+}
+
+async function write(
+  q: Queryable,
+  cat: Catalog,
+  rel: Relation,
+  method: string,
+  shape: ReadShape,
+  body: unknown,
+  query: URLSearchParams,
+  prefer: Prefer,
+  singular: boolean,
+): Promise<Answer> {
+  const params = new Params();
+  const table = `public.${ident(rel.name)}`;
+  let mutation: string;
+  if (method === 'POST') {
+    const rows = asRows(body);
+    const columns = writeColumns(rel, rows, query.get('columns'));
+    if (!columns.length) {
+      mutation = `insert into ${table} default values returning *`;
+      if (rows.length !== 1)
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Rows without columns');
+    } else {
+      const cols = columns.map(ident).join(', ');
+      const json = params.add(JSON.stringify(rows));
+      let conflict = '';
+      const onConflict = query.get('on_conflict');
+      if (prefer.resolution || onConflict) {
+        const target = (onConflict ? parseColumnList(onConflict) : []).map((col) =>
+          columnOrThrow(rel, col),
+        );
+        const targetSql = target.length ? ` (${target.join(', ')})` : '';
+        if (prefer.resolution === 'merge-duplicates') {
+          if (!target.length)
+            throw new RestError(400, 'PGRST100', 'on_conflict is required to merge duplicates');
+          conflict = ` on conflict${targetSql} do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+        } else if (prefer.resolution === 'ignore-duplicates') {
+          conflict = ` on conflict${targetSql} do nothing`;
+        }
+      }
+      mutation = `insert into ${table} (${cols}) select ${cols} from json_populate_recordset(null::${table}, ${json}::json)${conflict} returning *`;
+    }
+  } else if (method === 'PATCH') {
+    const rows = asRows(body);
+    if (Array.isArray(body))
+      throw new RestError(
+        400,
+        'PGRST102',
+        'Empty or invalid json',
+        'An update takes one JSON object.',
+      );
+    const columns = writeColumns(rel, rows, null);
+    if (!columns.length)
+      return {
+        status: prefer.return === 'representation' ? 200 : 204,
+        body: prefer.return === 'representation' ? '[]' : null,
+        singular: false,
+      };
+    const json = params.add(JSON.stringify(rows[0]));
+    const set =
+      columns.length === 1
+        ? `${ident(columns[0])} = (select ${ident(columns[0])} from json_populate_record(null::${table}, ${json}::json))`
+        : `(${columns.map(ident).join(', ')}) = (select ${columns.map(ident).join(', ')} from json_populate_record(null::${table}, ${json}::json))`;
+    mutation = `update ${table} t0 set ${set}${whereFor(rel, shape, params)} returning t0.*`;
+  } else if (method === 'DELETE') {
+    mutation = `delete from ${table} t0${whereFor(rel, shape, params)} returning t0.*`;
+  } else {
+    throw new RestError(405, 'PGRST101', `Unsupported method ${method}`);
+  }
+
+  const representation = prefer.return === 'representation';
+  let result: { body: string | null; n: number };
+  if (representation) {
+    const sql =
+      `with pgrst_source as (${mutation}) ` +
+      readSql(
+        cat,
+        rel,
+        { ...shape, filters: [], order: shape.order, limit: null, offset: null },
+        params,
+        { source: 'pgrst_source', singular, applyFilters: false },
+      );
+    result = (await q.query<{ body: string | null; n: number }>(sql, params.values)).rows[0];
+  } else {
+    const sql = `with pgrst_source as (${mutation}) select null::text as body, count(*)::int as n from pgrst_source`;
+    result = (await q.query<{ body: string | null; n: number }>(sql, params.values)).rows[0];
+  }
+  if (singular && result.n !== 1) throw singularError(result.n);
+  const status = method === 'POST' ? 201 : representation ? 200 : 204;
+  return {
+    status,
+    body: representation ? (result.body ?? (singular ? 'null' : '[]')) : null,
+    singular: singular && representation,
+    range: `*/*`,
+  };
+}
+
+function whereFor(rel: Relation, shape: ReadShape, params: Params): string {
+  return whereSql(rel, 't0', shape.filters, params);
+}
+
+function pickFunction(cat: Catalog, name: string, keys: string[]): DbFunction {
+  const candidates = (cat.functions.get(name) ?? []).filter(
+    (fn) =>
+      keys.every((k) => fn.args.some((a) => a.name === k)) &&
+      fn.args.every((a) => a.hasDefault || keys.includes(a.name)),
+  );
+  if (candidates.length === 1) return candidates[0];
+  if (candidates.length > 1) {
+    throw new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${candidates.map((f) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+    );
+  }
+  const sorted = [...keys].sort();
+  throw new RestError(
+    404,
+    'PGRST202',
+    `Could not find the function public.${name}${sorted.length ? `(${sorted.join(', ')})` : ' without parameters'} in the schema cache`,
+    `Searched for the function public.${name}${sorted.length ? ` with parameters ${sorted.join(', ')}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+  );
+}
+
+/** Every argument travels as JSON text and is converted by the database to the argument's type. */
+function argValueSql(type: string, value: unknown, params: Params): string {
+  const p = params.add(value === undefined ? null : JSON.stringify(value));
+  // The type names come from the catalog, never from the request.
+  if (type === 'json' || type === 'jsonb') return `${p}::${type}`;
+  if (type.endsWith('[]')) {
+    if (value != null && !Array.isArray(value)) {
+      // A literal such as {1,2} sent over GET.
+      return `(${p}::json #>> '{}')::${type}`;
+    }
+    return `(select array_agg(e) from json_array_elements_text(${p}::json) e)::${type}`;
+  }
+  return `(${p}::json #>> '{}')::${type}`;
+}

@@ -1,0 +1,289 @@
+// Builds SQL from the parsed request. Every identifier comes from the catalog (and is quoted),
+// aliases chosen by the caller are quoted, every value is a bound parameter: no request text is
+// ever spliced into the statement.
+import { findRelationships, type Catalog, type Relation } from './catalog';
+import { RestError } from './errors';
+import type { Condition, Filter, OrderTerm, SelectItem } from './parse';
+
+export function ident(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+export class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+export function relationOrThrow(catalog: Catalog, name: string): Relation {
+  const rel = catalog.relations.get(name);
+  if (!rel) {
+    throw new RestError(
+      404,
+      'PGRST205',
+      `Could not find the table 'public.${name}' in the schema cache`,
+    );
+  }
+  return rel;
+}
+
+export function columnOrThrow(rel: Relation, name: string): string {
+  if (!rel.columns.has(name)) {
+    throw new RestError(400, '42703', `column ${rel.name}.${name} does not exist`);
+  }
+  return ident(name);
+}
+
+class AliasCounter {
+  n = 0;
+  next(): string {
+    return `t${++this.n}`;
+  }
+}
+
+/** The select list of one relation as `expr as "key"` entries. */
+function selectEntries(
+  catalog: Catalog,
+  rel: Relation,
+  alias: string,
+  items: SelectItem[],
+  counter: AliasCounter,
+  params: Params,
+): string[] {
+  const entries: string[] = [];
+  for (const item of items) {
+    if (item.kind === 'star') {
+      entries.push(`${alias}.*`);
+    } else if (item.kind === 'column') {
+      const col = `${alias}.${columnOrThrow(rel, item.name)}`;
+      const expr = item.cast ? `${col}::${item.cast}` : col;
+      entries.push(`${expr} as ${ident(item.alias ?? item.name)}`);
+    } else if (item.kind === 'count') {
+      entries.push(`count(*)::int as ${ident(item.alias ?? 'count')}`);
+    } else {
+      entries.push(embedEntry(catalog, rel, alias, item, counter, params));
+    }
+  }
+  return entries;
+}
+
+type Embed = Extract<SelectItem, { kind: 'embed' }>;
+
+function embedEntry(
+  catalog: Catalog,
+  parent: Relation,
+  parentAlias: string,
+  item: Embed,
+  counter: AliasCounter,
+  params: Params,
+): string {
+  const target = catalog.relations.get(item.target);
+  const found = target ? findRelationships(catalog, parent.name, item.target, item.hints) : [];
+  if (!target || found.length === 0) {
+    throw new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${item.target}' in the schema cache`,
+      `Searched for a foreign key relationship between '${parent.name}' and '${item.target}'${item.hints.length ? ` using the hint '${item.hints.join('!')}'` : ''} in the schema 'public', but no matches were found.`,
+      'Perhaps you meant to reference one of the relationships through its foreign key, written as table!column.',
+    );
+  }
+  if (found.length > 1) {
+    throw new RestError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent.name}' and '${item.target}'`,
+      found
+        .map(
+          (f) =>
+            `${f.rel.constraint} (${f.rel.from}(${f.rel.fromColumns.join(', ')}) -> ${f.rel.to})`,
+        )
+        .join('; '),
+      `Try changing '${item.target}' to one of the foreign key columns, for example '${item.target}!${found[0].rel.fromColumns[0]}'.`,
+    );
+  }
+  const { rel, toOne, parentHoldsKey } = found[0];
+  const alias = counter.next();
+  const join = rel.fromColumns
+    .map((fromCol, i) => {
+      const toCol = rel.toColumns[i];
+      return parentHoldsKey
+        ? `${alias}.${ident(toCol)} = ${parentAlias}.${ident(fromCol)}`
+        : `${alias}.${ident(fromCol)} = ${parentAlias}.${ident(toCol)}`;
+    })
+    .join(' and ');
+  const key = ident(item.alias ?? item.target);
+  const source = `public.${ident(target.name)} ${alias}`;
+  // `rel(count)`: the legacy count form, unless the target really has a column named count.
+  const only = item.items.length === 1 ? item.items[0] : null;
+  const onlyCount =
+    only?.kind === 'count' ||
+    (only?.kind === 'column' &&
+      only.name === 'count' &&
+      !only.cast &&
+      !target.columns.has('count'));
+  if (onlyCount) {
+    const countKey = (only as { alias: string | null }).alias ?? 'count';
+    const countJson = `json_build_object(${literalKey(countKey, params)}, count(*)::int)`;
+    return `(select ${toOne ? countJson : `json_build_array(${countJson})`} from ${source} where ${join}) as ${key}`;
+  }
+  const inner = selectEntries(
+    catalog,
+    target,
+    alias,
+    item.items.length ? item.items : [],
+    counter,
+    params,
+  );
+  const cols = inner.length ? inner.join(', ') : 'null as "_"';
+  const body = `select ${cols} from ${source} where ${join}`;
+  const rowJson = item.items.length ? `row_to_json(_e)` : `'{}'::json`;
+  if (toOne) return `(select ${rowJson} from (${body} limit 1) _e) as ${key}`;
+  return `(select coalesce(json_agg(${rowJson}), '[]'::json) from (${body}) _e) as ${key}`;
+}
+
+function literalKey(key: string, params: Params): string {
+  return `${params.add(key)}::text`;
+}
+
+/** Parents whose `!inner` embeds found no row are dropped, as the interface does. */
+export function innerJoinConditions(
+  catalog: Catalog,
+  rel: Relation,
+  alias: string,
+  items: SelectItem[],
+): string[] {
+  const conds: string[] = [];
+  let n = 0;
+  for (const item of items) {
+    if (item.kind !== 'embed' || !item.inner) continue;
+    const [found] = findRelationships(catalog, rel.name, item.target, item.hints);
+    if (!found) continue;
+    const a = `i${++n}`;
+    const join = found.rel.fromColumns
+      .map((fromCol, i) =>
+        found.parentHoldsKey
+          ? `${a}.${ident(found.rel.toColumns[i])} = ${alias}.${ident(fromCol)}`
+          : `${a}.${ident(fromCol)} = ${alias}.${ident(found.rel.toColumns[i])}`,
+      )
+      .join(' and ');
+    conds.push(`exists (select 1 from public.${ident(item.target)} ${a} where ${join})`);
+  }
+  return conds;
+}
+
+// ---------------------------------------------------------------- filters
+
+const COMPARISON: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  cs: '@>',
+  cd: '<@',
+};
+
+function conditionSql(rel: Relation, alias: string, c: Condition, params: Params): string {
+  const col = `${alias}.${columnOrThrow(rel, c.column)}`;
+  let sql: string;
+  if (c.operator === 'in') {
+    const list = c.value as string[];
+    sql = list.length ? `${col} in (${list.map((v) => params.add(v)).join(', ')})` : 'false';
+  } else if (c.operator === 'is') {
+    const v = c.value as string;
+    sql = v === 'not_null' ? `${col} is not null` : `${col} is ${v}`;
+  } else {
+    let value = c.value as string;
+    if (c.operator === 'like' || c.operator === 'ilike') value = value.replace(/\*/g, '%');
+    const op = COMPARISON[c.operator];
+    // Pattern operators work on text; other comparisons let the column's type decide.
+    const left = c.operator === 'like' || c.operator === 'ilike' ? `${col}::text` : col;
+    sql = `${left} ${op} ${params.add(value)}`;
+  }
+  return c.negated ? `not (${sql})` : sql;
+}
+
+export function filterSql(rel: Relation, alias: string, f: Filter, params: Params): string {
+  if (f.kind === 'condition') return conditionSql(rel, alias, f, params);
+  const joined = f.children
+    .map((child) => `(${filterSql(rel, alias, child, params)})`)
+    .join(` ${f.op} `);
+  return f.negated ? `not (${joined})` : joined;
+}
+
+export function whereSql(
+  rel: Relation,
+  alias: string,
+  filters: Filter[],
+  params: Params,
+  extra: string[] = [],
+): string {
+  const parts = [...filters.map((f) => `(${filterSql(rel, alias, f, params)})`), ...extra];
+  return parts.length ? ` where ${parts.join(' and ')}` : '';
+}
+
+export function orderSql(rel: Relation, alias: string, order: OrderTerm[]): string {
+  if (!order.length) return '';
+  const terms = order.map((o) => {
+    const dir = o.descending ? ' desc' : ' asc';
+    const nulls = o.nulls ? ` nulls ${o.nulls}` : '';
+    return `${alias}.${columnOrThrow(rel, o.column)}${dir}${nulls}`;
+  });
+  return ` order by ${terms.join(', ')}`;
+}
+
+export interface ReadShape {
+  items: SelectItem[];
+  filters: Filter[];
+  order: OrderTerm[];
+  limit: number | null;
+  offset: number | null;
+}
+
+/**
+ * A statement answering `body` (the JSON text of the rows, or of the single row) and `n` (the
+ * number of rows). `source` is the relation itself or the name of a CTE with the written rows.
+ */
+export function readSql(
+  catalog: Catalog,
+  rel: Relation,
+  shape: ReadShape,
+  params: Params,
+  opts: { source?: string; singular: boolean; applyFilters?: boolean },
+): string {
+  const counter = new AliasCounter();
+  const alias = 't0';
+  const entries = selectEntries(catalog, rel, alias, shape.items, counter, params);
+  const cols = entries.length ? entries.join(', ') : `${alias}.*`;
+  const from = opts.source ?? `public.${ident(rel.name)}`;
+  const inner = innerJoinConditions(catalog, rel, alias, shape.items);
+  const where =
+    opts.applyFilters === false
+      ? inner.length
+        ? ` where ${inner.join(' and ')}`
+        : ''
+      : whereSql(rel, alias, shape.filters, params, inner);
+  const limit = shape.limit != null ? ` limit ${params.add(shape.limit)}` : '';
+  const offset = shape.offset != null ? ` offset ${params.add(shape.offset)}` : '';
+  const rows = `select ${cols} from ${from} ${alias}${where}${orderSql(rel, alias, shape.order)}${limit}${offset}`;
+  const body = opts.singular
+    ? `(json_agg(_r) -> 0)::text`
+    : `coalesce(json_agg(_r), '[]'::json)::text`;
+  return `select ${body} as body, count(*)::int as n from (${rows}) _r`;
+}
+
+export function countSql(
+  catalog: Catalog,
+  rel: Relation,
+  shape: ReadShape,
+  params: Params,
+): string {
+  const inner = innerJoinConditions(catalog, rel, 't0', shape.items);
+  return `select count(*)::int as n from public.${ident(rel.name)} t0${whereSql(rel, 't0', shape.filters, params, inner)}`;
+}

@@ -1,0 +1,311 @@
+// The local stand-in for the hosted backend: one HTTP server with the hosted URL layout
+// (/auth/v1, /rest/v1, /storage/v1, /realtime/v1) over PGlite or a real PostgreSQL, with the
+// bootstrap and the migrations applied at start.
+import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+
+import { createAdaptorServer } from '@hono/node-server';
+import { Hono, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+
+import { mountAuth } from './auth';
+import type { Mailer, ResolvedOptions, ServerContext, StoredMail } from './context';
+import { PgliteDb, PostgresDb, type AnyDb } from './db';
+import { makeJwt } from './jwt';
+import { migrate } from './migrate';
+import { CatalogCache, mountRest } from './rest/routes';
+import { DEFAULT_CACHE_DIR, openMigratedPglite } from './snapshot';
+
+// Development defaults: settings, never secrets of a real deployment.
+export const DEFAULT_JWT_SECRET = 'korvel-local-development-jwt-secret-change-me-0001';
+export const DEFAULT_ANON_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiIsImlzcyI6ImtvcnZlbC1sb2NhbCIsImlhdCI6MTc2NjQ0ODAwMCwiZXhwIjoyMDgxODA4MDAwfQ.M5OttcgZs9WU4uotw6xmIoK9CVmIu7fGGyOr-ooiY-M';
+export const DEFAULT_SERVICE_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoic2VydmljZV9yb2xlIiwiaXNzIjoia29ydmVsLWxvY2FsIiwiaWF0IjoxNzY2NDQ4MDAwLCJleHAiOjIwODE4MDgwMDB9.3bSJFVBHo9MbS8liNKyFbUQyk8Jvlhwsy1WIOVJ2j34';
+export const DEFAULT_PORT = 54321;
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  /** A real PostgreSQL; absent = the embedded PGlite. */
+  databaseUrl?: string;
+  /** PGlite data folder; absent = in memory. */
+  dataDir?: string;
+  jwtSecret?: string;
+  anonKey?: string;
+  serviceKey?: string;
+  emailConfirmation?: boolean;
+  siteUrl?: string;
+  uploadLimitBytes?: number;
+  jwtExpirySeconds?: number;
+  /** Where migrated PGlite snapshots are kept (in-memory databases only); false = never. */
+  cacheDir?: string | false;
+  /** An already opened database to serve (tests); it is closed with the server. */
+  db?: AnyDb;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  db: AnyDb;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+const ALLOWED_HEADERS = [
+  'authorization',
+  'apikey',
+  'x-client-info',
+  'x-supabase-api-version',
+  'content-type',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'prefer',
+  'range',
+  'x-retry-count',
+  'x-upsert',
+  'cache-control',
+  'x-metadata',
+  'traceparent',
+  'tracestate',
+  'baggage',
+];
+
+// The browser build calls from another origin with an Authorization header, so every call is
+// preflighted; the wildcard never covers Authorization, hence the explicit list (plus whatever
+// else the browser asks for — no credentials are ever sent, so that is safe).
+const cors: MiddlewareHandler = async (c, next) => {
+  const requested = (c.req.header('access-control-request-headers') ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => /^[a-z0-9-]+$/.test(h));
+  const allow = [...new Set([...ALLOWED_HEADERS, ...requested])].join(', ');
+  if (c.req.method === 'OPTIONS') {
+    return new Response(null, {
+      status: 204,
+      headers: {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': allow,
+        'Access-Control-Max-Age': '86400',
+      },
+    });
+  }
+  await next();
+  c.res.headers.set('Access-Control-Allow-Origin', '*');
+  c.res.headers.set(
+    'Access-Control-Expose-Headers',
+    'Content-Range, X-Supabase-Api-Version, Retry-After, Content-Length',
+  );
+};
+
+type ModuleMount = (app: Hono, ctx: ServerContext) => void | Promise<void>;
+type RealtimeAttach = (server: Server, ctx: ServerContext) => unknown;
+
+/** The storage/realtime/sink modules are built separately; serve without them until they exist. */
+function optionalExport<T>(modulePath: string, name: string): T | null {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const mod = require(modulePath);
+    return (mod?.[name] as T) ?? null;
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    if (err?.code === 'MODULE_NOT_FOUND' && err.message.includes(modulePath.replace('./', '')))
+      return null;
+    throw e;
+  }
+}
+
+function memoryMailer(sent: StoredMail[]): Mailer {
+  return {
+    send(message) {
+      sent.unshift({ ...message, id: randomUUID(), sentAt: new Date().toISOString() });
+    },
+  };
+}
+
+async function openDatabase(opts: StartOptions): Promise<AnyDb> {
+  if (opts.db) return opts.db;
+  if (opts.databaseUrl) {
+    const db = await PostgresDb.open(opts.databaseUrl);
+    try {
+      await migrate(db);
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
+    return db;
+  }
+  if (opts.dataDir) {
+    const db = await PgliteDb.open({ dataDir: opts.dataDir });
+    try {
+      await migrate(db);
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
+    return db;
+  }
+  if (opts.cacheDir === false) {
+    const db = await PgliteDb.open({});
+    await migrate(db);
+    return db;
+  }
+  return openMigratedPglite(opts.cacheDir ?? DEFAULT_CACHE_DIR);
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      if (e.code === 'EADDRINUSE') {
+        reject(
+          Object.assign(
+            new Error(
+              `Port ${port} on ${host} is already in use. Stop the other server or choose another port (PORT=...).`,
+            ),
+            { code: 'EADDRINUSE' },
+          ),
+        );
+      } else reject(e);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const jwtSecret = opts.jwtSecret ?? DEFAULT_JWT_SECRET;
+  const jwt = makeJwt(jwtSecret);
+  const app = new Hono();
+  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  // Take the port before opening the database, so a port in use fails fast and cheaply.
+  const port = await listen(server, opts.port ?? DEFAULT_PORT, host);
+  const urlHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  const url = `http://${urlHost}:${port}`;
+
+  let db: AnyDb;
+  try {
+    db = await openDatabase(opts);
+  } catch (e) {
+    await new Promise((r) => server.close(r));
+    throw e;
+  }
+
+  const settings: ResolvedOptions = {
+    port,
+    host,
+    databaseUrl: opts.databaseUrl ?? null,
+    dataDir: opts.dataDir ?? null,
+    jwtSecret,
+    anonKey: opts.anonKey ?? DEFAULT_ANON_KEY,
+    serviceKey: opts.serviceKey ?? DEFAULT_SERVICE_KEY,
+    emailConfirmation: opts.emailConfirmation ?? false,
+    siteUrl: (opts.siteUrl ?? url).replace(/\/+$/, ''),
+    uploadLimitBytes: opts.uploadLimitBytes ?? 10 * 1024 * 1024,
+    jwtExpirySeconds: opts.jwtExpirySeconds ?? 3600,
+  };
+  const closers: (() => void | Promise<void>)[] = [];
+  const sent: ServerContext['sent'] = { mails: [], pushes: [] };
+  const ctx: ServerContext = {
+    db,
+    jwtSecret,
+    anonKey: settings.anonKey,
+    serviceKey: settings.serviceKey,
+    async verifyJwt(token) {
+      const v = await jwt.verify(token);
+      return v.ok ? v.claims : null;
+    },
+    dataDir: settings.dataDir,
+    settings,
+    mail: memoryMailer(sent.mails),
+    sent,
+    onClose(fn) {
+      closers.push(fn);
+    },
+  };
+
+  const catalog = new CatalogCache(db);
+  // Same signal the hosted interface listens for after a schema change.
+  const unlisten = await db.listen('pgrst', () => catalog.invalidate());
+  closers.push(unlisten);
+
+  app.use('*', cors);
+  app.use(
+    '/auth/*',
+    bodyLimit({
+      maxSize: 1024 * 1024,
+      onError: (c) => c.json({ code: 'request_too_large', msg: 'Request body too large' }, 413),
+    }),
+  );
+  app.use(
+    '/rest/*',
+    bodyLimit({
+      maxSize: 10 * 1024 * 1024,
+      onError: (c) =>
+        c.json(
+          { code: 'PGRST102', message: 'Request body too large', details: null, hint: null },
+          413,
+        ),
+    }),
+  );
+
+  const mountMailbox = optionalExport<ModuleMount>('./mailbox', 'mountMailbox');
+  if (mountMailbox) await mountMailbox(app, ctx);
+  mountAuth(app, ctx, jwt);
+  mountRest(app, { db, jwt, catalog });
+  const mountStorage = optionalExport<ModuleMount>('./storage', 'mountStorage');
+  if (mountStorage) await mountStorage(app, ctx);
+  const mountPushSink = optionalExport<ModuleMount>('./pushSink', 'mountPushSink');
+  if (mountPushSink) await mountPushSink(app, ctx);
+  const attachRealtime = optionalExport<RealtimeAttach>('./realtime', 'attachRealtime');
+  if (attachRealtime) {
+    const handle = (await attachRealtime(server, ctx)) as { close?: () => unknown } | undefined;
+    if (handle && typeof handle.close === 'function')
+      closers.push(() => handle.close!() as Promise<void>);
+  }
+
+  app.get('/', (c) => c.json({ name: 'korvel-local-backend', auth: '/auth/v1', rest: '/rest/v1' }));
+  app.notFound((c) =>
+    c.json({ code: 'not_found', message: 'Not found', details: null, hint: null }, 404),
+  );
+  app.onError((e, c) => {
+    console.error('local backend: unhandled error:', e.message);
+    return c.json(
+      { code: 'internal_error', message: 'Internal server error', details: null, hint: null },
+      500,
+    );
+  });
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    db,
+    ctx,
+    close() {
+      closing ??= (async () => {
+        const stopped = new Promise((r) => server.close(r));
+        (server as Server & { closeAllConnections?: () => void }).closeAllConnections?.();
+        await stopped;
+        for (const fn of closers.reverse()) {
+          try {
+            await fn();
+          } catch (e) {
+            console.warn('local backend: cleanup failed:', (e as Error).message);
+          }
+        }
+        await db.close();
+      })();
+      return closing;
+    },
+  };
+}

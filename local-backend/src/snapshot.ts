@@ -1,0 +1,69 @@
+// A migrated PGlite database, fast: the first run migrates and keeps a dump of the data folder
+// in the cache; later runs (other test files, other processes) restore it in a fraction of the
+// time. The dump is keyed on the SQL it was built from, so a changed migration builds a new one.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { PgliteDb } from './db';
+import { checksum, migrate, REPO_ROOT, schemaFiles } from './migrate';
+
+export const DEFAULT_CACHE_DIR = path.join(REPO_ROOT, '.cache');
+
+// Bump when the way the snapshot is built changes.
+const SNAPSHOT_FORMAT = 1;
+
+function pgliteVersion(): string {
+  try {
+    return JSON.parse(readFileSync(require.resolve('@electric-sql/pglite/package.json'), 'utf8'))
+      .version;
+  } catch {
+    return 'unknown';
+  }
+}
+
+export function snapshotKey(): string {
+  const h = createHash('sha256');
+  h.update(`format ${SNAPSHOT_FORMAT}\npglite ${pgliteVersion()}\n`);
+  for (const f of schemaFiles()) h.update(`${f.name} ${checksum(f.sql)}\n`);
+  return h.digest('hex').slice(0, 32);
+}
+
+export async function openMigratedPglite(cacheDir: string = DEFAULT_CACHE_DIR): Promise<PgliteDb> {
+  const dir = path.join(cacheDir, 'pglite-snapshots');
+  const file = path.join(dir, `${snapshotKey()}.tar`);
+  let bytes: Buffer | null = null;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    bytes = null;
+  }
+  if (bytes) {
+    try {
+      const db = await PgliteDb.open({ loadDataDir: new Blob([new Uint8Array(bytes)]) });
+      await migrate(db);
+      return db;
+    } catch (e) {
+      // A damaged dump is rebuilt below rather than failing every run.
+      console.warn(`local backend: ignoring unusable snapshot ${file}: ${(e as Error).message}`);
+    }
+  }
+  const db = await PgliteDb.open({});
+  await migrate(db);
+  const dump = await db.dump();
+  try {
+    mkdirSync(dir, { recursive: true });
+    // Written under a name of its own and renamed, so a reader never sees half a file.
+    const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    writeFileSync(tmp, Buffer.from(await dump.arrayBuffer()));
+    try {
+      renameSync(tmp, file);
+    } catch (e) {
+      rmSync(tmp, { force: true });
+      throw e;
+    }
+  } catch (e) {
+    console.warn(`local backend: could not keep a snapshot in ${dir}: ${(e as Error).message}`);
+  }
+  return db;
+}
