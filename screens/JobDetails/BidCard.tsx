@@ -1,0 +1,122 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../../theme';
+import { formatRating } from './details';
+import type { BidWithContractor } from './types';
+
+type Props = {
+  bid: BidWithContractor;
+  // Only the owner, and only while the job still accepts bids, may choose or chat from a card.
+  showOwnerActions: boolean;
+  onOpenContractor: (bid: BidWithContractor) => void;
+  onSelect: (bid: BidWithContractor) => void;
+  onChat: (bid: BidWithContractor) => void;
+};
+
+export default function BidCard({
+  bid,
+  showOwnerActions,
+  onOpenContractor,
+  onSelect,
+  onChat,
+}: Props) {
+  const name = bid.contractor?.name ?? '';
+  return (
+    <View style={styles.card}>
+      <View style={styles.topRow}>
+        <Pressable
+          style={styles.contractorRow}
+          onPress={() => onOpenContractor(bid)}
+          accessibilityRole="button"
+        >
+          <View style={styles.avatar}>
+            <Text style={styles.avatarLetter}>{name.charAt(0)}</Text>
+          </View>
+          <View style={styles.contractorText}>
+            <Text style={styles.contractorName} numberOfLines={1}>
+              {name}
+            </Text>
+            <Text style={styles.contractorRating}>
+              {`⭐ ${formatRating(bid.contractor?.rating) || '0.0'}`}
+            </Text>
+          </View>
+        </Pressable>
+        {bid.proposed_price ? (
+          <View style={styles.priceBlock}>
+            <Text style={styles.price}>{`${bid.proposed_price} ₽`}</Text>
+            {bid.estimated_days ? (
+              <Text style={styles.days}>{`${bid.estimated_days} дней`}</Text>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
+      <Text style={styles.message}>{bid.message}</Text>
+      {showOwnerActions ? (
+        <View style={styles.actions}>
+          <Pressable
+            style={[styles.actionButton, styles.selectButton]}
+            onPress={() => onSelect(bid)}
+            accessibilityRole="button"
+          >
+            <Text style={styles.selectText}>Выбрать</Text>
+          </Pressable>
+          <Pressable
+            style={[styles.actionButton, styles.chatButton]}
+            onPress={() => onChat(bid)}
+            accessibilityRole="button"
+          >
+            <Text style={styles.chatText}>Чат</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    marginTop: Spacing.md,
+    padding: Spacing.lg,
+    borderRadius: BorderRadius.lg,
+    backgroundColor: Colors.surfaceContainerLowest,
+    gap: Spacing.md,
+    ...Shadows.sm,
+  },
+  topRow: { flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.md },
+  contractorRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: BorderRadius.round,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.primaryContainer,
+  },
+  avatarLetter: { fontSize: FontSizes.lg, fontWeight: FontWeights.bold, color: Colors.textInverse },
+  contractorText: { flex: 1 },
+  contractorName: {
+    fontSize: FontSizes.md,
+    fontWeight: FontWeights.semibold,
+    color: Colors.textPrimary,
+  },
+  contractorRating: { marginTop: 2, fontSize: FontSizes.sm, color: Colors.textSecondary },
+  priceBlock: { alignItems: 'flex-end' },
+  price: { fontSize: FontSizes.lg, fontWeight: FontWeights.bold, color: Colors.primary },
+  days: { marginTop: 2, fontSize: FontSizes.sm, color: Colors.textSecondary },
+  message: { fontSize: FontSizes.md, lineHeight: 22, color: Colors.textSecondary },
+  actions: { flexDirection: 'row', gap: Spacing.md },
+  actionButton: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: Spacing.sm,
+    borderRadius: BorderRadius.md,
+  },
+  selectButton: { backgroundColor: Colors.primary },
+  selectText: {
+    fontSize: FontSizes.md,
+    fontWeight: FontWeights.semibold,
+    color: Colors.textInverse,
+  },
+  chatButton: { backgroundColor: Colors.surfaceContainer },
+  chatText: { fontSize: FontSizes.md, fontWeight: FontWeights.semibold, color: Colors.primary },
+});
