@@ -1,0 +1,86 @@
+// Jest stand-in for the phone's push facility (native code). It behaves like a phone on which
+// the user has allowed notifications and that has a push token, and records what the app asked
+// of it. Tests change `__phone` to play a refusing user or a failing token service, and call
+// `__resetPhone()` to start over.
+type PermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+type Phone = {
+  /** What reading the permission answers. */
+  permission: PermissionStatus;
+  /** What the user answers when asked; becomes the permission. */
+  answer: PermissionStatus;
+  token: string;
+  /** When set, the token request fails with it. */
+  tokenError: Error | null;
+  calls: { name: string; args: unknown[] }[];
+  handler: unknown;
+};
+
+function freshPhone(): Phone {
+  return {
+    permission: 'granted',
+    answer: 'granted',
+    token: 'ExponentPushToken[jest-test-device]',
+    tokenError: null,
+    calls: [],
+    handler: null,
+  };
+}
+
+export const __phone: Phone = freshPhone();
+
+export function __resetPhone() {
+  Object.assign(__phone, freshPhone());
+}
+
+function record(name: string, args: unknown[]) {
+  __phone.calls.push({ name, args });
+}
+
+export enum AndroidImportance {
+  UNKNOWN = 0,
+  UNSPECIFIED = 1,
+  NONE = 2,
+  MIN = 3,
+  LOW = 4,
+  DEFAULT = 5,
+  HIGH = 6,
+  MAX = 7,
+}
+
+export async function getPermissionsAsync() {
+  record('getPermissionsAsync', []);
+  const status = __phone.permission;
+  return { status, granted: status === 'granted', canAskAgain: true, expires: 'never' };
+}
+
+export async function requestPermissionsAsync(...args: unknown[]) {
+  record('requestPermissionsAsync', args);
+  __phone.permission = __phone.answer;
+  const status = __phone.permission;
+  return { status, granted: status === 'granted', canAskAgain: true, expires: 'never' };
+}
+
+export async function setNotificationChannelAsync(...args: unknown[]) {
+  record('setNotificationChannelAsync', args);
+  return null;
+}
+
+export async function getExpoPushTokenAsync(...args: unknown[]) {
+  record('getExpoPushTokenAsync', args);
+  if (__phone.tokenError) throw __phone.tokenError;
+  return { type: 'expo', data: __phone.token };
+}
+
+export function setNotificationHandler(handler: unknown) {
+  record('setNotificationHandler', [handler]);
+  __phone.handler = handler;
+}
+
+export function addNotificationReceivedListener() {
+  return { remove() {} };
+}
+
+export function addNotificationResponseReceivedListener() {
+  return { remove() {} };
+}

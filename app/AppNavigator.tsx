@@ -1,0 +1,92 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { useAuth, type Profile } from '../lib/AuthProvider';
+import ChatScreen from '../screens/ChatScreen';
+import JobDetailsScreen from '../screens/JobDetailsScreen';
+import LeaveReviewScreen from '../screens/LeaveReviewScreen';
+import LoginScreen from '../screens/LoginScreen';
+import NotificationsScreen from '../screens/NotificationsScreen';
+import PublicProfileScreen from '../screens/PublicProfileScreen';
+import ReportScreen from '../screens/ReportScreen';
+import SetupProfileScreen from '../screens/SetupProfileScreen';
+import WalletScreen from '../screens/WalletScreen';
+import MainTabs from './MainTabs';
+import { stackScreenOptions } from './navigationTheme';
+import type { RootStackParamList } from './routes';
+import SplashScreen from './SplashScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// A name made only of spaces still counts: the setup screen never saves one, and the own
+// profile's editor is where such a name gets fixed.
+export function hasName(profile: Profile | null): boolean {
+  const name: unknown = profile?.name;
+  return typeof name === 'string' && name.length > 0;
+}
+
+/**
+ * The gate: the splash while the session is loading, then exactly one route set — sign-in, the
+ * profile setup, or the main tabs with the detail screens. Screens never navigate between the
+ * sets; when the context's answer changes, the set is replaced and its stack starts afresh.
+ */
+export function AppNavigator() {
+  const { session, profile, loading } = useAuth();
+
+  if (loading) return <SplashScreen />;
+
+  return (
+    <Stack.Navigator screenOptions={stackScreenOptions}>
+      {!session ? (
+        <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+      ) : !hasName(profile) ? (
+        <Stack.Screen
+          name="SetupProfile"
+          component={SetupProfileScreen}
+          options={{ headerShown: false }}
+        />
+      ) : (
+        <Stack.Group>
+          <Stack.Screen name="Main" component={MainTabs} options={{ headerShown: false }} />
+          {/* These draw their own way back, so the stack's header is hidden for them. */}
+          <Stack.Screen
+            name="JobDetails"
+            component={JobDetailsScreen}
+            options={{ title: 'Детали задания', headerShown: false }}
+          />
+          <Stack.Screen
+            name="ChatScreen"
+            component={ChatScreen}
+            options={{ title: 'Чат', headerShown: false }}
+          />
+          <Stack.Screen
+            name="LeaveReview"
+            component={LeaveReviewScreen}
+            options={{ title: 'Оставить отзыв' }}
+          />
+          <Stack.Screen
+            name="NotificationsScreen"
+            component={NotificationsScreen}
+            options={{ title: 'Уведомления' }}
+          />
+          <Stack.Screen
+            name="PublicProfile"
+            component={PublicProfileScreen}
+            options={{ title: 'Профиль пользователя', headerShown: false }}
+          />
+          <Stack.Screen
+            name="Report"
+            component={ReportScreen}
+            options={{ title: 'Пожаловаться' }}
+          />
+          <Stack.Screen
+            name="Wallet"
+            component={WalletScreen}
+            options={{ title: 'Внутренний счет', headerShown: false }}
+          />
+        </Stack.Group>
+      )}
+    </Stack.Navigator>
+  );
+}
+
+export default AppNavigator;

@@ -1,0 +1,194 @@
+import type { AuthError, PostgrestError, Session, User } from '@supabase/supabase-js';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+import { showAlert } from './alert';
+import type { Database } from './database.types';
+import { registerForPushNotificationsAsync } from './notifications/register';
+import { supabase } from './supabase';
+
+type PublicSchema = Database['public'];
+// `profiles` may be served as a table or as a view over a private table; either way the app
+// reads and writes it under this name.
+type ProfilesRelation = 'profiles' extends keyof PublicSchema['Tables']
+  ? PublicSchema['Tables']['profiles']
+  : PublicSchema['Views']['profiles'];
+
+/** The signed-in user's `profiles` row, all columns. */
+export type Profile = ProfilesRelation['Row'];
+/** Columns of `profiles` with new values, as `updateProfile` writes them. */
+export type ProfileUpdate = ProfilesRelation['Update'];
+
+export type AuthContextValue = {
+  session: Session | null;
+  user: User | null;
+  profile: Profile | null;
+  /** True until the start-up load has finished; turns false once and never back. */
+  loading: boolean;
+  signIn(email: string, password: string): Promise<{ error: AuthError | null }>;
+  signUp(email: string, password: string, name: string): Promise<{ error: AuthError | null }>;
+  signOut(): Promise<void>;
+  updateProfile(fields: ProfileUpdate): Promise<{ error: PostgrestError | Error | null }>;
+  refreshProfile(): Promise<void>;
+};
+
+const AuthContext = createContext<AuthContextValue | null>(null);
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [session, setSession] = useState<Session | null>(null);
+  const [user, setUser] = useState<User | null>(null);
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  // The id of the user whose profile may be shown. Loads run without being cancelled, so one
+  // that finishes after a sign-out (or after a ban was handled) must not bring its row back.
+  const currentUserId = useRef<string | null>(null);
+
+  const loadProfile = useCallback(async (userId: string) => {
+    try {
+      const { data, error } = await supabase.from('profiles').select('*').eq('id', userId).single();
+      if (error) {
+        console.error('Error fetching profile:', error);
+        return;
+      }
+      if (currentUserId.current !== userId) return;
+      const row = data as Profile;
+
+      if (row.is_banned) {
+        // Only the first load that sees the ban handles it; overlapping loads of the same
+        // user then find no current user and stop above.
+        currentUserId.current = null;
+        await supabase.auth.signOut();
+        setProfile(null);
+        setUser(null);
+        setSession(null);
+        showAlert('Доступ закрыт', 'Ваш аккаунт был заблокирован за нарушение правил платформы.');
+        return;
+      }
+
+      setProfile(row);
+
+      const token = await registerForPushNotificationsAsync();
+      if (token && token !== row.expo_push_token) {
+        await supabase
+          .from('profiles')
+          .update({ expo_push_token: token } as ProfileUpdate)
+          .eq('id', userId);
+        // Kept in memory whatever the answer: the next load writes it again if it was lost.
+        if (currentUserId.current === userId) {
+          setProfile((shown: Profile | null) =>
+            shown && shown.id === userId ? { ...shown, expo_push_token: token } : shown,
+          );
+        }
+      }
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    let active = true;
+
+    const follow = (next: Session | null) => {
+      setSession(next);
+      setUser(next?.user ?? null);
+      currentUserId.current = next?.user?.id ?? null;
+    };
+
+    supabase.auth.getSession().then(({ data }) => {
+      if (!active) return;
+      const stored = data.session;
+      follow(stored);
+      if (stored?.user) {
+        void loadProfile(stored.user.id);
+      } else {
+        setLoading(false);
+      }
+    });
+
+    const { data } = supabase.auth.onAuthStateChange((event, next) => {
+      // The client reports the stored session to every new listener; the read above already
+      // handles it, and a second load would ask for permission and check the ban twice.
+      if (event === 'INITIAL_SESSION') return;
+      follow(next);
+      if (next?.user) {
+        // Not awaited: the client waits for its listeners, and a load waits for the client.
+        void loadProfile(next.user.id);
+      } else {
+        setProfile(null);
+        setLoading(false);
+      }
+    });
+
+    return () => {
+      active = false;
+      data.subscription.unsubscribe();
+    };
+  }, [loadProfile]);
+
+  const signIn = useCallback(async (email: string, password: string) => {
+    const { error } = await supabase.auth.signInWithPassword({ email, password });
+    return { error };
+  }, []);
+
+  const signUp = useCallback(async (email: string, password: string, name: string) => {
+    const { error } = await supabase.auth.signUp({
+      email,
+      password,
+      options: { data: { name } },
+    });
+    return { error };
+  }, []);
+
+  const signOut = useCallback(async () => {
+    await supabase.auth.signOut();
+    setProfile(null);
+  }, []);
+
+  const updateProfile = useCallback(
+    async (fields: ProfileUpdate) => {
+      const userId = currentUserId.current;
+      if (!userId) return { error: new Error('Not authenticated') };
+      const { error } = await supabase.from('profiles').update(fields).eq('id', userId);
+      if (!error) await loadProfile(userId);
+      return { error };
+    },
+    [loadProfile],
+  );
+
+  const refreshProfile = useCallback(async () => {
+    const userId = currentUserId.current;
+    if (userId) await loadProfile(userId);
+  }, [loadProfile]);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({
+      session,
+      user,
+      profile,
+      loading,
+      signIn,
+      signUp,
+      signOut,
+      updateProfile,
+      refreshProfile,
+    }),
+    [session, user, profile, loading, signIn, signUp, signOut, updateProfile, refreshProfile],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthContextValue {
+  const context = useContext(AuthContext);
+  if (!context) throw new Error('useAuth must be used within an AuthProvider');
+  return context;
+}
