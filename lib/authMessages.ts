@@ -34,6 +34,12 @@ const KNOWN_REFUSALS: { codes: string[]; pattern: RegExp; text: string }[] = [
     text: 'Пользователь с таким email уже зарегистрирован.',
   },
   {
+    // A blank address: the service takes a sign-up without one for an anonymous sign-in.
+    codes: [],
+    pattern: /anonymous sign-ins are disabled|missing email or phone/i,
+    text: 'Укажите email адрес.',
+  },
+  {
     codes: ['email_address_invalid'],
     pattern: /unable to validate email address|email address .*is invalid/i,
     text: 'Некорректный email адрес.',
@@ -42,6 +48,11 @@ const KNOWN_REFUSALS: { codes: string[]; pattern: RegExp; text: string }[] = [
     codes: ['over_request_rate_limit', 'over_email_send_rate_limit'],
     pattern: /rate limit exceeded|you can only request this after/i,
     text: 'Слишком много попыток. Подождите немного и попробуйте снова.',
+  },
+  {
+    codes: ['user_banned'],
+    pattern: /user is banned/i,
+    text: 'Ваш аккаунт был заблокирован за нарушение правил платформы.',
   },
   {
     codes: ['signup_disabled'],
@@ -57,6 +68,8 @@ const FETCH_FAILURE =
 function weakPasswordText(message: string, reasons: string[] | undefined): string {
   const minLength = /at least (\d+) characters/i.exec(message);
   if (minLength) return `Пароль должен содержать не менее ${minLength[1]} символов.`;
+  const maxLength = /cannot be longer than (\d+) characters/i.exec(message);
+  if (maxLength) return `Пароль должен быть не длиннее ${maxLength[1]} символов.`;
   const charSets = /at least one character of each:\s*(.+)$/i.exec(message);
   if (charSets) {
     return `Пароль должен содержать хотя бы по одному символу из каждого набора: ${charSets[1]}.`;
@@ -80,7 +93,7 @@ export function authErrorMessage(error: AuthErrorLike | null | undefined): strin
   if (
     code === 'weak_password' ||
     error?.name === 'AuthWeakPasswordError' ||
-    /^password should /i.test(message)
+    /^password (should|cannot)/i.test(message)
   ) {
     return weakPasswordText(message, error?.reasons);
   }
