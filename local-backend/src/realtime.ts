@@ -22,7 +22,7 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 type ChangeType = 'INSERT' | 'UPDATE';
 type BindingEvent = ChangeType | 'DELETE' | '*';
 
-type Condition = {
+export type Condition = {
   column: string;
   op: 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in' | 'is';
   negated: boolean;
@@ -121,6 +121,14 @@ export async function attachRealtime(
     queue = queue
       .then(() => dispatch(notice))
       .catch((e) => log(`realtime: delivery failed: ${String(e)}`));
+  });
+
+  // A table added to the publication later (a migration applied while running) announces its
+  // rows once the schema-reload signal comes, the same one the REST interface listens for.
+  const unlistenReload = await ctx.db.listen('pgrst', () => {
+    queue = queue
+      .then(() => (closed ? undefined : installCapture(ctx, tables, log)))
+      .catch((e) => log(`realtime: could not refresh the published tables: ${String(e)}`));
   });
 
   // ------------------------------------------------------------------ sockets
@@ -412,6 +420,7 @@ export async function attachRealtime(
       connections.clear();
       await new Promise<void>((r) => wss.close(() => r()));
       await unlisten().catch(() => {});
+      await unlistenReload().catch(() => {});
       await queue.catch(() => {});
     },
   };

@@ -1,0 +1,445 @@
+import {
+  type RealtimeChannel,
+  type RealtimePostgresInsertPayload,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { holds, parseFilter, realtimeFor, type Condition } from './realtime';
+
+import { startTestBackend, type TestBackend } from '../../test-utils/backend';
+
+type Row = Record<string, unknown>;
+type Inbox = { events: RealtimePostgresInsertPayload<Row>[]; statuses: string[] };
+
+let backend: TestBackend;
+let server: TestBackend['server'];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  server = backend.server;
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+function newClient(): SupabaseClient {
+  return backend.anonClient();
+}
+
+async function createUser(name: string) {
+  return backend.createUser({ name });
+}
+
+async function createJob(customerId: string): Promise<string> {
+  const { rows } = await server.db.query<{ id: string }>(
+    `insert into public.jobs (customer_id, title, description) values ($1, 'Починить кран', 'Течёт') returning id`,
+    [customerId],
+  );
+  return rows[0].id;
+}
+
+async function waitFor<T>(
+  probe: () => T | undefined | false,
+  what: string,
+  ms = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+// Subscribes the way the chat screen does and resolves once the server confirmed the join.
+async function subscribeChat(client: SupabaseClient, jobId: string, channelName = `chat-${jobId}`) {
+  const inbox: Inbox = { events: [], statuses: [] };
+  const channel: RealtimeChannel = client
+    .channel(channelName)
+    .on<Row>(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'messages', filter: `job_id=eq.${jobId}` },
+      (payload) => inbox.events.push(payload as RealtimePostgresInsertPayload<Row>),
+    )
+    .subscribe((status, err) => inbox.statuses.push(err ? `${status}: ${err.message}` : status));
+  await waitFor(() => inbox.statuses.includes('SUBSCRIBED'), 'SUBSCRIBED');
+  return { channel, inbox };
+}
+
+function texts(inbox: Inbox): unknown[] {
+  return inbox.events.map((e) => e.new.text);
+}
+
+async function sendMessage(client: SupabaseClient, row: Row) {
+  const { data, error } = await client.from('messages').insert(row).select().single();
+  if (error) throw new Error(error.message);
+  return data as Row;
+}
+
+describe('postgres_changes delivery', () => {
+  test('a message inserted through REST reaches both participants with the whole row, and no one else', async () => {
+    const customer = await createUser('customer');
+    const contractor = await createUser('contractor');
+    const outsider = await createUser('outsider');
+    const jobId = await createJob(customer.id);
+    const otherJobId = await createJob(customer.id);
+
+    const customerSub = await subscribeChat(customer.client, jobId);
+    const contractorSub = await subscribeChat(contractor.client, jobId);
+    // Same channel name, but row-level security keeps the rows from them.
+    const outsiderSub = await subscribeChat(outsider.client, jobId);
+    // Allowed to read the rows, but filtering on another job.
+    const otherJobSub = await subscribeChat(contractor.client, otherJobId);
+
+    const stored = await sendMessage(contractor.client, {
+      job_id: jobId,
+      sender_id: contractor.id,
+      receiver_id: customer.id,
+      text: 'Здравствуйте!',
+    });
+
+    const event = await waitFor(() => customerSub.inbox.events[0], 'the customer event');
+    expect(event).toMatchObject({
+      schema: 'public',
+      table: 'messages',
+      eventType: 'INSERT',
+      errors: null,
+    });
+    expect(event.new).toEqual(stored);
+    expect(new Date(event.commit_timestamp).getTime()).not.toBeNaN();
+    await waitFor(() => contractorSub.inbox.events[0], 'the contractor event');
+    expect(contractorSub.inbox.events[0].new).toEqual(stored);
+
+    // Sentinels the two others may see prove their sockets have had their turn.
+    await sendMessage(customer.client, {
+      job_id: jobId,
+      sender_id: customer.id,
+      receiver_id: outsider.id,
+      text: 'для постороннего',
+    });
+    await sendMessage(customer.client, {
+      job_id: otherJobId,
+      sender_id: customer.id,
+      receiver_id: contractor.id,
+      text: 'про другой заказ',
+    });
+    await waitFor(() => outsiderSub.inbox.events[0], 'the outsider sentinel');
+    await waitFor(() => otherJobSub.inbox.events[0], 'the other job sentinel');
+    expect(texts(outsiderSub.inbox)).toEqual(['для постороннего']);
+    expect(texts(otherJobSub.inbox)).toEqual(['про другой заказ']);
+    expect(texts(customerSub.inbox)).toEqual(['Здравствуйте!', 'для постороннего']);
+    expect(texts(contractorSub.inbox)).toEqual(['Здравствуйте!']);
+  });
+
+  test('rows written by a remote procedure and by a trigger are announced like any other', async () => {
+    const customer = await createUser('customer');
+    const contractor = await createUser('contractor');
+    const jobId = await createJob(customer.id);
+    // Fixtures of this test's own database: an RPC that writes a message, and a table whose
+    // trigger writes one.
+    await server.db.query(`
+      create function public.rt_test_send(p_job uuid, p_to uuid, p_text text) returns void
+      language sql as $$
+        insert into public.messages (job_id, sender_id, receiver_id, text)
+        values (p_job, auth.uid(), p_to, p_text)
+      $$`);
+    await server.db
+      .query(`create table public.rt_test_greetings (id uuid primary key default gen_random_uuid(),
+      job_id uuid not null, customer_id uuid not null, contractor_id uuid not null)`);
+    await server.db.query(`
+      create function public.rt_test_greet() returns trigger language plpgsql security definer as $$
+      begin
+        insert into public.messages (job_id, sender_id, receiver_id, text)
+        values (new.job_id, new.customer_id, new.contractor_id, 'Добро пожаловать');
+        return new;
+      end $$`);
+    await server.db.query(`create trigger rt_test_greet after insert on public.rt_test_greetings
+      for each row execute function public.rt_test_greet()`);
+    await server.db.query(
+      `grant execute on function public.rt_test_send(uuid, uuid, text) to authenticated`,
+    );
+    await server.db.query(`grant select, insert on public.rt_test_greetings to authenticated`);
+    await server.db.query(`notify pgrst, 'reload schema'`);
+
+    const sub = await subscribeChat(customer.client, jobId);
+    const { error: rpcError } = await contractor.client.rpc('rt_test_send', {
+      p_job: jobId,
+      p_to: customer.id,
+      p_text: 'через процедуру',
+    });
+    expect(rpcError).toBeNull();
+    const { error: insertError } = await customer.client
+      .from('rt_test_greetings')
+      .insert({ job_id: jobId, customer_id: customer.id, contractor_id: contractor.id });
+    expect(insertError).toBeNull();
+
+    await waitFor(() => texts(sub.inbox).includes('Добро пожаловать'), 'the trigger row');
+    expect(texts(sub.inbox)).toContain('через процедуру');
+    const fromTrigger = sub.inbox.events.find((e) => e.new.text === 'Добро пожаловать')!;
+    expect(fromTrigger.new).toMatchObject({
+      job_id: jobId,
+      sender_id: customer.id,
+      receiver_id: contractor.id,
+      is_read: false,
+    });
+  });
+
+  test('the same channel name opened twice by one client is one subscription', async () => {
+    const customer = await createUser('customer');
+    const contractor = await createUser('contractor');
+    const jobId = await createJob(customer.id);
+    const first = await subscribeChat(contractor.client, jobId);
+    expect(contractor.client.channel(`chat-${jobId}`)).toBe(first.channel);
+
+    await sendMessage(customer.client, {
+      job_id: jobId,
+      sender_id: customer.id,
+      receiver_id: contractor.id,
+      text: 'один раз',
+    });
+    await waitFor(() => first.inbox.events[0], 'the event');
+    await realtimeFor(server.ctx)!.idle();
+    expect(texts(first.inbox)).toEqual(['один раз']);
+  });
+
+  test('a subscriber whose token changes to the anon key stops receiving rows', async () => {
+    const customer = await createUser('customer');
+    const contractor = await createUser('contractor');
+    const jobId = await createJob(customer.id);
+    const watcher = newClient();
+    // A socket of its own, signed in by token only, so the test can change that token.
+    const { data } = await contractor.client.auth.getSession();
+    watcher.realtime.setAuth(data.session!.access_token);
+    const sub = await subscribeChat(watcher, jobId);
+
+    await sendMessage(customer.client, {
+      job_id: jobId,
+      sender_id: customer.id,
+      receiver_id: contractor.id,
+      text: 'первое',
+    });
+    await waitFor(() => sub.inbox.events[0], 'the first event');
+
+    await watcher.realtime.setAuth(server.ctx.anonKey);
+    const control = await subscribeChat(contractor.client, jobId);
+    await sendMessage(customer.client, {
+      job_id: jobId,
+      sender_id: customer.id,
+      receiver_id: contractor.id,
+      text: 'второе',
+    });
+    await waitFor(() => control.inbox.events[0], 'the control event');
+    await realtimeFor(server.ctx)!.idle();
+    expect(texts(sub.inbox)).toEqual(['первое']);
+  });
+});
+
+describe('connections', () => {
+  test('after the server drops the socket the client reconnects, rejoins and receives again', async () => {
+    const customer = await createUser('customer');
+    const contractor = await createUser('contractor');
+    const jobId = await createJob(customer.id);
+    const sub = await subscribeChat(contractor.client, jobId);
+    const realtime = realtimeFor(server.ctx)!;
+
+    realtime.dropConnections();
+    await waitFor(
+      () => sub.inbox.statuses.some((s) => s.startsWith('CHANNEL_ERROR')),
+      'the channel error',
+    );
+    await waitFor(
+      () => sub.inbox.statuses.filter((s) => s === 'SUBSCRIBED').length === 2,
+      'the rejoin',
+    );
+
+    await sendMessage(customer.client, {
+      job_id: jobId,
+      sender_id: customer.id,
+      receiver_id: contractor.id,
+      text: 'снова на связи',
+    });
+    await waitFor(() => sub.inbox.events[0], 'the event after reconnecting');
+    expect(texts(sub.inbox)).toEqual(['снова на связи']);
+  });
+
+  test('a client that goes away is forgotten', async () => {
+    const customer = await createUser('customer');
+    const jobId = await createJob(customer.id);
+    const realtime = realtimeFor(server.ctx)!;
+    const client = newClient();
+    const before = realtime.connectionCount();
+    await subscribeChat(client, jobId);
+    expect(realtime.connectionCount()).toBe(before + 1);
+    await client.removeAllChannels();
+    await waitFor(() => realtime.connectionCount() === before, 'the socket to be cleaned up');
+  });
+});
+
+describe('the wire protocol', () => {
+  const socketUrl = (query: string) =>
+    `${server.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`;
+
+  function open(query = `apikey=${server.ctx.anonKey}&vsn=2.0.0`) {
+    const ws = new WebSocket(socketUrl(query));
+    const frames: unknown[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+    const opened = new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return { ws, frames, opened };
+  }
+
+  test('malformed frames are ignored or answered, and the socket keeps working', async () => {
+    const { ws, frames, opened } = open();
+    await opened;
+    const garbage: (string | Buffer)[] = [
+      'not json',
+      '[]',
+      '[1,2,3]',
+      '{"topic":"phoenix","event":"heartbeat"}',
+      'null',
+      '[null,"1",42,"phx_join",{}]',
+      '[null,"2","realtime:x","phx_join","not an object"]',
+      '[null,"3","realtime:y","phx_join",{"config":{"postgres_changes":"all"}}]',
+      '[null,"4","realtime:z","phx_join",{"config":{"postgres_changes":[{"event":"MERGE","schema":"public"}]}}]',
+      '[null,"5","realtime:w","phx_join",{"config":{"postgres_changes":[{"event":"INSERT","schema":"public","table":"messages","filter":"job_id=eq"}]}}]',
+      '[null,"6","realtime:unjoined","broadcast",{"event":"x"}]',
+      Buffer.from([3, 0, 0, 0, 255, 1]),
+    ];
+    for (const frame of garbage) ws.send(frame);
+    ws.send(JSON.stringify([null, '99', 'phoenix', 'heartbeat', {}]));
+    await waitFor(() => frames.some((f) => (f as unknown[])[1] === '99'), 'the heartbeat reply');
+    const replies = Object.fromEntries(
+      (frames as unknown[][])
+        .filter((f) => f[3] === 'phx_reply')
+        .map((f) => [f[1], (f[4] as { status: string }).status]),
+    );
+    expect(replies).toEqual({
+      '2': 'ok',
+      '3': 'error',
+      '4': 'error',
+      '5': 'error',
+      '6': 'error',
+      '99': 'ok',
+    });
+    ws.close();
+  });
+
+  test('the join reply echoes each binding in order with numeric ids; leave is answered', async () => {
+    const { ws, frames, opened } = open();
+    await opened;
+    const bindings = [
+      { event: 'INSERT', schema: 'public', table: 'messages', filter: 'job_id=eq.1' },
+      { event: '*', schema: 'public' },
+    ];
+    ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        'realtime:t',
+        'phx_join',
+        { config: { postgres_changes: bindings } },
+      ]),
+    );
+    const joinReply = (await waitFor(
+      () => (frames as unknown[][]).find((f) => f[1] === '1'),
+      'the join reply',
+    )) as unknown[];
+    expect(joinReply.slice(0, 4)).toEqual(['1', '1', 'realtime:t', 'phx_reply']);
+    const reply = joinReply[4] as { status: string; response: { postgres_changes: Row[] } };
+    expect(reply.status).toBe('ok');
+    expect(reply.response.postgres_changes.map(({ id: _id, ...rest }) => rest)).toEqual(bindings);
+    const ids = reply.response.postgres_changes.map((b) => b.id);
+    expect(ids.every((id) => typeof id === 'number')).toBe(true);
+    expect(new Set(ids).size).toBe(2);
+
+    ws.send(JSON.stringify(['1', '2', 'realtime:t', 'phx_leave', {}]));
+    const leaveReply = (await waitFor(
+      () => (frames as unknown[][]).find((f) => f[1] === '2'),
+      'the leave reply',
+    )) as unknown[];
+    expect(leaveReply[4]).toEqual({ status: 'ok', response: {} });
+    ws.close();
+  });
+
+  test('protocol 1.0.0 speaks in objects', async () => {
+    const { ws, frames, opened } = open(`apikey=${server.ctx.anonKey}&vsn=1.0.0`);
+    await opened;
+    ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '7' }));
+    const reply = await waitFor(() => frames[0], 'the heartbeat reply');
+    expect(reply).toEqual({
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: {} },
+      ref: '7',
+      join_ref: null,
+    });
+    ws.close();
+  });
+
+  test.each([
+    ['no key', 'vsn=2.0.0'],
+    ['a forged key', `apikey=${'x'.repeat(20)}&vsn=2.0.0`],
+  ])('a socket with %s is refused', async (_label, query) => {
+    const { ws, opened } = open(query);
+    await expect(opened).rejects.toThrow(/401/);
+    ws.terminate();
+  });
+
+  test('a join with an invalid access token is refused', async () => {
+    const { ws, frames, opened } = open();
+    await opened;
+    ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        'realtime:t',
+        'phx_join',
+        { config: {}, access_token: 'not-a-token' },
+      ]),
+    );
+    const reply = (await waitFor(
+      () => (frames as unknown[][]).find((f) => f[1] === '1'),
+      'the join reply',
+    )) as unknown[];
+    expect(reply[4]).toMatchObject({ status: 'error' });
+    ws.close();
+  });
+});
+
+describe('row filters', () => {
+  test.each([
+    ['job_id=eq.7', { job_id: 7 }, true],
+    ['job_id=eq.7', { job_id: '7' }, true],
+    ['job_id=eq.7', { job_id: 8 }, false],
+    ['job_id=eq.7', { job_id: null }, false],
+    ['job_id=neq.7', { job_id: 8 }, true],
+    ['job_id=neq.7', { job_id: null }, false],
+    ['price=gt.100', { price: 150 }, true],
+    ['price=lte.100', { price: 150 }, false],
+    ['status=in.(open,has_responses)', { status: 'open' }, true],
+    ['status=in.(open,has_responses)', { status: 'completed' }, false],
+    ['status=not.in.(draft,cancelled)', { status: 'open' }, true],
+    ['name=eq."a,b"', { name: 'a,b' }, true],
+    ['avatar_url=is.null', { avatar_url: null }, true],
+    ['is_read=is.false', { is_read: false }, true],
+    ['is_read=eq.true', { is_read: true }, true],
+    ['job_id=eq.7,is_read=eq.false', { job_id: 7, is_read: true }, false],
+    ['job_id=eq.7,is_read=eq.false', { job_id: 7, is_read: false }, true],
+  ])('%s on %j holds: %s', (filter, row: Row, expected) => {
+    const conditions = parseFilter(filter);
+    expect(Array.isArray(conditions)).toBe(true);
+    expect((conditions as Condition[]).every((c) => holds(c, row[c.column]))).toBe(expected);
+  });
+
+  test.each(['job_id', 'job_id=eq', 'job_id=like.x', '=eq.1', 'job id=eq.1', 'status=in.open'])(
+    '%s is not a filter',
+    (filter) => {
+      expect(typeof parseFilter(filter)).toBe('string');
+    },
+  );
+});
