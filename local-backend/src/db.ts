@@ -1,8 +1,8 @@
 // One adapter over the embedded PGlite and a real PostgreSQL pool, so that every other module
 // of the server runs the same code path on both.
-import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
 import pg from 'pg';
 
 import type { Db, JwtClaims, Queryable, QueryResult } from './context';
@@ -38,51 +38,124 @@ async function enterRole(
   await tx.query(`set local role ${role}`);
 }
 
-export const PGLITE_EXTENSIONS = { pgcrypto, uuid_ossp };
-
 function quoteChannel(channel: string): string {
   return '"' + channel.replace(/"/g, '""') + '"';
 }
 
 // ---------------------------------------------------------------- PGlite
 
-class PgliteTx implements Queryable {
-  constructor(private readonly tx: Transaction) {}
-  async query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
-    const r = await this.tx.query<T>(text, params as unknown[]);
-    return { rows: r.rows, affectedRows: r.affectedRows ?? 0, fields: r.fields };
-  }
+type WorkerReply = {
+  id?: number;
+  result?: unknown;
+  error?: Record<string, unknown>;
+  ready?: boolean;
+  notify?: string;
+  payload?: string;
+};
+
+function toDbError(fields: Record<string, unknown>): Error {
+  return Object.assign(new Error(String(fields.message ?? 'database error')), fields);
 }
 
+/** PGlite, run in a worker thread (see pglite-worker.mjs). */
 export class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
-  constructor(
-    readonly pglite: PGlite,
-    readonly description: string,
-  ) {}
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: Error): void }
+  >();
+  private readonly callbacks = new Map<string, Set<(payload: string) => void>>();
+  private closed = false;
 
-  static async open(opts: { dataDir?: string | null; loadDataDir?: Blob }): Promise<PgliteDb> {
-    const pglite = await PGlite.create({
-      dataDir: opts.dataDir ?? undefined,
-      loadDataDir: opts.loadDataDir,
-      extensions: PGLITE_EXTENSIONS,
+  private constructor(
+    private readonly worker: Worker,
+    readonly description: string,
+  ) {
+    worker.on('message', (m: WorkerReply) => {
+      if (m.notify !== undefined) {
+        for (const cb of this.callbacks.get(m.notify) ?? []) cb(m.payload ?? '');
+        return;
+      }
+      if (m.id === undefined) return;
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.error) p.reject(toDbError(m.error));
+      else p.resolve(m.result);
     });
-    const where = opts.dataDir ? `data folder ${opts.dataDir}` : 'in memory';
-    return new PgliteDb(pglite, `PGlite (PostgreSQL 17, embedded, ${where})`);
+    worker.on('error', (e: Error) => this.failAll(e));
+    worker.on('exit', () => this.failAll(new Error('the database worker stopped')));
   }
 
-  async query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
-    const r = await this.pglite.query<T>(text, params as unknown[]);
-    return { rows: r.rows, affectedRows: r.affectedRows ?? 0, fields: r.fields };
+  private failAll(e: Error): void {
+    this.closed = true;
+    for (const p of this.pending.values()) p.reject(e);
+    this.pending.clear();
+  }
+
+  static async open(opts: { dataDir?: string | null; snapshot?: string }): Promise<PgliteDb> {
+    const worker = new Worker(path.join(__dirname, 'pglite-worker.mjs'), {
+      workerData: { dataDir: opts.dataDir ?? null, snapshot: opts.snapshot ?? null },
+    });
+    await new Promise<void>((resolve, reject) => {
+      const onMessage = (m: WorkerReply) => {
+        if (m.ready === undefined) return;
+        worker.off('message', onMessage);
+        worker.off('error', reject);
+        if (m.ready) resolve();
+        else {
+          void worker.terminate();
+          reject(toDbError(m.error ?? {}));
+        }
+      };
+      worker.on('message', onMessage);
+      worker.once('error', reject);
+    });
+    const where = opts.dataDir ? `data folder ${opts.dataDir}` : 'in memory';
+    return new PgliteDb(worker, `PGlite (PostgreSQL 17, embedded, ${where})`);
+  }
+
+  private call<T>(op: string, args: Record<string, unknown> = {}): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('the database is closed'));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ id, op, ...args });
+    });
+  }
+
+  query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
+    return this.call<QueryResult<T>>('query', { text, params: params ?? [] });
   }
 
   /** Runs a script of several statements (a migration) atomically. */
   async execScript(sql: string): Promise<void> {
-    await this.pglite.transaction((tx) => tx.exec(sql).then(() => undefined));
+    const tx = await this.call<number>('begin');
+    try {
+      await this.call('exec', { text: sql, tx });
+    } catch (e) {
+      await this.call('end', { tx, commit: false }).catch(() => {});
+      throw e;
+    }
+    await this.call('end', { tx, commit: true });
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.pglite.transaction((tx) => fn(new PgliteTx(tx)));
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const tx = await this.call<number>('begin');
+    const q: Queryable = {
+      query: <R>(text: string, params?: unknown[]) =>
+        this.call<QueryResult<R>>('query', { text, params: params ?? [], tx }),
+    };
+    let result: T;
+    try {
+      result = await fn(q);
+    } catch (e) {
+      await this.call('end', { tx, commit: false }).catch(() => {});
+      throw e;
+    }
+    await this.call('end', { tx, commit: true });
+    return result;
   }
 
   asRole<T>(
@@ -97,18 +170,34 @@ export class PgliteDb implements Db {
   }
 
   async listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> {
-    const unlisten = await this.pglite.listen(channel, cb);
+    let set = this.callbacks.get(channel);
+    if (!set) {
+      set = new Set();
+      this.callbacks.set(channel, set);
+      await this.call('listen', { channel });
+    }
+    set.add(cb);
     return async () => {
-      if (!this.pglite.closed) await unlisten();
+      const s = this.callbacks.get(channel);
+      if (!s || !s.delete(cb) || s.size > 0) return;
+      this.callbacks.delete(channel);
+      if (!this.closed) await this.call('unlisten', { channel }).catch(() => {});
     };
   }
 
-  dump(): Promise<File | Blob> {
-    return this.pglite.dumpDataDir('none');
+  /** The data folder as a tar (no compression), for snapshots. */
+  dump(): Promise<Uint8Array> {
+    return this.call<Uint8Array>('dump');
   }
 
   async close(): Promise<void> {
-    if (!this.pglite.closed) await this.pglite.close();
+    if (this.closed) return;
+    try {
+      await this.call('close');
+    } finally {
+      this.closed = true;
+      await this.worker.terminate();
+    }
   }
 }
 

@@ -1,7 +1,6 @@
 // The local stand-in for the hosted backend: one HTTP server with the hosted URL layout
 // (/auth/v1, /rest/v1, /storage/v1, /realtime/v1) over PGlite or a real PostgreSQL, with the
 // bootstrap and the migrations applied at start.
-import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 
@@ -10,12 +9,16 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
 import { mountAuth } from './auth';
-import type { Mailer, ResolvedOptions, ServerContext, StoredMail } from './context';
+import type { ResolvedOptions, ServerContext } from './context';
 import { PgliteDb, PostgresDb, type AnyDb } from './db';
 import { makeJwt } from './jwt';
+import { createMailbox, mountMailbox } from './mailbox';
 import { migrate } from './migrate';
+import { mountPushSink } from './pushSink';
+import { attachRealtime } from './realtime';
 import { CatalogCache, mountRest } from './rest/routes';
 import { DEFAULT_CACHE_DIR, openMigratedPglite } from './snapshot';
+import { mountStorage } from './storage';
 
 // Development defaults: settings, never secrets of a real deployment.
 export const DEFAULT_JWT_SECRET = 'korvel-local-development-jwt-secret-change-me-0001';
@@ -100,31 +103,6 @@ const cors: MiddlewareHandler = async (c, next) => {
     'Content-Range, X-Supabase-Api-Version, Retry-After, Content-Length',
   );
 };
-
-type ModuleMount = (app: Hono, ctx: ServerContext) => void | Promise<void>;
-type RealtimeAttach = (server: Server, ctx: ServerContext) => unknown;
-
-/** The storage/realtime/sink modules are built separately; serve without them until they exist. */
-function optionalExport<T>(modulePath: string, name: string): T | null {
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const mod = require(modulePath);
-    return (mod?.[name] as T) ?? null;
-  } catch (e) {
-    const err = e as NodeJS.ErrnoException;
-    if (err?.code === 'MODULE_NOT_FOUND' && err.message.includes(modulePath.replace('./', '')))
-      return null;
-    throw e;
-  }
-}
-
-function memoryMailer(sent: StoredMail[]): Mailer {
-  return {
-    send(message) {
-      sent.unshift({ ...message, id: randomUUID(), sentAt: new Date().toISOString() });
-    },
-  };
-}
 
 async function openDatabase(opts: StartOptions): Promise<AnyDb> {
   if (opts.db) return opts.db;
@@ -226,7 +204,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     },
     dataDir: settings.dataDir,
     settings,
-    mail: memoryMailer(sent.mails),
+    mail: createMailbox(sent.mails),
     sent,
     onClose(fn) {
       closers.push(fn);
@@ -258,20 +236,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }),
   );
 
-  const mountMailbox = optionalExport<ModuleMount>('./mailbox', 'mountMailbox');
-  if (mountMailbox) await mountMailbox(app, ctx);
+  mountMailbox(app, ctx);
   mountAuth(app, ctx, jwt);
   mountRest(app, { db, jwt, catalog });
-  const mountStorage = optionalExport<ModuleMount>('./storage', 'mountStorage');
-  if (mountStorage) await mountStorage(app, ctx);
-  const mountPushSink = optionalExport<ModuleMount>('./pushSink', 'mountPushSink');
-  if (mountPushSink) await mountPushSink(app, ctx);
-  const attachRealtime = optionalExport<RealtimeAttach>('./realtime', 'attachRealtime');
-  if (attachRealtime) {
-    const handle = (await attachRealtime(server, ctx)) as { close?: () => unknown } | undefined;
-    if (handle && typeof handle.close === 'function')
-      closers.push(() => handle.close!() as Promise<void>);
-  }
+  mountStorage(app, ctx);
+  mountPushSink(app, ctx);
+  // Registers its own cleanup through ctx.onClose.
+  await attachRealtime(server, ctx);
 
   app.get('/', (c) => c.json({ name: 'korvel-local-backend', auth: '/auth/v1', rest: '/rest/v1' }));
   app.notFound((c) =>

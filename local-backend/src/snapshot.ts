@@ -2,7 +2,7 @@
 // in the cache; later runs (other test files, other processes) restore it in a fraction of the
 // time. The dump is keyed on the SQL it was built from, so a changed migration builds a new one.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { PgliteDb } from './db';
@@ -32,15 +32,9 @@ export function snapshotKey(): string {
 export async function openMigratedPglite(cacheDir: string = DEFAULT_CACHE_DIR): Promise<PgliteDb> {
   const dir = path.join(cacheDir, 'pglite-snapshots');
   const file = path.join(dir, `${snapshotKey()}.tar`);
-  let bytes: Buffer | null = null;
-  try {
-    bytes = readFileSync(file);
-  } catch {
-    bytes = null;
-  }
-  if (bytes) {
+  if (existsSync(file)) {
     try {
-      const db = await PgliteDb.open({ loadDataDir: new Blob([new Uint8Array(bytes)]) });
+      const db = await PgliteDb.open({ snapshot: file });
       await migrate(db);
       return db;
     } catch (e) {
@@ -55,7 +49,7 @@ export async function openMigratedPglite(cacheDir: string = DEFAULT_CACHE_DIR): 
     mkdirSync(dir, { recursive: true });
     // Written under a name of its own and renamed, so a reader never sees half a file.
     const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    writeFileSync(tmp, Buffer.from(await dump.arrayBuffer()));
+    writeFileSync(tmp, dump);
     try {
       renameSync(tmp, file);
     } catch (e) {

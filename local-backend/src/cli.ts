@@ -1,0 +1,80 @@
+// `npm run backend`: the local backend on this machine, settings from the environment.
+import path from 'node:path';
+
+import { redactUrl } from './db';
+import { REPO_ROOT } from './migrate';
+import { DEFAULT_PORT, startServer } from './server';
+
+function flag(value: string | undefined): boolean | undefined {
+  if (value === undefined || value === '') return undefined;
+  return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function positiveInt(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) {
+    console.error(`${name} must be a whole number, got "${value}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const dataDir = env.LOCAL_BACKEND_DATA_DIR
+    ? path.resolve(REPO_ROOT, env.LOCAL_BACKEND_DATA_DIR)
+    : undefined;
+  const port = positiveInt('PORT', env.LOCAL_BACKEND_PORT || env.PORT) ?? DEFAULT_PORT;
+  let server;
+  try {
+    server = await startServer({
+      port,
+      host: env.LOCAL_BACKEND_HOST || '127.0.0.1',
+      databaseUrl: env.DATABASE_URL || undefined,
+      dataDir,
+      jwtSecret: env.LOCAL_BACKEND_JWT_SECRET || undefined,
+      anonKey: env.LOCAL_BACKEND_ANON_KEY || undefined,
+      serviceKey: env.LOCAL_BACKEND_SERVICE_KEY || undefined,
+      emailConfirmation: flag(env.LOCAL_BACKEND_EMAIL_CONFIRMATION),
+      siteUrl: env.LOCAL_BACKEND_SITE_URL || undefined,
+      uploadLimitBytes: positiveInt(
+        'LOCAL_BACKEND_UPLOAD_LIMIT_BYTES',
+        env.LOCAL_BACKEND_UPLOAD_LIMIT_BYTES,
+      ),
+    });
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    console.error(
+      err.code === 'EADDRINUSE' ? err.message : `The local backend did not start: ${err.message}`,
+    );
+    process.exit(1);
+  }
+  const { settings } = server.ctx;
+  console.log(`Korvel local backend at ${server.url}`);
+  console.log(`  publishable (anon) key: ${settings.anonKey}`);
+  console.log(
+    `  database: ${settings.databaseUrl ? redactUrl(settings.databaseUrl) : server.db.description}`,
+  );
+  console.log(
+    `  e-mail confirmation: ${settings.emailConfirmation ? 'on (links at ' + server.url + '/--/mail)' : 'off'}`,
+  );
+  if (settings.jwtSecret === 'korvel-local-development-jwt-secret-change-me-0001') {
+    console.log(
+      '  signing with the development JWT secret (set LOCAL_BACKEND_JWT_SECRET for anything shared)',
+    );
+  }
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+void main();
