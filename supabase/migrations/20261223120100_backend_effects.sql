@@ -123,6 +123,8 @@ create trigger profiles_view_update instead of update on public.profiles
 -- Acts for the caller only. Locks the job row first (so the status check holds until commit) and
 -- then the bidder's profile row (so parallel bids of one user are checked against the balance one
 -- after another); the unique key on (job_id, contractor_id) is the last guard against a double bid.
+-- Both locks are FOR NO KEY UPDATE, which foreign-key checks of other inserts do not wait for. The
+-- order job → profile is the order of the job triggers too (job row, then counters' profiles).
 create or replace function public.place_bid(
   p_job_id uuid,
   p_message text,
@@ -145,7 +147,7 @@ begin
     raise exception 'NOT_AUTHENTICATED';
   end if;
 
-  select * into v_job from public.jobs where id = p_job_id for update;
+  select * into v_job from public.jobs where id = p_job_id for no key update;
   if not found then
     raise exception 'JOB_NOT_FOUND';
   end if;
@@ -156,7 +158,7 @@ begin
     raise exception 'JOB_NOT_ACCEPTING_BIDS';
   end if;
 
-  select balance, is_pro into v_balance, v_is_pro from private.profiles where id = v_uid for update;
+  select balance, is_pro into v_balance, v_is_pro from private.profiles where id = v_uid for no key update;
   if not found then
     raise exception 'NOT_AUTHENTICATED';
   end if;
@@ -222,7 +224,7 @@ begin
       v_job.customer_id,
       'new_bid',
       'Новый отклик',
-      format('%s откликнулся на задание «%s»', private.display_name(new.contractor_id), v_job.title),
+      format('%s предлагает выполнить: «%s»', private.display_name(new.contractor_id), v_job.title),
       jsonb_build_object('job_id', v_job.id, 'bid_id', new.id)
     );
   end if;
@@ -297,7 +299,9 @@ create trigger bids_guard_update before update on public.bids
 
 -- Counters -----------------------------------------------------------------------------------------
 -- Each recount locks the profile row first, so two transactions that change one user's counters
--- run one after the other and the second counts the first's committed rows.
+-- run one after the other and the second counts the first's committed rows. The lock is FOR NO KEY
+-- UPDATE: it does not wait for the key-share locks that foreign-key checks of concurrent inserts
+-- hold on the same row, so those cannot deadlock with it.
 create or replace function private.recount_completed_jobs(p_user_ids uuid[]) returns void
 language plpgsql
 security definer
@@ -307,7 +311,7 @@ declare
   v_id uuid;
 begin
   for v_id in select distinct u from unnest(p_user_ids) as u where u is not null order by u loop
-    perform 1 from private.profiles where id = v_id for update;
+    perform 1 from private.profiles where id = v_id for no key update;
     update private.profiles p set completed_jobs = (
       select count(*) from public.jobs j
       where j.status = 'completed' and (j.customer_id = v_id or j.selected_contractor_id = v_id)
@@ -326,7 +330,7 @@ begin
   if p_user_id is null then
     return;
   end if;
-  perform 1 from private.profiles where id = p_user_id for update;
+  perform 1 from private.profiles where id = p_user_id for no key update;
   update private.profiles p set
     reviews_count = s.n,
     rating = s.avg_rating
@@ -393,21 +397,24 @@ $$;
 create trigger jobs_after_update after update on public.jobs
   for each row execute function private.on_job_updated();
 
-create or replace function private.on_job_deleted() returns trigger
+-- The backend may also insert or delete a completed job (imports, moderation).
+create or replace function private.on_job_inserted_or_deleted() returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
 begin
-  if old.status = 'completed' then
+  if tg_op = 'INSERT' and new.status = 'completed' then
+    perform private.recount_completed_jobs(array[new.customer_id, new.selected_contractor_id]);
+  elsif tg_op = 'DELETE' and old.status = 'completed' then
     perform private.recount_completed_jobs(array[old.customer_id, old.selected_contractor_id]);
   end if;
   return null;
 end
 $$;
 
-create trigger jobs_after_delete after delete on public.jobs
-  for each row execute function private.on_job_deleted();
+create trigger jobs_after_insert_or_delete after insert or delete on public.jobs
+  for each row execute function private.on_job_inserted_or_deleted();
 
 -- Messages: tell the receiver ----------------------------------------------------------------------
 create or replace function private.on_message_created() returns trigger
@@ -451,7 +458,7 @@ begin
       new.target_id,
       'new_review',
       'Новый отзыв',
-      format('%s оценил вашу работу на %s из 5', private.display_name(new.reviewer_id), new.rating),
+      format('Оценка %s из 5 от пользователя %s', new.rating, private.display_name(new.reviewer_id)),
       jsonb_build_object('job_id', new.job_id, 'review_id', new.id)
     );
   end if;
