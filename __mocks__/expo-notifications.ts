@@ -27,7 +27,10 @@ function freshPhone(): Phone {
   };
 }
 
-export const __phone: Phone = freshPhone();
+// On the test file's global object, so that every copy of this module (Jest may load more than
+// one, e.g. through jest.requireMock or after jest.resetModules) plays the same phone.
+const holder = globalThis as unknown as { __korvelPhone?: Phone };
+export const __phone: Phone = (holder.__korvelPhone ??= freshPhone());
 
 export function __resetPhone() {
   Object.assign(__phone, freshPhone());
