@@ -178,7 +178,7 @@ export async function openTestDb(opts: { seed?: boolean } = {}): Promise<TestDb>
     if (m.error) p?.reject(workerError(m.error));
     else p?.resolve(m.result);
   });
-  w.on('error', (e) => {
+  w.on('error', (e: Error) => {
     for (const p of pending.values()) p.reject(e);
     pending.clear();
   });
