@@ -12,6 +12,8 @@ type Phone = {
   token: string;
   /** When set, the token request fails with it. */
   tokenError: Error | null;
+  /** When set, the user's answer to the permission question waits for it. */
+  answerAfter: Promise<unknown> | null;
   calls: { name: string; args: unknown[] }[];
   handler: unknown;
 };
@@ -22,6 +24,7 @@ function freshPhone(): Phone {
     answer: 'granted',
     token: 'ExponentPushToken[jest-test-device]',
     tokenError: null,
+    answerAfter: null,
     calls: [],
     handler: null,
   };
@@ -59,6 +62,7 @@ export async function getPermissionsAsync() {
 
 export async function requestPermissionsAsync(...args: unknown[]) {
   record('requestPermissionsAsync', args);
+  if (__phone.answerAfter) await __phone.answerAfter;
   __phone.permission = __phone.answer;
   const status = __phone.permission;
   return { status, granted: status === 'granted', canAskAgain: true, expires: 'never' };

@@ -1,0 +1,254 @@
+import { StackActions } from '@react-navigation/native';
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { useAuth, type AuthContextValue } from '../lib/AuthProvider';
+import { supabase } from '../lib/supabase';
+import { Colors } from '../theme';
+import { startTestBackend, type TestBackend } from '../test-utils/backend';
+import { renderScreen, type RenderScreenResult } from '../test-utils/renderScreen';
+import { AppNavigator } from './AppNavigator';
+
+// The gate against this file's local backend through the app's real client: which route set
+// the stack holds for each state of the session context, and that it changes by itself.
+type Phone = {
+  permission: string;
+  answerAfter: Promise<unknown> | null;
+  calls: { name: string }[];
+};
+const { __phone: phone, __resetPhone } = jest.requireMock('expo-notifications') as {
+  __phone: Phone;
+  __resetPhone(): void;
+};
+
+const DETAIL_ROUTES = [
+  'JobDetails',
+  'ChatScreen',
+  'LeaveReview',
+  'NotificationsScreen',
+  'PublicProfile',
+  'Report',
+  'Wallet',
+];
+const SIGNED_IN_ROUTES = ['Main', ...DETAIL_ROUTES];
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await supabase.auth.stopAutoRefresh();
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  __resetPhone();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+let auth: AuthContextValue;
+function AuthProbe() {
+  auth = useAuth();
+  return null;
+}
+
+async function openApp(signInAs?: { email: string; password: string }) {
+  return renderScreen(
+    <>
+      <AppNavigator />
+      <AuthProbe />
+    </>,
+    { signInAs },
+  );
+}
+
+type Navigation = RenderScreenResult['navigation'];
+const routeNames = (navigation: Navigation) =>
+  navigation.isReady() ? navigation.getRootState().routeNames : [];
+const stack = (navigation: Navigation) =>
+  navigation.isReady() ? navigation.getRootState().routes.map((r) => r.name) : [];
+
+async function expectRouteSet(navigation: Navigation, names: string[]) {
+  await waitFor(() => expect(routeNames(navigation)).toEqual(names), { timeout: 5000 });
+  expect(stack(navigation)).toEqual([names[0]]);
+}
+
+describe('the gate', () => {
+  it('shows the splash and no navigator until the first push registration has finished', async () => {
+    const user = await backend.createUser({ name: 'Олег' });
+    let answer!: () => void;
+    phone.permission = 'undetermined';
+    phone.answerAfter = new Promise<void>((resolve) => (answer = resolve));
+
+    const { navigation } = await openApp(user);
+    expect(screen.getByTestId('splash-screen')).toBeOnTheScreen();
+
+    // The profile has loaded and the permission question is up: still the splash.
+    await waitFor(() =>
+      expect(phone.calls.map((c) => c.name)).toContain('requestPermissionsAsync'),
+    );
+    expect(auth.profile?.name).toBe('Олег');
+    expect(screen.getByTestId('splash-screen')).toBeOnTheScreen();
+    expect(navigation.isReady()).toBe(false);
+
+    await act(async () => answer());
+    await expectRouteSet(navigation, SIGNED_IN_ROUTES);
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+  });
+
+  it('holds only "Login" without a session', async () => {
+    const { navigation } = await openApp();
+    await expectRouteSet(navigation, ['Login']);
+  });
+
+  it.each([
+    ['an empty name', '', ['SetupProfile']],
+    ['a name', 'Мария', SIGNED_IN_ROUTES],
+    ['a name made of spaces', '   ', SIGNED_IN_ROUTES],
+  ])('with a profile with %s holds %j', async (_label, name, routes) => {
+    const user = await backend.createUser({ name: 'placeholder' });
+    await backend.sql('update private.profiles set name = $2 where id = $1', [user.id, name]);
+    const { navigation } = await openApp(user);
+    await expectRouteSet(navigation, routes);
+  });
+
+  it('holds only "SetupProfile" for a session whose profile cannot be loaded', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const user = await backend.createUser({ name: 'Без профиля' });
+    await backend.sql('delete from private.profiles where id = $1', [user.id]);
+    const { navigation } = await openApp(user);
+    await expectRouteSet(navigation, ['SetupProfile']);
+    expect(error).toHaveBeenCalledWith('Error fetching profile:', expect.anything());
+  });
+
+  it('switches the route set by itself when the profile is named, emptied or signed out', async () => {
+    const user = await backend.createUser({ name: null });
+    const { navigation } = await openApp(user);
+    await expectRouteSet(navigation, ['SetupProfile']);
+
+    await act(async () => {
+      await auth.updateProfile({ name: 'Анна' });
+    });
+    await expectRouteSet(navigation, SIGNED_IN_ROUTES);
+
+    await act(async () => {
+      await auth.updateProfile({ name: '' });
+    });
+    await expectRouteSet(navigation, ['SetupProfile']);
+
+    await act(async () => {
+      await auth.signOut();
+    });
+    await expectRouteSet(navigation, ['Login']);
+  });
+
+  it('leaves no detail screen in the stack after signing out deep inside the tabs', async () => {
+    const user = await backend.createUser({ name: 'Пётр' });
+    const { navigation } = await openApp(user);
+    await expectRouteSet(navigation, SIGNED_IN_ROUTES);
+
+    act(() => navigation.navigate('Main', { screen: 'Profile' }));
+    act(() => navigation.navigate('Wallet'));
+    act(() => navigation.navigate('NotificationsScreen'));
+    expect(stack(navigation)).toEqual(['Main', 'Wallet', 'NotificationsScreen']);
+
+    await act(async () => {
+      await auth.signOut();
+    });
+    await expectRouteSet(navigation, ['Login']);
+    expect(auth.session).toBeNull();
+    expect(auth.profile).toBeNull();
+
+    // Signing in again starts on the first tab, with nothing above it.
+    await act(async () => {
+      await auth.signIn(user.email, user.password);
+    });
+    await expectRouteSet(navigation, SIGNED_IN_ROUTES);
+    const tabs = navigation.getRootState().routes[0].state;
+    expect(tabs?.index ?? 0).toBe(0);
+  });
+});
+
+describe('the signed-in stack', () => {
+  it.each([
+    ['JobDetails', { jobId: 'job-1' }, 'Детали задания', false],
+    ['ChatScreen', { jobId: 'job-1', otherUserId: 'user-2' }, 'Чат', false],
+    [
+      'LeaveReview',
+      { jobId: 'job-1', targetId: 'user-2', targetName: 'Иван' },
+      'Оставить отзыв',
+      true,
+    ],
+    ['NotificationsScreen', undefined, 'Уведомления', true],
+    ['PublicProfile', { userId: 'user-2' }, 'Профиль пользователя', false],
+    ['Report', { targetUserId: 'user-2', title: 'Иван' }, 'Пожаловаться', true],
+    ['Wallet', undefined, 'Внутренний счет', false],
+  ])('opens "%s" titled and with its header as fixed', async (route, params, title, header) => {
+    const user = await backend.createUser({ name: 'Зоя' });
+    const { navigation } = await openApp(user);
+    await expectRouteSet(navigation, SIGNED_IN_ROUTES);
+    act(() => navigation.navigate(route, params));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe(route));
+    const options = navigation.getCurrentOptions() as { title?: string; headerShown?: boolean };
+    expect(options.title).toBe(title);
+    expect(options.headerShown ?? true).toBe(header);
+  });
+
+  // React Navigation 7's navigate() pushes a second "Main" here; popTo goes back to the tabs.
+  it('returns to the tabs with the profile tab selected when a detail screen opens "Profile"', async () => {
+    const user = await backend.createUser({ name: 'Вера' });
+    const { navigation } = await openApp(user);
+    await expectRouteSet(navigation, SIGNED_IN_ROUTES);
+    act(() => navigation.navigate('Wallet'));
+    act(() => navigation.dispatch(StackActions.popTo('Main', { screen: 'Profile' })));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Profile'));
+    expect(stack(navigation)).toEqual(['Main']);
+  });
+});
+
+describe('the tab bar', () => {
+  it('shows the five tabs in order, their emoji tinted, the active one in the primary colour', async () => {
+    const user = await backend.createUser({ name: 'Лев' });
+    const { navigation } = await openApp(user);
+    await expectRouteSet(navigation, SIGNED_IN_ROUTES);
+
+    const tabs = screen
+      .getAllByRole('button')
+      .map((b) => String(b.props.accessibilityLabel ?? ''))
+      .filter((label) => /, tab, \d of \d$/.test(label));
+    const labels = ['Лента', 'Создать', 'Мои дела', 'Чаты', 'Профиль'];
+    expect(tabs).toEqual(labels.map((l, i) => `${l}, tab, ${i + 1} of 5`));
+
+    // The bar draws each icon twice, in the active and in the inactive tint, and fades
+    // between them; the emoji itself is text that takes the tint.
+    const emojis = ['🔎', '➕', '📋', '💬', '👤'];
+    const tintsOf = (emoji: string) =>
+      screen
+        .getAllByText(emoji)
+        .map((t) => StyleSheet.flatten(t.props.style).color)
+        .sort();
+    for (const emoji of emojis) {
+      expect(tintsOf(emoji)).toEqual([Colors.primary, Colors.textTertiary].sort());
+    }
+    const sizeOf = (emoji: string) =>
+      StyleSheet.flatten(screen.getAllByText(emoji)[0].props.style).fontSize as number;
+    for (const emoji of ['🔎', '📋', '💬', '👤'])
+      expect(sizeOf('➕')).toBeGreaterThan(sizeOf(emoji));
+
+    const selected = () =>
+      screen
+        .getAllByRole('button')
+        .filter((b) => /, tab, /.test(String(b.props.accessibilityLabel)))
+        .map((b) => Boolean(b.props.accessibilityState?.selected));
+    expect(selected()).toEqual([true, false, false, false, false]);
+    act(() => navigation.navigate('Main', { screen: 'Chats' }));
+    await waitFor(() => expect(selected()).toEqual([false, false, false, true, false]));
+  });
+});
