@@ -1,5 +1,6 @@
 import { StackActions } from '@react-navigation/native';
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { useAuth, type AuthContextValue } from '../lib/AuthProvider';
@@ -53,9 +54,13 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+// The context as the app sees it, kept up to date from an effect.
 let auth: AuthContextValue;
 function AuthProbe() {
-  auth = useAuth();
+  const value = useAuth();
+  useEffect(() => {
+    auth = value;
+  }, [value]);
   return null;
 }
 
@@ -229,18 +234,19 @@ describe('the tab bar', () => {
     // The bar draws each icon twice, in the active and in the inactive tint, and fades
     // between them; the emoji itself is text that takes the tint.
     const emojis = ['🔎', '➕', '📋', '💬', '👤'];
-    const tintsOf = (emoji: string) =>
-      screen
-        .getAllByText(emoji)
+    const tab = (index: number) =>
+      screen.getByLabelText(`${labels[index]}, tab, ${index + 1} of 5`);
+    const iconsOf = (index: number) => within(tab(index)).getAllByText(emojis[index]);
+    const tintsOf = (index: number) =>
+      iconsOf(index)
         .map((t) => StyleSheet.flatten(t.props.style).color)
         .sort();
-    for (const emoji of emojis) {
-      expect(tintsOf(emoji)).toEqual([Colors.primary, Colors.textTertiary].sort());
-    }
-    const sizeOf = (emoji: string) =>
-      StyleSheet.flatten(screen.getAllByText(emoji)[0].props.style).fontSize as number;
-    for (const emoji of ['🔎', '📋', '💬', '👤'])
-      expect(sizeOf('➕')).toBeGreaterThan(sizeOf(emoji));
+    emojis.forEach((_emoji, index) => {
+      expect(tintsOf(index)).toEqual([Colors.primary, Colors.textTertiary].sort());
+    });
+    const sizeOf = (index: number) =>
+      StyleSheet.flatten(iconsOf(index)[0].props.style).fontSize as number;
+    for (const index of [0, 2, 3, 4]) expect(sizeOf(1)).toBeGreaterThan(sizeOf(index));
 
     const selected = () =>
       screen
