@@ -75,10 +75,10 @@ async function openApp(signInAs?: { email: string; password: string }) {
 }
 
 type Navigation = RenderScreenResult['navigation'];
-const routeNames = (navigation: Navigation) =>
-  navigation.isReady() ? navigation.getRootState().routeNames : [];
-const stack = (navigation: Navigation) =>
-  navigation.isReady() ? navigation.getRootState().routes.map((r) => r.name) : [];
+const routeNames = (navigation: Navigation): string[] =>
+  (navigation.isReady() && navigation.getRootState()?.routeNames) || [];
+const stack = (navigation: Navigation): string[] =>
+  (navigation.isReady() && navigation.getRootState()?.routes.map((r) => r.name)) || [];
 
 async function expectRouteSet(navigation: Navigation, names: string[]) {
   await waitFor(() => expect(routeNames(navigation)).toEqual(names), { timeout: 5000 });
@@ -176,7 +176,7 @@ describe('the gate', () => {
       await auth.signIn(user.email, user.password);
     });
     await expectRouteSet(navigation, SIGNED_IN_ROUTES);
-    const tabs = navigation.getRootState().routes[0].state;
+    const tabs = navigation.getRootState()?.routes[0].state;
     expect(tabs?.index ?? 0).toBe(0);
   });
 });

@@ -15,12 +15,9 @@ import type { Database } from './database.types';
 import { registerForPushNotificationsAsync } from './notifications/register';
 import { supabase } from './supabase';
 
-type PublicSchema = Database['public'];
-// `profiles` may be served as a table or as a view over a private table; either way the app
-// reads and writes it under this name.
-type ProfilesRelation = 'profiles' extends keyof PublicSchema['Tables']
-  ? PublicSchema['Tables']['profiles']
-  : PublicSchema['Views']['profiles'];
+// `profiles` is a view over a private table: it hides private columns on other users' rows
+// and takes updates of the columns a user may change.
+type ProfilesRelation = Database['public']['Views']['profiles'];
 
 /** The signed-in user's `profiles` row, all columns. */
 export type Profile = ProfilesRelation['Row'];
