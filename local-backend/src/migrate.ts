@@ -1,7 +1,7 @@
 // Brings a database up to date: the platform bootstrap first, then supabase/migrations in name
 // order. A small record table remembers what ran, so a kept data folder is only topped up.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { AnyDb } from './db';
@@ -9,14 +9,18 @@ import type { AnyDb } from './db';
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const BOOTSTRAP_FILE = path.join(REPO_ROOT, 'local-backend', 'bootstrap.sql');
 export const MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
+export const SEED_FILE = path.join(REPO_ROOT, 'supabase', 'seed.sql');
 
 export interface SqlFile {
   name: string;
   sql: string;
 }
 
-/** The bootstrap and every migration, in the order they run. */
-export function schemaFiles(): SqlFile[] {
+/**
+ * The bootstrap, every migration and the seed (the category list, as `supabase db reset`
+ * applies it on the hosted tooling), in the order they run.
+ */
+export function schemaFiles(opts: { seed?: boolean } = {}): SqlFile[] {
   const files: SqlFile[] = [{ name: 'bootstrap.sql', sql: readFileSync(BOOTSTRAP_FILE, 'utf8') }];
   let names: string[] = [];
   try {
@@ -29,6 +33,9 @@ export function schemaFiles(): SqlFile[] {
       name: `migrations/${name}`,
       sql: readFileSync(path.join(MIGRATIONS_DIR, name), 'utf8'),
     });
+  }
+  if ((opts.seed ?? true) && existsSync(SEED_FILE)) {
+    files.push({ name: 'seed.sql', sql: readFileSync(SEED_FILE, 'utf8') });
   }
   return files;
 }

@@ -2,7 +2,16 @@
 // in the cache; later runs (other test files, other processes) restore it in a fraction of the
 // time. The dump is keyed on the SQL it was built from, so a changed migration builds a new one.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import { PgliteDb } from './db';
@@ -12,6 +21,21 @@ export const DEFAULT_CACHE_DIR = path.join(REPO_ROOT, '.cache');
 
 // Bump when the way the snapshot is built changes.
 const SNAPSHOT_FORMAT = 1;
+const PREFIX = 'backend-';
+// Dumps of older SQL are about 40 MB each; one left unused this long is not coming back.
+const STALE_MS = 10 * 60 * 1000;
+
+function pruneStale(dir: string, keep: string): void {
+  try {
+    for (const name of readdirSync(dir)) {
+      if (!name.startsWith(PREFIX) || path.join(dir, name) === keep) continue;
+      const file = path.join(dir, name);
+      if (Date.now() - statSync(file).mtimeMs > STALE_MS) rmSync(file, { force: true });
+    }
+  } catch {
+    // best effort
+  }
+}
 
 function pgliteVersion(): string {
   try {
@@ -31,7 +55,7 @@ export function snapshotKey(): string {
 
 export async function openMigratedPglite(cacheDir: string = DEFAULT_CACHE_DIR): Promise<PgliteDb> {
   const dir = path.join(cacheDir, 'pglite-snapshots');
-  const file = path.join(dir, `${snapshotKey()}.tar`);
+  const file = path.join(dir, `${PREFIX}${snapshotKey()}.tar`);
   if (existsSync(file)) {
     try {
       const db = await PgliteDb.open({ snapshot: file });
@@ -52,6 +76,7 @@ export async function openMigratedPglite(cacheDir: string = DEFAULT_CACHE_DIR): 
     writeFileSync(tmp, dump);
     try {
       renameSync(tmp, file);
+      pruneStale(dir, file);
     } catch (e) {
       rmSync(tmp, { force: true });
       throw e;

@@ -189,22 +189,33 @@ const COMPARISON: Record<string, string> = {
   cd: '<@',
 };
 
+/**
+ * A filter value as a parameter converted to the column's type by the database. The value is
+ * always sent as text (PGlite would otherwise serialise it by the inferred type and refuse
+ * "false" for a boolean); the type name comes from the catalog.
+ */
+function typedParam(rel: Relation, column: string, value: string, params: Params): string {
+  const type = rel.columns.get(column)!.type;
+  return `cast(${params.add(value)}::text as ${type})`;
+}
+
 function conditionSql(rel: Relation, alias: string, c: Condition, params: Params): string {
   const col = `${alias}.${columnOrThrow(rel, c.column)}`;
   let sql: string;
   if (c.operator === 'in') {
     const list = c.value as string[];
-    sql = list.length ? `${col} in (${list.map((v) => params.add(v)).join(', ')})` : 'false';
+    sql = list.length
+      ? `${col} in (${list.map((v) => typedParam(rel, c.column, v, params)).join(', ')})`
+      : 'false';
   } else if (c.operator === 'is') {
     const v = c.value as string;
     sql = v === 'not_null' ? `${col} is not null` : `${col} is ${v}`;
+  } else if (c.operator === 'like' || c.operator === 'ilike') {
+    // Pattern operators work on text; `*` is the URL-friendly form of `%`.
+    const pattern = (c.value as string).replace(/\*/g, '%');
+    sql = `${col}::text ${c.operator} ${params.add(pattern)}::text`;
   } else {
-    let value = c.value as string;
-    if (c.operator === 'like' || c.operator === 'ilike') value = value.replace(/\*/g, '%');
-    const op = COMPARISON[c.operator];
-    // Pattern operators work on text; other comparisons let the column's type decide.
-    const left = c.operator === 'like' || c.operator === 'ilike' ? `${col}::text` : col;
-    sql = `${left} ${op} ${params.add(value)}`;
+    sql = `${col} ${COMPARISON[c.operator]} ${typedParam(rel, c.column, c.value as string, params)}`;
   }
   return c.negated ? `not (${sql})` : sql;
 }
