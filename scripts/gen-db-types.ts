@@ -332,8 +332,9 @@ export type TablesUpdate<T extends keyof PublicSchema['Tables']> = PublicSchema[
 `;
 }
 
-async function main() {
+async function main(): Promise<number> {
   const db = new PGlite();
+  let text: string;
   try {
     for (const f of schemaFiles({ seed: false })) {
       try {
@@ -342,25 +343,30 @@ async function main() {
         throw new Error(`${f.name}: ${(e as Error).message}`);
       }
     }
-    const text = render(await readCatalog(db));
-    const options = (await prettier.resolveConfig(OUT)) ?? {};
-    const formatted = await prettier.format(text, { ...options, filepath: OUT });
-    if (process.argv.includes('--check')) {
-      const current = fs.existsSync(OUT) ? fs.readFileSync(OUT, 'utf8') : '';
-      if (current !== formatted) {
-        console.error(`${path.relative(ROOT, OUT)} is out of date: run npm run db:types`);
-        process.exitCode = 1;
-      }
-      return;
-    }
-    fs.writeFileSync(OUT, formatted);
-    console.log(`wrote ${path.relative(ROOT, OUT)}`);
+    text = render(await readCatalog(db));
   } finally {
     await db.close();
   }
+  const options = (await prettier.resolveConfig(OUT)) ?? {};
+  const formatted = await prettier.format(text, { ...options, filepath: OUT });
+  if (process.argv.includes('--check')) {
+    const current = fs.existsSync(OUT) ? fs.readFileSync(OUT, 'utf8') : '';
+    if (current !== formatted) {
+      console.error(`${path.relative(ROOT, OUT)} is out of date: run npm run db:types`);
+      return 1;
+    }
+    return 0;
+  }
+  fs.writeFileSync(OUT, formatted);
+  console.log(`wrote ${path.relative(ROOT, OUT)}`);
+  return 0;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+// PGlite's runtime sets process.exitCode when it closes, so the status is given explicitly here.
+main().then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
