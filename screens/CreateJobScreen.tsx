@@ -122,7 +122,8 @@ export default function CreateJobScreen() {
     }
 
     const job: NewJob = {
-      customer_id: profile?.id ?? user?.id,
+      // The gate shows this tab only with a profile; without one the backend refuses the row.
+      customer_id: (profile?.id ?? user?.id) as string,
       category_id: categoryId,
       title: title.trim(),
       description: description.trim(),

@@ -14,7 +14,7 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
-import { useAuth } from '../lib/AuthProvider';
+import { useAuth, type Profile } from '../lib/AuthProvider';
 import { ALL_CATEGORIES_EMOJI, categoryEmoji, coverImageFor } from '../lib/categories';
 import type { Database } from '../lib/database.types';
 import { supabase } from '../lib/supabase';
@@ -29,7 +29,7 @@ export type FeedJob = Tables['jobs']['Row'] & {
 };
 
 export type FeedContractor = Pick<
-  Tables['profiles']['Row'],
+  Profile,
   | 'id'
   | 'name'
   | 'bio'
