@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { FlatList, Pressable, Text } from 'react-native';
 
+import { useAuth } from '../lib/AuthProvider';
 import { supabase } from '../lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
 import { renderScreen } from '../test-utils/renderScreen';
@@ -298,6 +299,27 @@ describe('JobFeedScreen', () => {
       fireEvent.changeText(screen.getByPlaceholderText('Что вы ищете?'), 'мусор');
       await settle();
       expect(shownTitles()).toEqual(['Вывезти мусор']);
+    });
+
+    it('reloads whenever the context delivers the profile again', async () => {
+      function FeedWithProfileReload() {
+        const { refreshProfile } = useAuth();
+        return (
+          <>
+            <JobFeedScreen />
+            <Pressable onPress={() => void refreshProfile()}>
+              <Text>reload profile</Text>
+            </Pressable>
+          </>
+        );
+      }
+      await insertJob({ customer: other, title: 'Первое' });
+      await renderScreen(FeedWithProfileReload, { signInAs: me, route: { name: 'JobFeed' } });
+      await waitFor(() => expect(shownTitles()).toEqual(['Первое']));
+
+      await insertJob({ customer: other, title: 'Второе' });
+      fireEvent.press(screen.getByText('reload profile'));
+      await waitFor(() => expect(shownTitles()).toEqual(['Второе', 'Первое']));
     });
 
     it('reloads on pull-to-refresh and on the search key', async () => {
