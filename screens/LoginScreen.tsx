@@ -201,7 +201,7 @@ const styles = StyleSheet.create({
     paddingVertical: Spacing.huge,
   },
   header: { alignItems: 'center', marginBottom: Spacing.xxxl },
-  logo: { width: '100%', height: 96, marginBottom: Spacing.lg },
+  logo: { width: '100%', height: 104, marginBottom: Spacing.xl },
   subtitle: {
     color: Dark.mutedText,
     fontSize: FontSizes.md,
