@@ -4,12 +4,10 @@ export type { AlertButton, AlertOptions };
 
 /** A modal alert with buttons; the same arguments as React Native's Alert.alert. */
 export function showAlert(
-  title: string,
-  message?: string,
-  buttons?: AlertButton[],
-  options?: AlertOptions,
+  ...args: [title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions]
 ): void {
-  Alert.alert(title, message, buttons, options);
+  // Passed on as given, so Alert.alert sees exactly the arguments the screen wrote.
+  Alert.alert(...args);
 }
 
 /** The web form draws its alerts here; a phone draws them natively, so nothing to mount. */
