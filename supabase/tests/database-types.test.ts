@@ -7,7 +7,11 @@ describe('lib/database.types.ts', () => {
   it('is what the generator makes from the current migrations', () => {
     const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
     expect(() =>
-      execFileSync(tsx, ['scripts/gen-db-types.ts', '--check'], { cwd: ROOT, stdio: 'pipe', timeout: 60_000 }),
+      execFileSync(tsx, ['scripts/gen-db-types.ts', '--check'], {
+        cwd: ROOT,
+        stdio: 'pipe',
+        timeout: 60_000,
+      }),
     ).not.toThrow();
   });
 });
