@@ -31,6 +31,8 @@ export interface TestBackend {
   serviceKey: string;
   /** SQL as the database owner, bypassing row-level security: for fixtures and assertions. */
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /** Several statements (no parameters) in one transaction as the database owner. */
+  exec(script: string): Promise<void>;
   createUser(opts?: CreateUserOptions): Promise<TestUser>;
   /** A fresh client with the publishable key only (signed out). */
   anonClient(): SupabaseClient;
@@ -143,6 +145,7 @@ export async function startTestBackend(
     anonKey: server.ctx.anonKey,
     serviceKey: server.ctx.serviceKey,
     sql,
+    exec: (script: string) => server.db.execScript(script),
     createUser,
     anonClient: makeClient,
     pushes: () => server.ctx.sent.pushes.slice(),

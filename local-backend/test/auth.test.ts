@@ -6,8 +6,6 @@ import WebSocket from 'ws';
 
 import { startTestBackend, type TestBackend } from '../../test-utils/backend';
 
-const DEV_SECRET = 'korvel-local-development-jwt-secret-change-me-0001';
-
 function clientFor(backend: TestBackend): SupabaseClient {
   return createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },

@@ -436,14 +436,12 @@ describe('chat', () => {
 
     const spy = await third.client.from('messages').select('*');
     expect(spy.data).toEqual([]);
-    const forged = await third.client
-      .from('messages')
-      .insert({
-        job_id: jobId,
-        sender_id: customer.id,
-        receiver_id: contractor.id,
-        text: 'Подделка',
-      });
+    const forged = await third.client.from('messages').insert({
+      job_id: jobId,
+      sender_id: customer.id,
+      receiver_id: contractor.id,
+      text: 'Подделка',
+    });
     expect(forged.status).toBe(403);
     expect(forged.error?.code).toBe('42501');
 
@@ -577,15 +575,13 @@ describe('reviews, invitations, reports, notifications and the wallet', () => {
     const again = await customer.client.from('job_invites').insert(invite);
     expect(again.error?.code).toBe('23505');
 
-    const report = await contractor.client
-      .from('reports')
-      .insert({
-        reporter_id: contractor.id,
-        target_user_id: customer.id,
-        target_job_id: null,
-        reason: 'Спам',
-        text: '',
-      });
+    const report = await contractor.client.from('reports').insert({
+      reporter_id: contractor.id,
+      target_user_id: customer.id,
+      target_job_id: null,
+      reason: 'Спам',
+      text: '',
+    });
     expect(report.error).toBeNull();
     expect(await backend.sql('select reason, target_job_id from public.reports')).toEqual([
       { reason: 'Спам', target_job_id: null },

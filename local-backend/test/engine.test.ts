@@ -1,0 +1,449 @@
+// The REST engine's semantics on small tables of its own: relationships (also through a view
+// over a private table), filters, ordering, counts, writes, procedures, and what it refuses.
+import { SignJWT } from 'jose';
+
+import { startTestBackend, type TestBackend, type TestUser } from '../../test-utils/backend';
+
+const FIXTURES = `
+  create schema hidden;
+  create table hidden.people (id int primary key, name text not null, secret text);
+  create view public.people as select id, name from hidden.people;
+  create table public.teams (
+    id int primary key,
+    title text not null,
+    lead_id int references hidden.people (id),
+    deputy_id int references hidden.people (id)
+  );
+  create table public.tasks (
+    id serial primary key,
+    team_id int references public.teams (id) on delete set null,
+    title text not null unique,
+    score int,
+    done boolean not null default false,
+    tags text[] not null default '{}'
+  );
+  insert into hidden.people values (1, 'Ада', 'x'), (2, 'Борис', 'y'), (3, 'Вера', 'z');
+  insert into public.teams values (10, 'Кухня', 1, 2), (20, 'Сад', 2, null), (30, 'Пусто', null, null);
+  insert into public.tasks (team_id, title, score, done, tags) values
+    (10, 'a,b', 5, false, '{red}'),
+    (10, 'c(d)', null, true, '{red,blue}'),
+    (20, 'say "hi"', 9, false, '{}'),
+    (20, 'plain', 1, true, '{blue}'),
+    (null, 'orphan', null, false, '{}');
+  create function public.add(a int, b int default 1) returns int language sql immutable as 'select a + b';
+  create function public.tasks_scoring(min_score int) returns setof public.tasks
+    language sql stable as 'select * from public.tasks where score >= min_score order by id';
+  create function public.titles() returns setof text language sql stable as 'select title from public.tasks order by id';
+  create function public.nothing() returns void language plpgsql as 'begin end';
+  create function public.refuse(code text) returns int language plpgsql as $$ begin raise exception 'REFUSED:%', code; end $$;
+  create function public.bump() returns int language plpgsql volatile as
+    $$ begin update public.tasks set score = coalesce(score, 0) + 1 where title = 'plain'; return 1; end $$;
+  grant usage on schema public to anon, authenticated;
+  revoke all on public.people, public.teams, public.tasks from anon;
+  grant select, insert, update, delete on public.people, public.teams, public.tasks to authenticated;
+  grant usage on all sequences in schema public to authenticated;
+  notify pgrst, 'reload schema';
+`;
+
+let backend: TestBackend;
+let user: TestUser;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await backend.exec(FIXTURES);
+  user = await backend.createUser();
+});
+afterAll(() => backend.stop());
+
+async function rest(path: string, init: RequestInit & { token?: string } = {}) {
+  const res = await fetch(`${backend.url}/rest/v1/${path}`, {
+    ...init,
+    headers: {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${init.token ?? user.accessToken}`,
+      'content-type': 'application/json',
+      ...(init.headers as Record<string, string>),
+    },
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers };
+}
+
+describe('relationships', () => {
+  it('embeds through a view whose key sits on its private base table, picked by the foreign-key column', async () => {
+    const { data, error } = await user.client
+      .from('teams')
+      .select('title, lead:people!lead_id(name), deputy:people!deputy_id(name)')
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { title: 'Кухня', lead: { name: 'Ада' }, deputy: { name: 'Борис' } },
+      { title: 'Сад', lead: { name: 'Борис' }, deputy: null },
+      { title: 'Пусто', lead: null, deputy: null },
+    ]);
+  });
+
+  it('asks for a hint when two keys lead to the same table, and names an unknown relationship', async () => {
+    const ambiguous = await user.client.from('teams').select('title, people(name)');
+    expect(ambiguous.status).toBe(300);
+    expect(ambiguous.error).toMatchObject({ code: 'PGRST201' });
+    const unknown = await user.client.from('teams').select('title, nobody(name)');
+    expect(unknown.status).toBe(400);
+    expect(unknown.error).toMatchObject({ code: 'PGRST200' });
+    const wrongHint = await user.client.from('teams').select('title, people!title(name)');
+    expect(wrongHint.error?.code).toBe('PGRST200');
+  });
+
+  it('embeds to-many lists, counts, nested embeds and the reverse direction through the view', async () => {
+    const teams = await user.client
+      .from('teams')
+      .select('id, tasks(title), n:tasks(count)')
+      .order('id');
+    expect(teams.data).toEqual([
+      { id: 10, tasks: [{ title: 'a,b' }, { title: 'c(d)' }], n: [{ count: 2 }] },
+      { id: 20, tasks: [{ title: 'say "hi"' }, { title: 'plain' }], n: [{ count: 2 }] },
+      { id: 30, tasks: [], n: [{ count: 0 }] },
+    ]);
+    const nested = await user.client
+      .from('tasks')
+      .select('title, team:teams(title, lead:people!lead_id(name))')
+      .in('title', ['a,b', 'orphan'])
+      .order('id');
+    expect(nested.data).toEqual([
+      { title: 'a,b', team: { title: 'Кухня', lead: { name: 'Ада' } } },
+      { title: 'orphan', team: null },
+    ]);
+    const reverse = await user.client
+      .from('people')
+      .select('name, led:teams!lead_id(title)')
+      .eq('id', 2)
+      .single();
+    expect(reverse.data).toEqual({ name: 'Борис', led: [{ title: 'Сад' }] });
+    const inner = await user.client
+      .from('teams')
+      .select('title, lead:people!lead_id!inner(name)')
+      .order('id');
+    expect(inner.data!.map((t) => t.title)).toEqual(['Кухня', 'Сад']);
+  });
+});
+
+describe('filters and order', () => {
+  const titles = (rows: { title: string }[] | null) => (rows ?? []).map((r) => r.title);
+
+  it.each([
+    ['eq', (q: Q) => q.eq('score', 5), ['a,b']],
+    ['neq (null rows drop out, as in SQL)', (q: Q) => q.neq('score', 5), ['say "hi"', 'plain']],
+    ['gt and lte', (q: Q) => q.gt('score', 1).lte('score', 9), ['a,b', 'say "hi"']],
+    [
+      'in with commas, brackets and quotes',
+      (q: Q) => q.in('title', ['a,b', 'c(d)', 'say "hi"']),
+      ['a,b', 'c(d)', 'say "hi"'],
+    ],
+    ['is null', (q: Q) => q.is('score', null), ['c(d)', 'orphan']],
+    ['is true', (q: Q) => q.is('done', true), ['c(d)', 'plain']],
+    ['eq on a boolean', (q: Q) => q.eq('done', false), ['a,b', 'say "hi"', 'orphan']],
+    ['ilike with * as %', (q: Q) => q.ilike('title', 'P*'), ['plain']],
+    ['not', (q: Q) => q.not('title', 'in', '("a,b","orphan")'), ['c(d)', 'say "hi"', 'plain']],
+    ['array contains', (q: Q) => q.contains('tags', ['red']), ['a,b', 'c(d)']],
+    [
+      'or with a nested and',
+      (q: Q) => q.or('title.eq.orphan,and(score.gt.4,done.is.false)'),
+      ['a,b', 'say "hi"', 'orphan'],
+    ],
+    ['or with a quoted value', (q: Q) => q.or('title.eq."a,b",title.eq."c(d)"'), ['a,b', 'c(d)']],
+    [
+      'or with a spaced pattern',
+      (q: Q) => q.or('title.ilike.%say %,score.eq.1'),
+      ['say "hi"', 'plain'],
+    ],
+  ])('%s', async (_name, apply, expected) => {
+    const { data, error } = await apply(user.client.from('tasks').select('title')).order('id');
+    expect(error).toBeNull();
+    expect(titles(data)).toEqual(expected);
+  });
+
+  it('places nulls last going up and first going down unless asked, and pages with range', async () => {
+    const order = async (ascending: boolean, nullsFirst?: boolean) =>
+      titles(
+        (
+          await user.client
+            .from('tasks')
+            .select('title')
+            .order('score', { ascending, nullsFirst })
+            .order('id')
+        ).data,
+      );
+    expect(await order(true)).toEqual(['plain', 'a,b', 'say "hi"', 'c(d)', 'orphan']);
+    expect(await order(false)).toEqual(['c(d)', 'orphan', 'say "hi"', 'a,b', 'plain']);
+    expect(await order(true, true)).toEqual(['c(d)', 'orphan', 'plain', 'a,b', 'say "hi"']);
+    expect(await order(false, false)).toEqual(['say "hi"', 'a,b', 'plain', 'c(d)', 'orphan']);
+
+    const page = await user.client
+      .from('tasks')
+      .select('title', { count: 'exact' })
+      .order('id')
+      .range(1, 2);
+    expect(titles(page.data)).toEqual(['c(d)', 'say "hi"']);
+    expect(page.count).toBe(5);
+    const head = await user.client
+      .from('tasks')
+      .select('*', { count: 'exact', head: true })
+      .eq('done', true);
+    expect(head).toMatchObject({ data: null, count: 2, error: null });
+  });
+
+  it('answers maybeSingle with null for none, and casts a selected column', async () => {
+    const none = await user.client
+      .from('tasks')
+      .select('title')
+      .eq('title', 'absent')
+      .maybeSingle();
+    expect(none).toMatchObject({ data: null, error: null });
+    const two = await user.client.from('tasks').select('title').eq('done', true).maybeSingle();
+    expect(two.error?.code).toBe('PGRST116');
+    const cast = await user.client
+      .from('tasks')
+      .select('title, score::text')
+      .eq('title', 'a,b')
+      .single();
+    expect(cast.data).toEqual({ title: 'a,b', score: '5' });
+  });
+});
+
+type Q =
+  ReturnType<ReturnType<TestBackend['anonClient']>['from']> extends {
+    select: (...a: never[]) => infer R;
+  }
+    ? R
+    : never;
+
+describe('writes', () => {
+  afterEach(() => backend.sql(`delete from public.tasks where title like 'new %'`));
+
+  it('inserts an array with the union of its keys, returning rows shaped by the select list', async () => {
+    const { data, error, status } = await user.client
+      .from('tasks')
+      .insert([
+        { title: 'new 1', team_id: 10 },
+        { title: 'new 2', score: 3 },
+      ])
+      .select('title, score, done, team:teams(title)');
+    expect(error).toBeNull();
+    expect(status).toBe(201);
+    expect(data).toEqual([
+      { title: 'new 1', score: null, done: false, team: { title: 'Кухня' } },
+      { title: 'new 2', score: 3, done: false, team: null },
+    ]);
+  });
+
+  it('rolls a singular insert back when it would write more than one row', async () => {
+    const { error, status } = await user.client
+      .from('tasks')
+      .insert([{ title: 'new a' }, { title: 'new b' }])
+      .select()
+      .single();
+    expect(status).toBe(406);
+    expect(error?.code).toBe('PGRST116');
+    expect(await backend.sql(`select title from public.tasks where title like 'new %'`)).toEqual(
+      [],
+    );
+  });
+
+  it('upserts, updates and deletes under filters, answering the rows asked for', async () => {
+    await user.client.from('tasks').insert({ title: 'new u', score: 1 });
+    const upsert = await user.client
+      .from('tasks')
+      .upsert({ title: 'new u', score: 7 }, { onConflict: 'title' })
+      .select('title, score');
+    expect(upsert.data).toEqual([{ title: 'new u', score: 7 }]);
+    const update = await user.client
+      .from('tasks')
+      .update({ tags: ['x', 'y'], done: true })
+      .eq('title', 'new u')
+      .select('tags, done');
+    expect(update.data).toEqual([{ tags: ['x', 'y'], done: true }]);
+    const none = await user.client
+      .from('tasks')
+      .update({ score: 1 })
+      .eq('title', 'absent')
+      .select();
+    expect(none).toMatchObject({ data: [], status: 200 });
+    const removed = await user.client.from('tasks').delete().eq('title', 'new u').select('title');
+    expect(removed.data).toEqual([{ title: 'new u' }]);
+    const again = await user.client.from('tasks').delete().eq('title', 'new u');
+    expect(again).toMatchObject({ status: 204, error: null });
+  });
+
+  it('maps database refusals to their codes and statuses', async () => {
+    const duplicate = await user.client.from('tasks').insert({ title: 'plain' });
+    expect(duplicate).toMatchObject({ status: 409, error: { code: '23505' } });
+    const missing = await user.client.from('tasks').insert({ score: 1 });
+    expect(missing).toMatchObject({ status: 400, error: { code: '23502' } });
+    const badKey = await user.client.from('tasks').insert({ title: 'new k', team_id: 99 });
+    expect(badKey).toMatchObject({ status: 409, error: { code: '23503' } });
+    const unknownColumn = await user.client.from('tasks').insert({ title: 'new c', colour: 'red' });
+    expect(unknownColumn).toMatchObject({ status: 400, error: { code: 'PGRST204' } });
+  });
+});
+
+describe('procedures', () => {
+  it('calls scalar, set-returning and void functions with named arguments and defaults', async () => {
+    expect((await user.client.rpc('add', { a: 2 })).data).toBe(3);
+    expect((await user.client.rpc('add', { a: 2, b: 5 }, { get: true })).data).toBe(7);
+    const rows = await user.client.rpc('tasks_scoring', { min_score: 5 });
+    expect(rows.data.map((r: { title: string }) => r.title)).toEqual(['a,b', 'say "hi"']);
+    expect((await user.client.rpc('titles')).data).toEqual([
+      'a,b',
+      'c(d)',
+      'say "hi"',
+      'plain',
+      'orphan',
+    ]);
+    expect(await user.client.rpc('nothing')).toMatchObject({ data: null, error: null });
+  });
+
+  it('passes raised messages through and names a function it cannot find', async () => {
+    const refused = await user.client.rpc('refuse', { code: 'X1' });
+    expect(refused).toMatchObject({ status: 400, error: { code: 'P0001', message: 'REFUSED:X1' } });
+    const unknown = await user.client.rpc('no_such_function', {});
+    expect(unknown).toMatchObject({ status: 404, error: { code: 'PGRST202' } });
+    const extra = await user.client.rpc('add', { a: 1, c: 2 });
+    expect(extra.error?.code).toBe('PGRST202');
+    const badType = await user.client.rpc('add', { a: 'many' });
+    expect(badType).toMatchObject({ status: 400, error: { code: '22P02' } });
+  });
+
+  it('runs reads read-only: a writing function over GET is refused and writes nothing', async () => {
+    const before = await backend.sql(`select score from public.tasks where title = 'plain'`);
+    const viaGet = await user.client.rpc('bump', {}, { get: true });
+    expect(viaGet.error?.code).toBe('25006');
+    expect(await backend.sql(`select score from public.tasks where title = 'plain'`)).toEqual(
+      before,
+    );
+  });
+});
+
+describe('bad requests', () => {
+  it.each([
+    ['an unknown column in the select list', 'tasks?select=title,colour', 400, '42703'],
+    ['an unknown column in a filter', 'tasks?select=title&colour=eq.red', 400, '42703'],
+    ['an unknown column in the order', 'tasks?select=title&order=colour.desc', 400, '42703'],
+    ['an unknown table', 'no_such_table?select=*', 404, 'PGRST205'],
+    ['an unknown operator', 'tasks?select=title&score=almost.5', 400, 'PGRST100'],
+    ['a filter without an operator', 'tasks?select=title&score=5', 400, 'PGRST100'],
+    ['an in list without brackets', 'tasks?select=title&score=in.1,2', 400, 'PGRST100'],
+    [
+      'an unbalanced logic tree',
+      'tasks?select=title&or=(score.eq.1,and(score.eq.2)',
+      400,
+      'PGRST100',
+    ],
+    ['a select list left open', 'tasks?select=title,team:teams(title', 400, 'PGRST100'],
+    ['a limit that is not a number', 'tasks?select=title&limit=ten', 400, 'PGRST100'],
+    [
+      'an order direction that does not exist',
+      'tasks?select=title&order=score.sideways',
+      400,
+      'PGRST100',
+    ],
+    ['a private schema', 'people?select=secret', 400, '42703'],
+  ])('refuses %s with a clear error', async (_name, path, status, code) => {
+    const res = await rest(path);
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ code, message: expect.any(String) });
+  });
+
+  it('refuses a body that is not JSON and a schema it does not serve', async () => {
+    const broken = await rest('tasks', { method: 'POST', body: '{"title": ' });
+    expect(broken).toMatchObject({ status: 400, body: { code: 'PGRST102' } });
+    const scalar = await rest('tasks', { method: 'POST', body: '42' });
+    expect(scalar).toMatchObject({ status: 400, body: { code: 'PGRST102' } });
+    const schema = await rest('tasks?select=title', { headers: { 'accept-profile': 'hidden' } });
+    expect(schema).toMatchObject({ status: 406, body: { code: 'PGRST106' } });
+  });
+
+  it('treats injection attempts in values and select lists as data or as errors, never as SQL', async () => {
+    const value = await user.client
+      .from('tasks')
+      .select('title')
+      .eq('title', "x'; drop table public.tasks; --");
+    expect(value).toMatchObject({ data: [], error: null });
+    const inOr = await user.client
+      .from('tasks')
+      .select('title')
+      .or(`title.eq."x') or 1=1 --",score.eq.-1`);
+    expect(inOr).toMatchObject({ data: [], error: null });
+    const unbalanced = await user.client.from('tasks').select('title').or(`title.eq.x') or 1=1 --`);
+    expect(unbalanced).toMatchObject({ status: 400, error: { code: 'PGRST100' } });
+    const inList = await rest(
+      `tasks?select=title&title=in.(${encodeURIComponent('"a) or (1=1"')})`,
+    );
+    expect(inList.body).toEqual([]);
+    const openList = await rest(
+      `tasks?select=title&title=in.(${encodeURIComponent('a) or (1=1')})`,
+    );
+    expect(openList).toMatchObject({ status: 400, body: { code: 'PGRST100' } });
+
+    for (const select of [
+      'title,(select secret from hidden.people)',
+      'title);drop table public.tasks;--',
+      'title,secret:hidden.people(secret)',
+      'title::text);drop table public.tasks;--',
+    ]) {
+      const res = await rest(`tasks?select=${encodeURIComponent(select)}`);
+      expect({ select, status: res.status }).toEqual({ select, status: 400 });
+    }
+    // A quoted alias is only ever a key of the answer.
+    const alias = await rest(
+      `tasks?select=${encodeURIComponent('"x\\" from hidden.people --":title')}&title=eq.plain`,
+    );
+    expect(alias.body).toEqual([{ 'x" from hidden.people --': 'plain' }]);
+    const order = await rest(
+      `tasks?select=title&order=${encodeURIComponent('score;drop table public.tasks')}`,
+    );
+    expect(order.status).toBe(400);
+
+    expect(await backend.sql('select count(*)::int as n from public.tasks')).toEqual([{ n: 5 }]);
+  });
+
+  it('refuses an expired, a forged and a malformed token, and keeps serving', async () => {
+    const secret = new TextEncoder().encode('korvel-local-development-jwt-secret-change-me-0001');
+    const now = Math.floor(Date.now() / 1000);
+    const expired = await new SignJWT({ sub: user.id, role: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuedAt(now - 7200)
+      .setExpirationTime(now - 3600)
+      .sign(secret);
+    const forged = await new SignJWT({ sub: user.id, role: 'service_role' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode('guessed-secret-guessed-secret-guessed'));
+    const expiredRes = await rest('tasks?select=title', { token: expired });
+    expect(expiredRes).toMatchObject({
+      status: 401,
+      body: { code: 'PGRST301', message: 'JWT expired' },
+    });
+    for (const token of [forged, 'not.a.token', 'garbage']) {
+      const res = await rest('tasks?select=title', { token });
+      expect(res).toMatchObject({ status: 401, body: { code: 'PGRST301' } });
+    }
+    const strangeRole = await new SignJWT({ sub: user.id, role: 'postgres' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime('1h')
+      .sign(secret);
+    expect((await rest('tasks?select=title', { token: strangeRole })).status).toBe(400);
+
+    const fine = await rest('tasks?select=title&title=eq.plain');
+    expect(fine).toMatchObject({ status: 200, body: [{ title: 'plain' }] });
+  });
+
+  it('lets the service key past row-level security and the anon key only where granted', async () => {
+    const service = await rest('people?select=name&order=id', {
+      token: backend.serviceKey,
+      headers: { apikey: backend.serviceKey },
+    });
+    expect(service.body).toEqual([{ name: 'Ада' }, { name: 'Борис' }, { name: 'Вера' }]);
+    const anon = await rest('tasks?select=title', { token: backend.anonKey });
+    expect(anon).toMatchObject({ status: 401, body: { code: '42501' } });
+  });
+});
