@@ -30,7 +30,8 @@ function alerts() {
 }
 
 async function expectAlert(title: string, message: string | RegExp) {
-  await waitFor(() => expect(alerts()).toContainEqual([title, expect.stringMatching(message)]));
+  const expected = typeof message === 'string' ? message : expect.stringMatching(message);
+  await waitFor(() => expect(alerts()).toContainEqual([title, expected]));
 }
 
 // The whole app below the providers, signed out: the gate shows the sign-in screen.
