@@ -57,7 +57,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         return;
       }
       if (currentUserId.current !== userId) return;
-      const row = data as Profile;
+      const row = data;
 
       if (row.is_banned) {
         // Only the first load that sees the ban handles it; overlapping loads of the same
@@ -75,10 +75,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
       const token = await registerForPushNotificationsAsync();
       if (token && token !== row.expo_push_token) {
-        await supabase
-          .from('profiles')
-          .update({ expo_push_token: token } as ProfileUpdate)
-          .eq('id', userId);
+        await supabase.from('profiles').update({ expo_push_token: token }).eq('id', userId);
         // Kept in memory whatever the answer: the next load writes it again if it was lost.
         if (currentUserId.current === userId) {
           setProfile((shown: Profile | null) =>
