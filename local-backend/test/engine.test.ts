@@ -128,7 +128,8 @@ describe('relationships', () => {
 });
 
 describe('filters and order', () => {
-  const titles = (rows: { title: string }[] | null) => (rows ?? []).map((r) => r.title);
+  const titles = (rows: unknown[] | null) =>
+    ((rows ?? []) as { title: string }[]).map((r) => r.title);
 
   it.each([
     ['eq', (q: Q) => q.eq('score', 5), ['a,b']],
