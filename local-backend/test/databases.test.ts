@@ -1,0 +1,256 @@
+// The two databases behind one adapter: the same answers from PGlite and a real PostgreSQL 15,
+// and the server on each (a kept PGlite data folder, a fresh PostgreSQL database).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { startPostgres15, type Postgres15 } from '../../supabase/tests/db';
+import type { Db } from '../src/context';
+import { PostgresDb, type AnyDb } from '../src/db';
+import { migrate } from '../src/migrate';
+import { startServer } from '../src/server';
+import { openMigratedPglite } from '../src/snapshot';
+
+let pg15: Postgres15;
+let fresh = 0;
+
+async function emptyDatabase(): Promise<string> {
+  const name = `backend_${process.pid}_${++fresh}`;
+  const admin = await pg15.connect('postgres');
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return `postgresql://postgres@127.0.0.1:${pg15.port}/${name}`;
+}
+
+const adapters: [string, () => Promise<AnyDb>][] = [
+  ['PGlite', () => openMigratedPglite()],
+  [
+    'PostgreSQL',
+    async () => {
+      const db = await PostgresDb.open(await emptyDatabase());
+      await migrate(db);
+      return db;
+    },
+  ],
+];
+
+beforeAll(async () => {
+  pg15 = await startPostgres15({ seed: false });
+}, 60000);
+afterAll(() => pg15?.stop());
+
+describe.each(adapters)('the %s adapter', (_name, open) => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await open();
+    await db.query(`create table public.probe (id int primary key, note text not null)`);
+  }, 60000);
+  afterAll(() => db.close());
+
+  it('runs a caller’s transaction with the claims and the role the policies read', async () => {
+    const sub = '11111111-1111-4111-8111-111111111111';
+    const seen = await db.asRole(
+      { sub, role: 'authenticated', email: 'a@example.com' },
+      async (tx) => {
+        const r = await tx.query(
+          `select auth.uid()::text as uid, auth.role() as role, auth.email() as email, current_user as who`,
+        );
+        return r.rows[0];
+      },
+    );
+    expect(seen).toEqual({
+      uid: sub,
+      role: 'authenticated',
+      email: 'a@example.com',
+      who: 'authenticated',
+    });
+    const anon = await db.asRole(
+      null,
+      async (tx) => (await tx.query(`select auth.uid() as uid, current_user as who`)).rows[0],
+    );
+    expect(anon).toEqual({ uid: null, who: 'anon' });
+    // Nothing of the caller outlives the transaction.
+    const after = await db.query(`select auth.uid() as uid, current_user as who`);
+    expect(after.rows[0]).toEqual({ uid: null, who: 'postgres' });
+    await expect(db.asRole({ role: 'postgres' }, async () => 1)).rejects.toMatchObject({
+      code: '22023',
+    });
+  });
+
+  it('commits, rolls back on a throw, and reports errors with the same fields', async () => {
+    await db.transaction((tx) => tx.query(`insert into public.probe values (1, 'kept')`));
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query(`insert into public.probe values (2, 'dropped')`);
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect((await db.query(`select id from public.probe order by id`)).rows).toEqual([{ id: 1 }]);
+
+    const duplicate = await db
+      .query(`insert into public.probe values (1, 'again')`)
+      .catch((e) => e);
+    expect(duplicate).toMatchObject({
+      code: '23505',
+      constraint: 'probe_pkey',
+      detail: expect.stringContaining('(id)=(1)'),
+    });
+    const written = await db.query(`update public.probe set note = 'still' where id = $1`, [1]);
+    expect(written.affectedRows).toBe(1);
+    const readOnly = await db
+      .asRole({ role: 'service_role' }, (tx) => tx.query(`update public.probe set note = 'no'`), {
+        readOnly: true,
+      })
+      .catch((e) => e);
+    expect(readOnly.code).toBe('25006');
+  });
+
+  it('gives counts and int8 as numbers', async () => {
+    const r = await db.query(`select count(*) as n, 42::int8 as big, '1.5'::numeric::float8 as f`);
+    expect(r.rows[0]).toEqual({ n: 1, big: 42, f: 1.5 });
+  });
+
+  it('delivers a notification after its commit, not after a rollback, and stops when unsubscribed', async () => {
+    const got: string[] = [];
+    const stop = await db.listen('probe_channel', (p) => got.push(p));
+    await db.transaction((tx) => tx.query(`select pg_notify('probe_channel', 'one')`));
+    await db
+      .transaction(async (tx) => {
+        await tx.query(`select pg_notify('probe_channel', 'never')`);
+        throw new Error('rollback');
+      })
+      .catch(() => {});
+    await waitFor(() => got.length >= 1);
+    await stop();
+    await db.query(`select pg_notify('probe_channel', 'after')`);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got).toEqual(['one']);
+  });
+});
+
+async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function client(url: string, key: string) {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+describe('the server on PostgreSQL', () => {
+  it('migrates a fresh database once, serves the app’s queries concurrently, and starts again on it', async () => {
+    const databaseUrl = await emptyDatabase();
+    let server = await startServer({ port: 0, databaseUrl });
+    try {
+      const alice = client(server.url, server.ctx.anonKey);
+      const signUp = await alice.auth.signUp({
+        email: 'alice@example.com',
+        password: 'secret-1',
+        options: { data: { name: 'Алиса' } },
+      });
+      expect(signUp.error).toBeNull();
+      const bob = client(server.url, server.ctx.anonKey);
+      await bob.auth.signUp({ email: 'bob@example.com', password: 'secret-1' });
+      const aliceId = signUp.data.user!.id;
+      await server.db.query(`update private.profiles set balance = 100 where name = ''`);
+      const job = await alice
+        .from('jobs')
+        .insert({ customer_id: aliceId, title: 'Полка', description: 'Повесить', status: 'open' })
+        .select('id')
+        .single();
+      expect(job.error).toBeNull();
+      const bid = await bob.rpc('place_bid', { p_job_id: job.data!.id, p_message: 'Повешу' });
+      expect(bid.error).toBeNull();
+
+      const feeds = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          bob
+            .from('jobs')
+            .select(
+              '*, category:categories(name, slug), customer:profiles!customer_id(name, rating, avatar_url), bids(count)',
+            )
+            .in('status', ['open', 'has_responses'])
+            .order('created_at', { ascending: false })
+            .limit(50),
+        ),
+      );
+      for (const feed of feeds) {
+        expect(feed.error).toBeNull();
+        expect(feed.data).toEqual([
+          expect.objectContaining({
+            title: 'Полка',
+            customer: expect.objectContaining({ name: 'Алиса' }),
+            bids: [{ count: 1 }],
+          }),
+        ]);
+      }
+    } finally {
+      await server.close();
+    }
+
+    server = await startServer({ port: 0, databaseUrl });
+    try {
+      const [{ n }] = (
+        await server.db.query<{ n: number }>('select count(*)::int as n from auth.users')
+      ).rows;
+      expect(n).toBe(2);
+      expect(server.db.description).toContain('PostgreSQL');
+      expect(server.db.description).not.toContain('secret');
+    } finally {
+      await server.close();
+    }
+  }, 60000);
+});
+
+describe('the server on a PGlite data folder', () => {
+  it('keeps accounts across restarts without running the migrations again', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'korvel-backend-'));
+    try {
+      let server = await startServer({ port: 0, dataDir: path.join(dir, 'db') });
+      const c = client(server.url, server.ctx.anonKey);
+      expect(
+        (await c.auth.signUp({ email: 'kept@example.com', password: 'secret-1' })).error,
+      ).toBeNull();
+      const applied = (await server.db.query('select name from _local_backend.schema_migrations'))
+        .rows.length;
+      await server.close();
+
+      server = await startServer({ port: 0, dataDir: path.join(dir, 'db') });
+      try {
+        const again = client(server.url, server.ctx.anonKey);
+        expect(
+          (await again.auth.signInWithPassword({ email: 'kept@example.com', password: 'secret-1' }))
+            .error,
+        ).toBeNull();
+        expect(
+          (await server.db.query('select name from _local_backend.schema_migrations')).rows,
+        ).toHaveLength(applied);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60000);
+
+  it('says clearly when the port is taken', async () => {
+    const first = await startServer({ port: 0 });
+    try {
+      await expect(startServer({ port: first.port })).rejects.toThrow(/already in use/);
+    } finally {
+      await first.close();
+    }
+  });
+});
