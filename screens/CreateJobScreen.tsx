@@ -408,7 +408,8 @@ const styles = StyleSheet.create({
   },
   multiline: { minHeight: 120 },
   row: { flexDirection: 'row', gap: Spacing.md },
-  rowItem: { flex: 1 },
+  // A browser gives inputs an intrinsic width; without minWidth two of them overflow the row.
+  rowItem: { flex: 1, minWidth: 0 },
   pickerField: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm },
   pickerText: { fontSize: FontSizes.md, color: Colors.textPrimary },
   pickerPlaceholder: { fontSize: FontSizes.md, color: Colors.textTertiary },
