@@ -1,0 +1,577 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
+
+import { supabase } from '../lib/supabase';
+import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
+import { renderScreen } from '../test-utils/renderScreen';
+import {
+  bidStatuses,
+  createBid,
+  createJob,
+  jobRow,
+  pushesTo,
+  setPushToken,
+} from './JobDetails/testFixtures';
+import JobDetailsScreen from './JobDetailsScreen';
+
+let backend: TestBackend;
+let owner: TestUser;
+let selected: TestUser;
+let bidder: TestUser;
+let other: TestUser;
+let alertSpy: jest.SpiedFunction<typeof Alert.alert>;
+let fetchSpy: jest.SpiedFunction<typeof fetch>;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  owner = await backend.createUser({ name: 'Ольга Заказчица' });
+  selected = await backend.createUser({ name: 'Сергей Мастер' });
+  bidder = await backend.createUser({ name: 'Борис Сантехник' });
+  other = await backend.createUser({ name: 'Олег Прохожий' });
+});
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+beforeEach(() => {
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  fetchSpy = jest.spyOn(globalThis, 'fetch');
+});
+
+// Lets the loads a test left running (a reload after navigating away) answer before the screen
+// is unmounted.
+async function settle() {
+  await act(async () => {
+    await Promise.allSettled(fetchSpy.mock.results.map((result) => result.value));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}
+
+afterEach(async () => {
+  await settle();
+  jest.restoreAllMocks();
+  await supabase.auth.signOut({ scope: 'local' });
+});
+
+async function openJob(viewer: TestUser, jobId: string, title: string) {
+  const rendered = await renderScreen(JobDetailsScreen, {
+    signInAs: viewer,
+    route: { name: 'JobDetails', params: { jobId } },
+  });
+  await screen.findByText(title);
+  await settle();
+  return rendered;
+}
+
+function alertNamed(title: string) {
+  const call = alertSpy.mock.calls.find(([t]) => t === title);
+  if (!call) throw new Error(`no alert "${title}" was shown`);
+  const [, message, buttons] = call;
+  return { message, buttons: (buttons ?? []) as AlertButton[] };
+}
+
+async function press(button: AlertButton | undefined) {
+  await act(async () => {
+    button?.onPress?.();
+  });
+}
+
+const BAR_TEXTS = ['Ваш заказ', 'Нет доступных действий', 'Взять в работу', 'Открыть чат'];
+const BANNER = '✅ Вы уже оставили отклик на это задание.';
+
+type Viewer = 'owner' | 'other' | 'bidder' | 'selected';
+type Cell = {
+  bar: string;
+  banner: boolean;
+  chooseButtons: boolean;
+  completeButton: boolean;
+  chatWith?: 'contractor' | 'customer';
+};
+
+const accepting: Partial<Record<Viewer, Cell>> = {
+  owner: { bar: 'Ваш заказ', banner: false, chooseButtons: true, completeButton: false },
+  other: { bar: 'Взять в работу', banner: false, chooseButtons: false, completeButton: false },
+  bidder: {
+    bar: 'Нет доступных действий',
+    banner: true,
+    chooseButtons: false,
+    completeButton: false,
+  },
+};
+const assigned: Partial<Record<Viewer, Cell>> = {
+  owner: {
+    bar: 'Открыть чат',
+    banner: false,
+    chooseButtons: false,
+    completeButton: true,
+    chatWith: 'contractor',
+  },
+  other: {
+    bar: 'Нет доступных действий',
+    banner: false,
+    chooseButtons: false,
+    completeButton: false,
+  },
+  bidder: {
+    bar: 'Нет доступных действий',
+    banner: true,
+    chooseButtons: false,
+    completeButton: false,
+  },
+  selected: {
+    bar: 'Открыть чат',
+    banner: true,
+    chooseButtons: false,
+    completeButton: false,
+    chatWith: 'customer',
+  },
+};
+const finished: Partial<Record<Viewer, Cell>> = {
+  owner: { bar: 'Ваш заказ', banner: false, chooseButtons: false, completeButton: false },
+  other: {
+    bar: 'Нет доступных действий',
+    banner: false,
+    chooseButtons: false,
+    completeButton: false,
+  },
+  bidder: {
+    bar: 'Нет доступных действий',
+    banner: true,
+    chooseButtons: false,
+    completeButton: false,
+  },
+  selected: {
+    bar: 'Нет доступных действий',
+    banner: true,
+    chooseButtons: false,
+    completeButton: false,
+  },
+};
+
+const TABLE: [status: string, label: string, cells: Partial<Record<Viewer, Cell>>][] = [
+  ['open', 'Открыт', accepting],
+  ['has_responses', 'Есть отклики', accepting],
+  ['contractor_selected', 'Исполнитель выбран', assigned],
+  ['in_progress', 'В процессе', assigned],
+  ['completed', 'Завершен', finished],
+  ['cancelled', 'Отменен', finished],
+  // The one other status; only its owner may read a draft at all.
+  ['draft', 'Черновик', { owner: finished.owner }],
+];
+
+const CASES = TABLE.flatMap(([status, label, cells]) =>
+  (Object.entries(cells) as [Viewer, Cell | undefined][])
+    .filter((entry): entry is [Viewer, Cell] => entry[1] !== undefined)
+    .map(([viewer, cell]) => ({ status, label, viewer, cell })),
+);
+
+describe('what each viewer gets, by status', () => {
+  const jobs: Record<string, { id: string; title: string }> = {};
+
+  beforeAll(async () => {
+    for (const [status] of TABLE) {
+      const isChosen = !['open', 'has_responses', 'draft'].includes(status);
+      const title = `Работа в статусе ${status}`;
+      const id = await createJob(backend, {
+        customer: owner,
+        title,
+        status,
+        selectedContractorId: isChosen ? selected.id : null,
+      });
+      await createBid(backend, id, {
+        contractor: selected,
+        message: 'Отклик будущего исполнителя',
+        status: isChosen ? 'accepted' : 'pending',
+        createdAt: '2026-01-01T10:00:00Z',
+      });
+      await createBid(backend, id, {
+        contractor: bidder,
+        message: 'Отклик другого мастера',
+        status: isChosen ? 'rejected' : 'pending',
+        createdAt: '2026-01-01T11:00:00Z',
+      });
+      jobs[status] = { id, title };
+    }
+  });
+
+  it.each(CASES)('$status, $viewer: $cell.bar', async ({ status, label, viewer, cell }) => {
+    const user = { owner, other, bidder, selected }[viewer];
+    const job = jobs[status];
+    await openJob(user, job.id, job.title);
+
+    // Every viewer sees the bids, whatever the status.
+    expect(await screen.findByText('Отклики (2)')).toBeOnTheScreen();
+    expect(screen.getByText(label)).toBeOnTheScreen();
+
+    for (const text of BAR_TEXTS) {
+      expect(screen.queryAllByText(text)).toHaveLength(text === cell.bar ? 1 : 0);
+    }
+    expect(screen.queryAllByText(BANNER)).toHaveLength(cell.banner ? 1 : 0);
+    expect(screen.queryAllByText('Выбрать')).toHaveLength(cell.chooseButtons ? 2 : 0);
+    expect(screen.queryAllByText('Чат')).toHaveLength(cell.chooseButtons ? 2 : 0);
+    expect(screen.queryAllByText('Отметить как выполненное')).toHaveLength(
+      cell.completeButton ? 1 : 0,
+    );
+    expect(screen.queryByText('Создать отклик')).toBeNull();
+
+    if (cell.chatWith) {
+      fireEvent.press(screen.getByText('Открыть чат'));
+      const otherUserId = cell.chatWith === 'contractor' ? selected.id : owner.id;
+      expect(
+        await screen.findByText(
+          `route:ChatScreen ${JSON.stringify({ jobId: job.id, otherUserId })}`,
+        ),
+      ).toBeOnTheScreen();
+    }
+  });
+
+  it('gives another user the bid form, and then no action in the bar', async () => {
+    const job = jobs.open;
+    await openJob(other, job.id, job.title);
+    fireEvent.press(screen.getByText('Взять в работу'));
+
+    expect(await screen.findByText('Создать отклик')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('Что вы предлагаете?')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('Цена (договорная, если пусто)')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('Срок в днях (опционально)')).toBeOnTheScreen();
+    expect(screen.queryByText('Взять в работу')).toBeNull();
+    expect(screen.getByText('Нет доступных действий')).toBeOnTheScreen();
+  });
+});
+
+describe('the page of a job', () => {
+  it('shows the cover texts, the facts, the details and the bids with their price rules', async () => {
+    const [category] = await backend.sql<{ id: string }>(
+      `insert into public.categories (slug, name, sort_order) values ('page-test', 'Сантехника', 99)
+       returning id`,
+    );
+    await backend.sql(
+      'update private.profiles set rating = 4.25, completed_jobs = 7 where id = $1',
+      [owner.id],
+    );
+    await backend.sql('update private.profiles set rating = 4.5 where id = $1', [bidder.id]);
+    const id = await createJob(backend, {
+      customer: owner,
+      title: 'Починить кран на кухне',
+      description: 'Капает уже неделю',
+      categoryId: category.id,
+      address: 'ул. Ленина, 5',
+      desiredDate: '2026-03-05',
+      desiredTime: '14:30',
+      isUrgent: true,
+      budgetMin: 1000,
+      budgetMax: 5000,
+    });
+    await createBid(backend, id, {
+      contractor: selected,
+      message: 'С ценой и сроком',
+      price: 1500,
+      days: 3,
+      createdAt: '2026-01-01T12:00:00Z',
+    });
+    await createBid(backend, id, {
+      contractor: bidder,
+      message: 'С ценой без срока',
+      price: 2000,
+      createdAt: '2026-01-01T11:00:00Z',
+    });
+    await createBid(backend, id, {
+      contractor: other,
+      message: 'Со сроком без цены',
+      days: 5,
+      createdAt: '2026-01-01T10:00:00Z',
+    });
+    const [{ created_at: createdAt }] = await backend.sql<{ created_at: Date | string }>(
+      'select created_at from public.jobs where id = $1',
+      [id],
+    );
+
+    await openJob(owner, id, 'Починить кран на кухне');
+    expect(await screen.findByText('Отклики (3)')).toBeOnTheScreen();
+
+    expect(screen.getByText('Сантехника')).toBeOnTheScreen();
+    expect(screen.getByText('Высокая')).toBeOnTheScreen();
+    expect(screen.getByText(new Date(createdAt).toLocaleDateString())).toBeOnTheScreen();
+    expect(screen.getByText('Сроки')).toBeOnTheScreen();
+    expect(screen.getByText('2026-03-05 14:30')).toBeOnTheScreen();
+    expect(screen.getByText('Капает уже неделю')).toBeOnTheScreen();
+    expect(screen.getByText('Детали заказа')).toBeOnTheScreen();
+    expect(screen.getByText('Место работы')).toBeOnTheScreen();
+    expect(screen.getByText('ул. Ленина, 5')).toBeOnTheScreen();
+    expect(screen.getByText('Заказчик: Ольга Заказчица')).toBeOnTheScreen();
+    expect(screen.getByText('Рейтинг: 4.3 ⭐ · Заказов выполнено: 7')).toBeOnTheScreen();
+    expect(screen.getByText('до 5000 ₽')).toBeOnTheScreen();
+
+    // Newest first.
+    const messages = screen
+      .getAllByText(/^С ценой|^Со сроком/)
+      .map((node) => node.props.children as string);
+    expect(messages).toEqual(['С ценой и сроком', 'С ценой без срока', 'Со сроком без цены']);
+    expect(screen.getByText('1500 ₽')).toBeOnTheScreen();
+    expect(screen.getByText('3 дней')).toBeOnTheScreen();
+    expect(screen.getByText('2000 ₽')).toBeOnTheScreen();
+    expect(screen.queryByText('5 дней')).toBeNull();
+    expect(screen.getByText('⭐ 4.5')).toBeOnTheScreen();
+    expect(screen.getAllByText('⭐ 0.0')).toHaveLength(2);
+
+    expect(screen.getAllByText('Выбрать')).toHaveLength(3);
+    expect(screen.getAllByText('Чат')).toHaveLength(3);
+    expect(screen.getByText('Ваш заказ')).toBeOnTheScreen();
+    expect(screen.queryByText('Создать отклик')).toBeNull();
+
+    fireEvent.press(screen.getByText('Борис Сантехник'));
+    expect(
+      await screen.findByText(`route:PublicProfile ${JSON.stringify({ userId: bidder.id })}`),
+    ).toBeOnTheScreen();
+  });
+
+  it('opens the chat with a bidder from the bid card', async () => {
+    const id = await createJob(backend, { customer: owner, title: 'Собрать шкаф' });
+    await createBid(backend, id, { contractor: bidder });
+    await openJob(owner, id, 'Собрать шкаф');
+    fireEvent.press(await screen.findByText('Чат'));
+    expect(
+      await screen.findByText(
+        `route:ChatScreen ${JSON.stringify({ jobId: id, otherUserId: bidder.id })}`,
+      ),
+    ).toBeOnTheScreen();
+  });
+
+  it('shows a job without category, address, date or bids plainly', async () => {
+    const id = await createJob(backend, {
+      customer: owner,
+      title: 'Помыть окна',
+      budgetMin: 500,
+      budgetMax: null,
+    });
+    await openJob(other, id, 'Помыть окна');
+
+    expect(screen.getByText('Разное')).toBeOnTheScreen();
+    expect(screen.getByText('Обычная')).toBeOnTheScreen();
+    expect(screen.getByText('от 500 ₽')).toBeOnTheScreen();
+    expect(screen.queryByText('Сроки')).toBeNull();
+    expect(screen.queryByText('Место работы')).toBeNull();
+    expect(screen.queryByText(/^Отклики/)).toBeNull();
+    expect(screen.getByText('Взять в работу')).toBeOnTheScreen();
+  });
+
+  it('shows "Договорная" without a budget', async () => {
+    const id = await createJob(backend, {
+      customer: owner,
+      title: 'Перевезти диван',
+      budgetMax: null,
+    });
+    await openJob(other, id, 'Перевезти диван');
+    expect(screen.getByText('Договорная')).toBeOnTheScreen();
+  });
+
+  it('goes back with its own back button', async () => {
+    const id = await createJob(backend, { customer: owner, title: 'Повесить люстру' });
+    await openJob(other, id, 'Повесить люстру');
+    fireEvent.press(screen.getByLabelText('Назад'));
+    expect(await screen.findByText('route:previous')).toBeOnTheScreen();
+  });
+
+  it('keeps the progress indicator, and nothing else, when the job cannot be loaded', async () => {
+    await renderScreen(JobDetailsScreen, {
+      signInAs: other,
+      route: { name: 'JobDetails', params: { jobId: '00000000-0000-4000-8000-000000000000' } },
+    });
+    await waitFor(() =>
+      expect(fetchSpy.mock.calls.some(([url]) => String(url).includes('/rest/v1/jobs'))).toBe(true),
+    );
+    await settle();
+
+    expect(screen.getByTestId('job-details-loading')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Назад')).toBeNull();
+    expect(screen.queryByText('Бюджет')).toBeNull();
+  });
+});
+
+describe('selectContractor', () => {
+  it('assigns the chosen bidder, rejects the others, drops the buttons and pushes', async () => {
+    const title = 'Покрасить забор';
+    const id = await createJob(backend, { customer: owner, title });
+    for (const [contractor, hour] of [
+      [selected, 10],
+      [bidder, 11],
+      [other, 12],
+    ] as const) {
+      await createBid(backend, id, {
+        contractor,
+        createdAt: `2026-01-01T${hour}:00:00Z`,
+      });
+    }
+    const tokens = {
+      selected: 'ExponentPushToken[choose-selected]',
+      bidder: 'ExponentPushToken[choose-bidder]',
+      other: 'ExponentPushToken[choose-other]',
+    };
+    await setPushToken(backend, selected, tokens.selected);
+    await setPushToken(backend, bidder, tokens.bidder);
+    await setPushToken(backend, other, tokens.other);
+
+    await openJob(owner, id, title);
+    expect(await screen.findByText('Отклики (3)')).toBeOnTheScreen();
+
+    // The oldest bid is the last card.
+    fireEvent.press(screen.getAllByText('Выбрать')[2]);
+    const confirm = alertNamed('Подтверждение');
+    expect(confirm.message).toBe('Назначить Сергей Мастер исполнителем?');
+    expect(confirm.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Отмена', 'cancel'],
+      ['Назначить', undefined],
+    ]);
+
+    await press(confirm.buttons[0]);
+    expect((await jobRow(backend, id)).status).toBe('open');
+
+    await press(confirm.buttons[1]);
+    expect(await screen.findByText('Отметить как выполненное')).toBeOnTheScreen();
+    await settle();
+    expect(screen.getByText('Открыть чат')).toBeOnTheScreen();
+    expect(screen.getByText('Исполнитель выбран')).toBeOnTheScreen();
+    expect(screen.queryByText('Выбрать')).toBeNull();
+    expect(screen.queryByText('Чат')).toBeNull();
+
+    expect(await jobRow(backend, id)).toEqual({
+      status: 'contractor_selected',
+      selected_contractor_id: selected.id,
+    });
+    expect(await bidStatuses(backend, id)).toEqual({
+      [selected.id]: 'accepted',
+      [bidder.id]: 'rejected',
+      [other.id]: 'rejected',
+    });
+
+    await waitFor(() => expect(pushesTo(backend, tokens.selected)).toHaveLength(1));
+    expect(pushesTo(backend, tokens.selected)[0]).toEqual({
+      to: tokens.selected,
+      sound: 'default',
+      title: 'Вас выбрали исполнителем!',
+      body: 'Заказчик поручил вам работу: "Покрасить забор". Пора приступать!',
+      data: { type: 'contractor_selected', jobId: id },
+    });
+    expect(pushesTo(backend, tokens.bidder)).toEqual([]);
+    expect(pushesTo(backend, tokens.other)).toEqual([]);
+  });
+
+  it('sends no push when the job refused the choice', async () => {
+    const title = 'Поменять замок';
+    const id = await createJob(backend, { customer: owner, title });
+    await createBid(backend, id, { contractor: bidder });
+    const token = 'ExponentPushToken[choose-refused]';
+    await setPushToken(backend, bidder, token);
+
+    await openJob(owner, id, title);
+    fireEvent.press(await screen.findByText('Выбрать'));
+    // Called off behind the screen's back: the backend no longer lets the job be assigned.
+    await backend.sql(`update public.jobs set status = 'cancelled' where id = $1`, [id]);
+    await press(alertNamed('Подтверждение').buttons[1]);
+
+    expect(await screen.findByText('Отменен')).toBeOnTheScreen();
+    await settle();
+    expect((await jobRow(backend, id)).status).toBe('cancelled');
+    expect(await bidStatuses(backend, id)).toEqual({ [bidder.id]: 'pending' });
+    expect(pushesTo(backend, token)).toEqual([]);
+  });
+});
+
+describe('completeJob', () => {
+  async function assignedJob(title: string, withChosenBid: boolean) {
+    const id = await createJob(backend, {
+      customer: owner,
+      title,
+      status: 'contractor_selected',
+      selectedContractorId: selected.id,
+    });
+    if (withChosenBid) await createBid(backend, id, { contractor: selected, status: 'accepted' });
+    await createBid(backend, id, { contractor: bidder, status: 'rejected' });
+    return id;
+  }
+
+  it('completes, pushes to the contractor and opens the review of them', async () => {
+    const title = 'Уложить плитку';
+    const id = await assignedJob(title, true);
+    const token = 'ExponentPushToken[complete-selected]';
+    const bidderToken = 'ExponentPushToken[complete-bidder]';
+    await setPushToken(backend, selected, token);
+    await setPushToken(backend, bidder, bidderToken);
+
+    await openJob(owner, id, title);
+    expect(await screen.findByText('Отклики (2)')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Отметить как выполненное'));
+    const confirm = alertNamed('Завершить заказ');
+    expect(confirm.message).toBe('Вы подтверждаете завершение работы?');
+    expect(confirm.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Отмена', 'cancel'],
+      ['Завершить', undefined],
+    ]);
+    await press(confirm.buttons[1]);
+
+    expect(
+      await screen.findByText(
+        `route:LeaveReview ${JSON.stringify({
+          jobId: id,
+          targetId: selected.id,
+          targetName: 'Сергей Мастер',
+        })}`,
+      ),
+    ).toBeOnTheScreen();
+    await settle();
+    expect((await jobRow(backend, id)).status).toBe('completed');
+    await waitFor(() => expect(pushesTo(backend, token)).toHaveLength(1));
+    expect(pushesTo(backend, token)[0]).toEqual({
+      to: token,
+      sound: 'default',
+      title: 'Заказ завершен!',
+      body: 'Задача "Уложить плитку" была отмечена как выполненная. Оставьте отзыв!',
+      data: { type: 'job_completed', jobId: id },
+    });
+    expect(pushesTo(backend, bidderToken)).toEqual([]);
+  });
+
+  it('names the contractor "Contractor" and pushes nothing when their bid is not loaded', async () => {
+    const title = 'Вынести мусор';
+    const id = await assignedJob(title, false);
+    const token = 'ExponentPushToken[complete-missing-bid]';
+    await setPushToken(backend, selected, token);
+
+    await openJob(owner, id, title);
+    expect(await screen.findByText('Отклики (1)')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Отметить как выполненное'));
+    await press(alertNamed('Завершить заказ').buttons[1]);
+
+    expect(
+      await screen.findByText(
+        `route:LeaveReview ${JSON.stringify({
+          jobId: id,
+          targetId: selected.id,
+          targetName: 'Contractor',
+        })}`,
+      ),
+    ).toBeOnTheScreen();
+    await settle();
+    expect((await jobRow(backend, id)).status).toBe('completed');
+    expect(pushesTo(backend, token)).toEqual([]);
+  });
+
+  it('ends silently when the completion is refused', async () => {
+    const title = 'Настроить роутер';
+    const id = await assignedJob(title, true);
+    const token = 'ExponentPushToken[complete-refused]';
+    await setPushToken(backend, selected, token);
+
+    await openJob(owner, id, title);
+    fireEvent.press(await screen.findByText('Отметить как выполненное'));
+    await backend.sql(`update public.jobs set status = 'cancelled' where id = $1`, [id]);
+    await press(alertNamed('Завершить заказ').buttons[1]);
+    await settle();
+
+    expect((await jobRow(backend, id)).status).toBe('cancelled');
+    expect(screen.queryByText(/^route:LeaveReview/)).toBeNull();
+    expect(alertSpy.mock.calls.map(([t]) => t)).toEqual(['Завершить заказ']);
+    expect(pushesTo(backend, token)).toEqual([]);
+  });
+});
