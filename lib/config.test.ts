@@ -1,0 +1,97 @@
+// The build-time settings: under Jest each test file's own backend must win over the defaults,
+// and the defaults must point at the local backend when nothing is set.
+const SETTINGS = [
+  'EXPO_PUBLIC_SUPABASE_URL',
+  'EXPO_PUBLIC_SUPABASE_ANON_KEY',
+  'EXPO_PUBLIC_PUSH_PROJECT_ID',
+  'EXPO_PUBLIC_PUSH_RELAY_URL',
+  'EXPO_PUBLIC_PAYMENT_SERVER_URL',
+  'EXPO_PUBLIC_JOB_COVER_IMAGES',
+  'EXPO_PUBLIC_PROFILE_COVER_IMAGE',
+  'EXPO_PUBLIC_PUBLIC_PROFILE_COVER_IMAGE',
+] as const;
+
+type Config = typeof import('./config');
+
+function loadWith(env: Partial<Record<(typeof SETTINGS)[number], string>>): Config {
+  const saved = Object.fromEntries(SETTINGS.map((k) => [k, process.env[k]]));
+  for (const key of SETTINGS) delete process.env[key];
+  Object.assign(process.env, env);
+  try {
+    let config!: Config;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      config = require('./config');
+    });
+    return config;
+  } finally {
+    for (const key of SETTINGS) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+  }
+}
+
+describe('settings', () => {
+  it("point the app's client at this test file's own backend", () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { supabase } = require('./supabase') as typeof import('./supabase');
+    const port = process.env.KORVEL_TEST_BACKEND_PORT;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const config = require('./config') as Config;
+    expect(config.supabaseUrl).toBe(`http://127.0.0.1:${port}`);
+    expect(config.pushRelayUrl).toBe(`http://127.0.0.1:${port}/--/api/v2/push/send`);
+    expect((supabase as unknown as { supabaseUrl: string }).supabaseUrl).toBe(
+      `http://127.0.0.1:${port}`,
+    );
+    void supabase.auth.stopAutoRefresh();
+  });
+
+  it('default to the local backend when nothing is set', () => {
+    const config = loadWith({});
+    expect(config.supabaseUrl).toBe('http://localhost:54321');
+    expect(config.supabaseAnonKey).toBe(config.LOCAL_ANON_KEY);
+    expect(config.pushRelayUrl).toBe('http://localhost:54321/--/api/v2/push/send');
+    expect(config.pushProjectId).toBeUndefined();
+    expect(config.jobCoverImages).toHaveLength(4);
+    for (const url of [
+      ...config.jobCoverImages,
+      config.profileCoverImage,
+      config.publicProfileCoverImage,
+    ]) {
+      expect(url.startsWith('http://localhost:54321/storage/v1/object/public/covers/')).toBe(true);
+    }
+    expect(new Set(config.jobCoverImages).size).toBe(4);
+  });
+
+  it('take what is set, trimmed, with no trailing slash on base addresses', () => {
+    const config = loadWith({
+      EXPO_PUBLIC_SUPABASE_URL: ' https://abc.supabase.co/ ',
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: 'sb_publishable_key',
+      EXPO_PUBLIC_PUSH_PROJECT_ID: '3F2B8C1E-9D4A-4B7E-8F00-1234567890AB',
+      EXPO_PUBLIC_PAYMENT_SERVER_URL: 'https://pay.example.com/',
+      EXPO_PUBLIC_JOB_COVER_IMAGES:
+        'https://img/1.jpg, https://img/2.jpg,https://img/3.jpg ,https://img/4.jpg',
+    });
+    expect(config.supabaseUrl).toBe('https://abc.supabase.co');
+    expect(config.supabaseAnonKey).toBe('sb_publishable_key');
+    expect(config.pushProjectId).toBe('3F2B8C1E-9D4A-4B7E-8F00-1234567890AB');
+    expect(config.pushRelayUrl).toBe('https://abc.supabase.co/--/api/v2/push/send');
+    expect(config.paymentServerUrl).toBe('https://pay.example.com');
+    expect(config.jobCoverImages).toEqual([
+      'https://img/1.jpg',
+      'https://img/2.jpg',
+      'https://img/3.jpg',
+      'https://img/4.jpg',
+    ]);
+    expect(config.profileCoverImage).toBe(
+      'https://abc.supabase.co/storage/v1/object/public/covers/profile.jpg',
+    );
+  });
+
+  it('treat an empty variable as unset', () => {
+    const config = loadWith({ EXPO_PUBLIC_SUPABASE_URL: '', EXPO_PUBLIC_SUPABASE_ANON_KEY: '  ' });
+    expect(config.supabaseUrl).toBe('http://localhost:54321');
+    expect(config.supabaseAnonKey).toBe(config.LOCAL_ANON_KEY);
+  });
+});
