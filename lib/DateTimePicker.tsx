@@ -1,4 +1,5 @@
 import RNDateTimePicker from '@react-native-community/datetimepicker';
+import { useCallback, useEffect, useRef } from 'react';
 
 import type { DateTimePickerProps } from './DateTimePicker.types';
 
@@ -14,6 +15,19 @@ export function DateTimePicker({
   onChange,
   testID,
 }: DateTimePickerProps) {
+  // Android opens its dialog again whenever the listeners change, so they must stay the same
+  // function for the picker's whole life while still calling the latest onChange.
+  const latestOnChange = useRef(onChange);
+  useEffect(() => {
+    latestOnChange.current = onChange;
+  }, [onChange]);
+
+  const handleValueChange = useCallback(
+    (_event: unknown, date: Date) => latestOnChange.current(date),
+    [],
+  );
+  const handleDismiss = useCallback(() => latestOnChange.current(undefined), []);
+
   return (
     <RNDateTimePicker
       testID={testID}
@@ -23,9 +37,9 @@ export function DateTimePicker({
       locale={locale}
       is24Hour={is24Hour}
       display={display}
-      onValueChange={(_event, date) => onChange(date)}
-      onDismiss={() => onChange(undefined)}
-      onNeutralButtonPress={() => onChange(undefined)}
+      onValueChange={handleValueChange}
+      onDismiss={handleDismiss}
+      onNeutralButtonPress={handleDismiss}
     />
   );
 }
