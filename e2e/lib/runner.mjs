@@ -1,0 +1,145 @@
+// A small sequential runner: each test gets fresh phones (browser contexts) and reports its steps;
+// the closing line counts tests, as the CI log is read for it.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const PHONE = { width: 412, height: 915 };
+
+function slug(text) {
+  return (
+    text
+      .toLowerCase()
+      .replace(/[^a-z0-9а-яё]+/gi, '-')
+      .replace(/^-|-$/g, '')
+      .slice(0, 60) || 'screen'
+  );
+}
+
+export function createRunner({ browser, appUrl, outDir, log = console.log }) {
+  const screensDir = path.join(outDir, 'screens');
+  const failuresDir = path.join(outDir, 'failures');
+  fs.rmSync(screensDir, { recursive: true, force: true });
+  fs.rmSync(failuresDir, { recursive: true, force: true });
+  fs.mkdirSync(screensDir, { recursive: true });
+  let shotCount = 0;
+  const outsideRequests = new Set();
+
+  async function newPhone(t, who) {
+    const context = await browser.newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 1,
+      locale: 'ru-RU',
+      timezoneId: 'Europe/Moscow',
+      isMobile: false,
+      hasTouch: false,
+    });
+    context.setDefaultTimeout(15_000);
+    await context.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      if (url.protocol === 'data:' || url.protocol === 'blob:') return route.continue();
+      if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
+      outsideRequests.add(url.origin + url.pathname);
+      return route.abort('blockedbyclient');
+    });
+    const page = await context.newPage();
+    const phone = { who, context, page, errors: [] };
+    page.on('pageerror', (error) => phone.errors.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') phone.errors.push(`console: ${message.text()}`);
+    });
+    t.phones.push(phone);
+    await page.goto(appUrl);
+    return phone;
+  }
+
+  async function shot(page, who, name) {
+    shotCount += 1;
+    const file = path.join(
+      screensDir,
+      `${String(shotCount).padStart(2, '0')}-${slug(who)}-${slug(name)}.png`,
+    );
+    // Let images and fonts settle: a picture of a half-drawn screen helps nobody.
+    await page.waitForLoadState('networkidle', { timeout: 3_000 }).catch(() => {});
+    await page.screenshot({ path: file });
+    return file;
+  }
+
+  async function reportFailure(t, error) {
+    fs.mkdirSync(failuresDir, { recursive: true });
+    for (const phone of t.phones) {
+      const pages = phone.context.pages();
+      for (const [index, page] of pages.entries()) {
+        const who = pages.length > 1 ? `${phone.who} (tab ${index + 1})` : phone.who;
+        const base = path.join(failuresDir, `${slug(t.name)}-${slug(who)}`);
+        try {
+          await page.screenshot({ path: `${base}.png` });
+          const text = await page.evaluate(() => document.body.innerText);
+          log(
+            `      ${who} sees: ${JSON.stringify(text.replace(/\s+/g, ' ').trim().slice(0, 900))}`,
+          );
+          log(`      picture: ${path.relative(process.cwd(), base)}.png`);
+        } catch {
+          // the page is gone
+        }
+      }
+      for (const line of phone.errors.slice(-8)) log(`      ${phone.who} ${line.slice(0, 400)}`);
+    }
+    log(
+      `      ${String(error?.stack ?? error)
+        .split('\n')
+        .slice(0, 6)
+        .join('\n      ')}`,
+    );
+  }
+
+  async function run(tests, env) {
+    let passed = 0;
+    let failed = 0;
+    const started = Date.now();
+    for (const test of tests) {
+      const t = {
+        name: test.name,
+        env,
+        phones: [],
+        currentStep: null,
+        newPhone: (who) => newPhone(t, who),
+        shot: (phone, name) => shot(phone.page, phone.who, name),
+        step: async (name, fn) => {
+          t.currentStep = name;
+          const stepStarted = Date.now();
+          await fn();
+          log(`    · ${name} (${((Date.now() - stepStarted) / 1000).toFixed(1)} s)`);
+        },
+      };
+      const testStarted = Date.now();
+      log(`  ${test.name}`);
+      try {
+        await test.run(t);
+        passed += 1;
+        log(`  ✓ ${test.name} (${((Date.now() - testStarted) / 1000).toFixed(1)} s)`);
+      } catch (error) {
+        failed += 1;
+        log(`  ✗ ${test.name}${t.currentStep ? ` — at step "${t.currentStep}"` : ''}`);
+        log(
+          `      ${String(error?.message ?? error)
+            .split('\n')
+            .slice(0, 12)
+            .join('\n      ')}`,
+        );
+        await reportFailure(t, error);
+      } finally {
+        for (const phone of t.phones) await phone.context.close().catch(() => {});
+      }
+    }
+    if (outsideRequests.size) {
+      log(
+        `  requests to other hosts were blocked: ${[...outsideRequests].slice(0, 10).join(', ')}`,
+      );
+    }
+    log(`  ${shotCount} screenshots in ${path.relative(process.cwd(), screensDir)}/`);
+    log(`  finished in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    return { passed, failed };
+  }
+
+  return { run };
+}

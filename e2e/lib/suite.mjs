@@ -1,0 +1,60 @@
+// One run: the web export (built or reused), the local backend, a static server for the export,
+// Chromium, the tests; then everything stopped again, whatever happened.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { startBackend } from './backend.mjs';
+import { launchBrowser } from './browser.mjs';
+import { ensureWebBuild } from './build.mjs';
+import { exitAfterCleanup, onCleanup } from './cleanup.mjs';
+import { createRunner } from './runner.mjs';
+import { COVER_PATH, startStaticServer } from './serve.mjs';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const OUT = path.join(ROOT, 'e2e', '.out');
+
+function settingsFor({ backend, web }) {
+  const backendUrl = `http://127.0.0.1:${backend}`;
+  const webUrl = `http://127.0.0.1:${web}`;
+  return {
+    EXPO_PUBLIC_SUPABASE_URL: backendUrl,
+    EXPO_PUBLIC_PUSH_RELAY_URL: `${backendUrl}/--/api/v2/push/send`,
+    // Nothing listens there: a purchase attempt fails locally instead of reaching out.
+    EXPO_PUBLIC_PAYMENT_SERVER_URL: `${backendUrl}/--/no-payment-server`,
+    EXPO_PUBLIC_JOB_COVER_IMAGES: [0, 1, 2, 3]
+      .map((i) => `${webUrl}${COVER_PATH}${i}.svg`)
+      .join(','),
+    EXPO_PUBLIC_PROFILE_COVER_IMAGE: `${webUrl}${COVER_PATH}4.svg`,
+    EXPO_PUBLIC_PUBLIC_PROFILE_COVER_IMAGE: `${webUrl}${COVER_PATH}5.svg`,
+  };
+}
+
+export async function runSuite(tests, { log = console.log } = {}) {
+  let code = 1;
+  try {
+    const started = Date.now();
+    const build = await ensureWebBuild({ root: ROOT, outRoot: OUT, settingsFor, log });
+    log(
+      `web export ${build.reused ? 'reused' : 'fresh'}: backend port ${build.ports.backend}, app port ${build.ports.web}`,
+    );
+
+    const backend = await startBackend({ root: ROOT, port: build.ports.backend });
+    onCleanup(() => backend.stop());
+    const web = await startStaticServer({ dir: build.dir, port: build.ports.web });
+    onCleanup(() => web.close());
+    const browser = await launchBrowser();
+    onCleanup(() => browser.close());
+    log(
+      `ready in ${((Date.now() - started) / 1000).toFixed(1)} s: app ${web.url}, backend ${backend.url}`,
+    );
+
+    const runner = createRunner({ browser, appUrl: web.url, outDir: OUT, log });
+    const { passed, failed } = await runner.run(tests, { backend, appUrl: web.url });
+    log(`${passed} passed, ${failed} failed`);
+    code = failed === 0 && passed > 0 ? 0 : 1;
+  } catch (error) {
+    log(`e2e run could not start: ${error?.stack ?? error}`);
+    log('0 passed, 1 failed');
+  }
+  await exitAfterCleanup(code);
+}

@@ -1,0 +1,5 @@
+import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
+import { roadOfABid } from './roadOfABid.mjs';
+import { signInRefusals } from './signIn.mjs';
+
+export const allTests = [signInRefusals, roadOfABid, tooFewKCoins, secondBidImpossible];
