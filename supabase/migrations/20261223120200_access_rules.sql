@@ -72,8 +72,11 @@ create policy "update own profile" on private.profiles
 create policy "categories are readable" on public.categories
   for select to authenticated using (true);
 
-create policy "published jobs and own drafts are readable" on public.jobs
-  for select to authenticated using (status <> 'draft' or customer_id = (select auth.uid()));
+-- Every signed-in user reads every job (the feed, details opened from bids, reviews and
+-- notifications). The policy is deliberately `true`: any other condition keeps PostgreSQL from
+-- using an index for the feed's title search (a non-leakproof ILIKE cannot run before the policy).
+create policy "jobs are readable" on public.jobs
+  for select to authenticated using (true);
 create policy "post own open job" on public.jobs
   for insert to authenticated
   with check (customer_id = (select auth.uid()) and status = 'open' and selected_contractor_id is null);

@@ -228,17 +228,13 @@ describe('jobs', () => {
     );
   });
 
-  it('shows published jobs to everyone, drafts only to their customer, and lets nobody else change a job', async () => {
+  it('shows jobs to every signed-in user and lets nobody but the customer change a job', async () => {
     const owner = await createUser(sql);
     const other = await createUser(sql, { balance: 100 });
     const open = await createJob(sql, owner);
-    const draft = await createJob(sql, owner, { status: 'draft' });
-    expect(
-      await q(other, 'select id from public.jobs where id in ($1, $2)', [open, draft]),
-    ).toEqual([{ id: open }]);
-    expect(
-      (await q(owner, 'select id from public.jobs where id in ($1, $2)', [open, draft])).length,
-    ).toBe(2);
+    expect(await q(other, 'select id from public.jobs where id = $1', [open])).toEqual([
+      { id: open },
+    ]);
 
     await placeBid(sql, other, open);
     const choose = `update public.jobs set status = 'contractor_selected', selected_contractor_id = $2 where id = $1 returning id`;
