@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
 import { supabase } from '../lib/supabase';
@@ -35,6 +35,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // Unmounted first, so that loads still in flight land nowhere instead of outside act().
+  cleanup();
   alertSpy.mockRestore();
   global.fetch = realFetch;
 });

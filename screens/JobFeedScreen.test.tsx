@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList, Pressable, Text } from 'react-native';
 
 import { useAuth } from '../lib/AuthProvider';
@@ -119,6 +119,8 @@ describe('JobFeedScreen', () => {
   });
 
   afterEach(() => {
+    // Unmounted first, so that loads still in flight land nowhere instead of outside act().
+    cleanup();
     global.fetch = realFetch;
   });
 
