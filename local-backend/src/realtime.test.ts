@@ -366,6 +366,50 @@ describe('the wire protocol', () => {
     ws.close();
   });
 
+  test('a leave sent right after its join is not overtaken by it', async () => {
+    const customer = await createUser('customer');
+    const contractor = await createUser('contractor');
+    const jobId = await createJob(customer.id);
+    const { ws, frames, opened } = open();
+    await opened;
+    const join = (ref: string, topic: string) =>
+      JSON.stringify([
+        ref,
+        ref,
+        topic,
+        'phx_join',
+        {
+          config: {
+            postgres_changes: [
+              {
+                event: 'INSERT',
+                schema: 'public',
+                table: 'messages',
+                filter: `job_id=eq.${jobId}`,
+              },
+            ],
+          },
+          access_token: contractor.accessToken,
+        },
+      ]);
+    ws.send(join('1', 'realtime:left'));
+    ws.send(JSON.stringify(['1', '2', 'realtime:left', 'phx_leave', {}]));
+    ws.send(join('3', 'realtime:stayed'));
+    await waitFor(() => (frames as unknown[][]).some((f) => f[1] === '3'), 'the second join reply');
+
+    await sendMessage(customer.client, {
+      job_id: jobId,
+      sender_id: customer.id,
+      receiver_id: contractor.id,
+      text: 'только одному',
+    });
+    const changes = () => (frames as unknown[][]).filter((f) => f[3] === 'postgres_changes');
+    await waitFor(() => changes().length > 0, 'the change');
+    await realtimeFor(server.ctx)!.idle();
+    expect(changes().map((f) => f[2])).toEqual(['realtime:stayed']);
+    ws.close();
+  });
+
   test('protocol 1.0.0 speaks in objects', async () => {
     const { ws, frames, opened } = open(`apikey=${server.ctx.anonKey}&vsn=1.0.0`);
     await opened;

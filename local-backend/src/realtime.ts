@@ -54,6 +54,8 @@ type Connection = {
   apikey: string;
   channels: Map<string, Channel>;
   lastSeen: number;
+  // Frames are handled one after another, so a leave can never overtake the join before it.
+  inbox: Promise<void>;
 };
 
 type Frame = {
@@ -155,15 +157,23 @@ export async function attachRealtime(
   httpServer.on('upgrade', onUpgrade);
 
   function accept(ws: WebSocket, apikey: string, vsn: Vsn) {
-    const conn: Connection = { ws, vsn, apikey, channels: new Map(), lastSeen: Date.now() };
+    const conn: Connection = {
+      ws,
+      vsn,
+      apikey,
+      channels: new Map(),
+      lastSeen: Date.now(),
+      inbox: Promise.resolve(),
+    };
     connections.add(conn);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.lastSeen = Date.now();
       // Binary frames carry only broadcast pushes, which this server does not relay.
       if (isBinary) return;
-      void handleFrame(conn, data.toString()).catch((e) =>
-        log(`realtime: a frame could not be handled: ${String(e)}`),
-      );
+      const text = data.toString();
+      conn.inbox = conn.inbox
+        .then(() => handleFrame(conn, text))
+        .catch((e) => log(`realtime: a frame could not be handled: ${String(e)}`));
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
@@ -372,6 +382,8 @@ export async function attachRealtime(
         const k = b.select ? b.select.join(',') : '';
         groups.set(k, [...(groups.get(k) ?? []), b]);
       }
+      // The client may have left or rejoined while the row was being read.
+      if (target.conn.channels.get(target.channel.topic) !== target.channel) continue;
       for (const group of groups.values()) {
         const select = group[0].select;
         const record = select ? pick(row, select) : row;
