@@ -410,6 +410,27 @@ describe('the wire protocol', () => {
     ws.close();
   });
 
+  test('a joined channel whose new access token is not valid is closed', async () => {
+    const { ws, frames, opened } = open();
+    await opened;
+    ws.send(JSON.stringify(['1', '1', 'realtime:t', 'phx_join', { config: {} }]));
+    await waitFor(() => (frames as unknown[][]).some((f) => f[1] === '1'), 'the join reply');
+    ws.send(JSON.stringify(['1', '2', 'realtime:t', 'access_token', { access_token: 'forged' }]));
+    const closed = (await waitFor(
+      () => (frames as unknown[][]).find((f) => f[3] === 'phx_close'),
+      'phx_close',
+    )) as unknown[];
+    expect(closed.slice(0, 3)).toEqual(['1', null, 'realtime:t']);
+    // The topic is gone: a push on it is now unmatched.
+    ws.send(JSON.stringify(['1', '3', 'realtime:t', 'broadcast', {}]));
+    const reply = (await waitFor(
+      () => (frames as unknown[][]).find((f) => f[1] === '3'),
+      'the reply',
+    )) as unknown[];
+    expect(reply[4]).toMatchObject({ status: 'error' });
+    ws.close();
+  });
+
   test('protocol 1.0.0 speaks in objects', async () => {
     const { ws, frames, opened } = open(`apikey=${server.ctx.anonKey}&vsn=1.0.0`);
     await opened;
