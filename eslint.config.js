@@ -7,6 +7,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['node_modules/*', 'dist/*', 'web-build/*', '.expo/*', 'local-backend/.data/*', '.cache/*', 'e2e/.out/*'],
+    ignores: [
+      'node_modules/*',
+      'dist/*',
+      'web-build/*',
+      '.expo/*',
+      'local-backend/.data/*',
+      '.cache/*',
+      'e2e/.out/*',
+    ],
   },
 ]);

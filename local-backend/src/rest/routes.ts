@@ -124,7 +124,7 @@ function singularError(n: number): RestError {
   );
 }
 
-function readShape(params: URLSearchParams, opts: { filters: boolean }): ReadShape {
+export function readShape(params: URLSearchParams, opts: { filters: boolean }): ReadShape {
   const filters: Filter[] = [];
   let order: ReadShape['order'] = [];
   let limit: number | null = null;
