@@ -72,7 +72,8 @@ export async function answerAlert(page, { title, message, press }) {
   }
 }
 
-export async function signUp(page, { email, password = PASSWORD }) {
+/** `shot(name)`, when given, takes a picture of the screens passed on the way. */
+export async function signUp(page, { email, password = PASSWORD, shot }) {
   await tap(page, 'Создать');
   await sees(page, 'Создать Аккаунт');
   await type(page, 'Email адрес', email);
@@ -81,12 +82,14 @@ export async function signUp(page, { email, password = PASSWORD }) {
   await answerAlert(page, {
     title: 'Успех',
     message: 'Проверьте email для подтверждения аккаунта.',
-    press: 'OK',
   });
+  await shot?.('registration success alert');
+  await answerAlert(page, { title: 'Успех', press: 'OK' });
 }
 
-export async function nameProfile(page, name) {
+export async function nameProfile(page, name, { shot } = {}) {
   await sees(page, 'Добро пожаловать!');
+  await shot?.('profile setup');
   await type(page, 'Например, Иван', name);
   await tap(page, 'Продолжить');
   await sees(page, 'Лента');

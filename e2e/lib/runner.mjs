@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { exact } from './app.mjs';
+
 export const PHONE = { width: 412, height: 915 };
 
 function slug(text) {
@@ -52,7 +54,8 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
     return phone;
   }
 
-  async function shot(page, who, name) {
+  // `at`: a text to scroll into view first, so that the picture shows what the step is about.
+  async function shot(page, who, name, { at } = {}) {
     shotCount += 1;
     const file = path.join(
       screensDir,
@@ -60,6 +63,17 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
     );
     // Let images and fonts settle: a picture of a half-drawn screen helps nobody.
     await page.waitForLoadState('networkidle', { timeout: 3_000 }).catch(() => {});
+    if (at) await exact(page, at).first().scrollIntoViewIfNeeded();
+    // An alert fades in: wait for the running animations to end.
+    await page
+      .waitForFunction(
+        () => document.getAnimations().every((a) => a.playState !== 'running'),
+        null,
+        {
+          timeout: 2_000,
+        },
+      )
+      .catch(() => {});
     await page.screenshot({ path: file });
     return file;
   }
@@ -103,7 +117,7 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
         phones: [],
         currentStep: null,
         newPhone: (who) => newPhone(t, who),
-        shot: (phone, name) => shot(phone.page, phone.who, name),
+        shot: (phone, name, options) => shot(phone.page, phone.who, name, options),
         step: async (name, fn) => {
           t.currentStep = name;
           const stepStarted = Date.now();

@@ -28,6 +28,7 @@ export async function postJob(t, phone, job) {
   await tap(page, 'Создать');
   await sees(page, 'Создать Задание');
   await tap(page, new RegExp(`^${job.category.name}$`, 'i'));
+  await t.shot(phone, 'job form category chosen', { at: /Шаг 01/i });
   await type(page, 'Заголовок (например, Починить трубу)', job.title);
   await type(page, 'Подробно опишите задачу...', job.description);
   if (job.address) await type(page, 'Локация (Город, Улица)', job.address);
@@ -68,10 +69,11 @@ async function notificationsOf(backend, userId) {
 }
 
 export async function register(t, phone, { email, name, beforeNaming }) {
-  await signUp(phone.page, { email });
+  const shot = (name) => t.shot(phone, name);
+  await signUp(phone.page, { email, shot });
   const id = await userId(t.env.backend, email);
   if (beforeNaming) await beforeNaming(id);
-  await nameProfile(phone.page, name);
+  await nameProfile(phone.page, name, { shot });
   return id;
 }
 
@@ -195,7 +197,7 @@ export const roadOfABid = {
       await type(page, 'Что вы предлагаете?', '  Заменю картридж сегодня, свои инструменты.  ');
       await type(page, 'Цена (договорная, если пусто)', '9500');
       await type(page, 'Срок в днях (опционально)', '3');
-      await t.shot(contractor, 'bid form filled');
+      await t.shot(contractor, 'bid form filled', { at: 'Создать отклик' });
       await tap(page, 'Отправить');
       await answerAlert(page, { title: 'Успешно', message: 'Ваш отклик отправлен.' });
       await t.shot(contractor, 'bid sent alert');
@@ -205,7 +207,9 @@ export const roadOfABid = {
       await doesNotSee(page, 'Взять в работу');
       await doesNotSee(page, 'Создать отклик');
       await sees(page, 'Отклики (1)');
-      await t.shot(contractor, 'job details after bid');
+      await t.shot(contractor, 'job details after bid', {
+        at: '✅ Вы уже оставили отклик на это задание.',
+      });
     });
 
     await t.step(
@@ -259,7 +263,7 @@ export const roadOfABid = {
         await sees(page, 'Заменю картридж сегодня, свои инструменты.');
         await sees(page, 'Есть отклики');
         await sees(page, 'Ваш заказ');
-        await t.shot(customer, 'job details with bid');
+        await t.shot(customer, 'job details with bid', { at: 'Отклики (1)' });
         await tap(page, 'Выбрать');
         await answerAlert(page, {
           title: 'Подтверждение',
@@ -271,7 +275,7 @@ export const roadOfABid = {
         await sees(page, 'Отметить как выполненное');
         await sees(page, 'Открыть чат');
         await doesNotSee(page, 'Выбрать');
-        await t.shot(customer, 'job details contractor chosen');
+        await t.shot(customer, 'job details contractor chosen', { at: 'Отметить как выполненное' });
         const [row] = await backend.sql(
           'select status, selected_contractor_id from public.jobs where id = $1',
           [jobId],
@@ -303,7 +307,9 @@ export const roadOfABid = {
       await openJobByRoute(page, jobId);
       await sees(page, 'Открыть чат');
       await sees(page, '✅ Вы уже оставили отклик на это задание.');
-      await t.shot(contractor, 'job details chosen');
+      await t.shot(contractor, 'job details chosen', {
+        at: '✅ Вы уже оставили отклик на это задание.',
+      });
     });
 
     await t.step('the customer completes the job and lands on the review screen', async () => {
