@@ -4,8 +4,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // machine, so a fresh clone builds and runs without an .env file. A phone on the local network
 // needs the machine's LAN address in EXPO_PUBLIC_SUPABASE_URL instead (see README).
 const LOCAL_BACKEND_URL = 'http://localhost:54321';
-const LOCAL_ANON_KEY =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiIsImlzcyI6ImtvcnZlbC1sb2NhbCIsImlhdCI6MTc2NjQ0ODAwMCwiZXhwIjoyMDgxODA4MDAwfQ.M5OttcgZs9WU4uotw6xmIoK9CVmIu7fGGyOr-ooiY-M';
+const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_korvel-local-development-key-01';
 
 function setting(name: string): string | undefined {
   const value = process.env[name]?.trim();
@@ -59,7 +58,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ],
   extra: {
     supabaseUrl,
-    supabaseAnonKey: setting('EXPO_PUBLIC_SUPABASE_ANON_KEY') ?? LOCAL_ANON_KEY,
+    supabasePublishableKey:
+      setting('EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY') ?? LOCAL_PUBLISHABLE_KEY,
     pushRelayUrl: setting('EXPO_PUBLIC_PUSH_RELAY_URL') ?? `${supabaseUrl}/--/api/v2/push/send`,
     paymentServerUrl: (
       setting('EXPO_PUBLIC_PAYMENT_SERVER_URL') ?? 'http://localhost:3000'

@@ -71,7 +71,7 @@ async function measure(label: string, server: RunningServer) {
   const claims: JwtClaims = { sub: contractor, role: 'authenticated', aud: 'authenticated' };
   const token = await jwt.sign(claims, 3600);
   const headers = {
-    apikey: server.ctx.anonKey,
+    apikey: server.ctx.publishableKey,
     authorization: `Bearer ${token}`,
     'accept-profile': 'public',
   };

@@ -2,7 +2,7 @@
 // and the defaults must point at the local backend when nothing is set.
 const SETTINGS = [
   'EXPO_PUBLIC_SUPABASE_URL',
-  'EXPO_PUBLIC_SUPABASE_ANON_KEY',
+  'EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY',
   'EXPO_PUBLIC_PUSH_PROJECT_ID',
   'EXPO_PUBLIC_PUSH_RELAY_URL',
   'EXPO_PUBLIC_PAYMENT_SERVER_URL',
@@ -50,7 +50,9 @@ describe('settings', () => {
   it('default to the local backend when nothing is set', () => {
     const config = loadWith({});
     expect(config.supabaseUrl).toBe('http://localhost:54321');
-    expect(config.supabaseAnonKey).toBe(config.LOCAL_ANON_KEY);
+    expect(config.supabasePublishableKey).toBe(config.LOCAL_PUBLISHABLE_KEY);
+    // The hosted key's form: the vendor's prefix and 31 characters, 46 in all.
+    expect(config.LOCAL_PUBLISHABLE_KEY).toMatch(/^sb_publishable_[A-Za-z0-9_-]{31}$/);
     expect(config.pushRelayUrl).toBe('http://localhost:54321/--/api/v2/push/send');
     expect(config.pushProjectId).toBeUndefined();
     expect(config.jobCoverImages).toHaveLength(4);
@@ -67,14 +69,14 @@ describe('settings', () => {
   it('take what is set, trimmed, with no trailing slash on base addresses', () => {
     const config = loadWith({
       EXPO_PUBLIC_SUPABASE_URL: ' https://abc.supabase.co/ ',
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: 'sb_publishable_key',
+      EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_key',
       EXPO_PUBLIC_PUSH_PROJECT_ID: '3F2B8C1E-9D4A-4B7E-8F00-1234567890AB',
       EXPO_PUBLIC_PAYMENT_SERVER_URL: 'https://pay.example.com/',
       EXPO_PUBLIC_JOB_COVER_IMAGES:
         'https://img/1.jpg, https://img/2.jpg,https://img/3.jpg ,https://img/4.jpg',
     });
     expect(config.supabaseUrl).toBe('https://abc.supabase.co');
-    expect(config.supabaseAnonKey).toBe('sb_publishable_key');
+    expect(config.supabasePublishableKey).toBe('sb_publishable_key');
     expect(config.pushProjectId).toBe('3F2B8C1E-9D4A-4B7E-8F00-1234567890AB');
     expect(config.pushRelayUrl).toBe('https://abc.supabase.co/--/api/v2/push/send');
     expect(config.paymentServerUrl).toBe('https://pay.example.com');
@@ -90,8 +92,8 @@ describe('settings', () => {
   });
 
   it('treat an empty variable as unset', () => {
-    const config = loadWith({ EXPO_PUBLIC_SUPABASE_URL: '', EXPO_PUBLIC_SUPABASE_ANON_KEY: '  ' });
+    const config = loadWith({ EXPO_PUBLIC_SUPABASE_URL: '', EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: '  ' });
     expect(config.supabaseUrl).toBe('http://localhost:54321');
-    expect(config.supabaseAnonKey).toBe(config.LOCAL_ANON_KEY);
+    expect(config.supabasePublishableKey).toBe(config.LOCAL_PUBLISHABLE_KEY);
   });
 });

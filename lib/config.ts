@@ -10,7 +10,7 @@ import Constants from 'expo-constants';
 
 type Extra = {
   supabaseUrl?: string;
-  supabaseAnonKey?: string;
+  supabasePublishableKey?: string;
   pushRelayUrl?: string;
   paymentServerUrl?: string;
   jobCoverImages?: string[];
@@ -31,18 +31,17 @@ function withoutTrailingSlash(url: string) {
   return url.replace(/\/+$/, '');
 }
 
-/** The local backend's publishable (anon) key; the only key the app ever holds. */
-export const LOCAL_ANON_KEY =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiIsImlzcyI6ImtvcnZlbC1sb2NhbCIsImlhdCI6MTc2NjQ0ODAwMCwiZXhwIjoyMDgxODA4MDAwfQ.M5OttcgZs9WU4uotw6xmIoK9CVmIu7fGGyOr-ooiY-M';
+/** The local backend's publishable key; the only key the app ever holds. */
+export const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_korvel-local-development-key-01';
 
 export const supabaseUrl = withoutTrailingSlash(
   pick(process.env.EXPO_PUBLIC_SUPABASE_URL, extra.supabaseUrl, 'http://localhost:54321'),
 );
 
-export const supabaseAnonKey = pick(
-  process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
-  extra.supabaseAnonKey,
-  LOCAL_ANON_KEY,
+export const supabasePublishableKey = pick(
+  process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY,
+  extra.supabasePublishableKey,
+  LOCAL_PUBLISHABLE_KEY,
 );
 
 /** Used when the configured push project id is missing or malformed. */
@@ -100,7 +99,7 @@ export const publicProfileCoverImage = pick(
 
 export const config = Object.freeze({
   supabaseUrl,
-  supabaseAnonKey,
+  supabasePublishableKey,
   pushProjectId,
   pushRelayUrl,
   paymentServerUrl,

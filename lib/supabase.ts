@@ -3,13 +3,13 @@ import './urlPolyfill';
 import { createClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
-import { supabaseAnonKey, supabaseUrl } from './config';
+import { supabasePublishableKey, supabaseUrl } from './config';
 import type { Database } from './database.types';
 import { secureStore } from './secureStore';
 
 // The one connection to the backend. Its session lives in the secure store (split into parts
 // there, see secureStore.ts) and is refreshed automatically; sessions never arrive by URL.
-export const supabase = createClient<Database>(supabaseUrl, supabaseAnonKey, {
+export const supabase = createClient<Database>(supabaseUrl, supabasePublishableKey, {
   auth: {
     storage: secureStore,
     autoRefreshToken: true,

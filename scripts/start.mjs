@@ -186,7 +186,7 @@ async function ensureCovers(server, baseUrl) {
     const res = await fetch(`${baseUrl}/storage/v1/object/covers/${name}`, {
       method: 'POST',
       headers: {
-        apikey: server.ctx.anonKey,
+        apikey: server.ctx.publishableKey,
         authorization: `Bearer ${server.ctx.serviceKey}`,
         'content-type': 'image/png',
       },
@@ -250,7 +250,7 @@ async function main() {
       dataDir: DATA_DIR,
       siteUrl: backendUrl,
       jwtSecret: env.LOCAL_BACKEND_JWT_SECRET || undefined,
-      anonKey: env.LOCAL_BACKEND_ANON_KEY || undefined,
+      publishableKey: env.LOCAL_BACKEND_PUBLISHABLE_KEY || undefined,
       serviceKey: env.LOCAL_BACKEND_SERVICE_KEY || undefined,
       emailConfirmation: flag(env.LOCAL_BACKEND_EMAIL_CONFIRMATION),
       uploadLimitBytes: env.LOCAL_BACKEND_UPLOAD_LIMIT_BYTES
@@ -386,7 +386,7 @@ async function main() {
     // Expo would otherwise rewrite tsconfig.json on start.
     EXPO_NO_TYPESCRIPT_SETUP: '1',
     EXPO_PUBLIC_SUPABASE_URL: backendUrl,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: settings.anonKey,
+    EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: settings.publishableKey,
     EXPO_PUBLIC_PUSH_RELAY_URL: `${backendUrl}/--/api/v2/push/send`,
     ...(lan ? { REACT_NATIVE_PACKAGER_HOSTNAME: opts.host } : {}),
     ...(interactive ? {} : { CI: '1' }),

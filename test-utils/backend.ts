@@ -27,7 +27,7 @@ export interface CreateUserOptions {
 
 export interface TestBackend {
   url: string;
-  anonKey: string;
+  publishableKey: string;
   serviceKey: string;
   /** SQL as the database owner, bypassing row-level security: for fixtures and assertions. */
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
@@ -98,7 +98,7 @@ export async function startTestBackend(
   const clients: SupabaseClient[] = [];
 
   const makeClient = (): SupabaseClient => {
-    const client = createClient(server.url, server.ctx.anonKey, {
+    const client = createClient(server.url, server.ctx.publishableKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never },
     });
@@ -142,7 +142,7 @@ export async function startTestBackend(
   let stopped: Promise<void> | null = null;
   return {
     url: server.url,
-    anonKey: server.ctx.anonKey,
+    publishableKey: server.ctx.publishableKey,
     serviceKey: server.ctx.serviceKey,
     sql,
     exec: (script: string) => server.db.execScript(script),

@@ -34,7 +34,7 @@ async function main(): Promise<void> {
       databaseUrl: env.DATABASE_URL || undefined,
       dataDir,
       jwtSecret: env.LOCAL_BACKEND_JWT_SECRET || undefined,
-      anonKey: env.LOCAL_BACKEND_ANON_KEY || undefined,
+      publishableKey: env.LOCAL_BACKEND_PUBLISHABLE_KEY || undefined,
       serviceKey: env.LOCAL_BACKEND_SERVICE_KEY || undefined,
       emailConfirmation: flag(env.LOCAL_BACKEND_EMAIL_CONFIRMATION),
       siteUrl: env.LOCAL_BACKEND_SITE_URL || undefined,
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   }
   const { settings } = server.ctx;
   console.log(`Korvel local backend at ${server.url}`);
-  console.log(`  publishable (anon) key: ${settings.anonKey}`);
+  console.log(`  publishable key: ${settings.publishableKey}`);
   console.log(
     `  database: ${settings.databaseUrl ? redactUrl(settings.databaseUrl) : server.db.description}`,
   );

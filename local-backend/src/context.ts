@@ -78,7 +78,7 @@ export interface ResolvedOptions {
   databaseUrl: string | null;
   dataDir: string | null;
   jwtSecret: string;
-  anonKey: string;
+  publishableKey: string;
   serviceKey: string;
   emailConfirmation: boolean;
   /** The address the server is reached at (public storage URLs and mail links are built on it). */
@@ -91,7 +91,7 @@ export interface ResolvedOptions {
 export interface ServerContext {
   db: Db;
   jwtSecret: string;
-  anonKey: string;
+  publishableKey: string;
   serviceKey: string;
   /** Verifies an access token or key (signature and expiry); null when it is not valid. */
   verifyJwt(token: string): Promise<JwtClaims | null>;

@@ -1,4 +1,5 @@
-// HS256 tokens: the access tokens we issue and the anon/service keys, all under one secret.
+// HS256 tokens: the access tokens we issue and the service key, all under one secret. The
+// publishable key is no token: like the hosted gateway, we read it as the anon role's claims.
 import { errors, jwtVerify, SignJWT } from 'jose';
 
 import type { JwtClaims } from './context';
@@ -9,10 +10,12 @@ export type VerifyResult =
 // The hosted REST interface allows this much clock skew on exp/iat/nbf.
 const CLOCK_TOLERANCE_SECONDS = 30;
 
-export function makeJwt(secret: string) {
+export function makeJwt(secret: string, publishableKey?: string) {
   const key = new TextEncoder().encode(secret);
+  const anonClaims: JwtClaims = { role: 'anon', iss: 'korvel-local' };
 
   async function verify(token: string): Promise<VerifyResult> {
+    if (publishableKey && token === publishableKey) return { ok: true, claims: { ...anonClaims } };
     try {
       const { payload } = await jwtVerify(token, key, {
         algorithms: ['HS256'],

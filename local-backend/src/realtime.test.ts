@@ -223,7 +223,7 @@ describe('postgres_changes delivery', () => {
     });
     await waitFor(() => sub.inbox.events[0], 'the first event');
 
-    await watcher.realtime.setAuth(server.ctx.anonKey);
+    await watcher.realtime.setAuth(server.ctx.publishableKey);
     const control = await subscribeChat(contractor.client, jobId);
     await sendMessage(customer.client, {
       job_id: jobId,
@@ -282,7 +282,7 @@ describe('the wire protocol', () => {
   const socketUrl = (query: string) =>
     `${server.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`;
 
-  function open(query = `apikey=${server.ctx.anonKey}&vsn=2.0.0`) {
+  function open(query = `apikey=${server.ctx.publishableKey}&vsn=2.0.0`) {
     const ws = new WebSocket(socketUrl(query));
     const frames: unknown[] = [];
     ws.on('message', (data) => frames.push(JSON.parse(String(data))));
@@ -432,7 +432,7 @@ describe('the wire protocol', () => {
   });
 
   test('protocol 1.0.0 speaks in objects', async () => {
-    const { ws, frames, opened } = open(`apikey=${server.ctx.anonKey}&vsn=1.0.0`);
+    const { ws, frames, opened } = open(`apikey=${server.ctx.publishableKey}&vsn=1.0.0`);
     await opened;
     ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '7' }));
     const reply = await waitFor(() => frames[0], 'the heartbeat reply');

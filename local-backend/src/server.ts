@@ -22,8 +22,8 @@ import { mountStorage } from './storage';
 
 // Development defaults: settings, never secrets of a real deployment.
 export const DEFAULT_JWT_SECRET = 'korvel-local-development-jwt-secret-change-me-0001';
-export const DEFAULT_ANON_KEY =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiIsImlzcyI6ImtvcnZlbC1sb2NhbCIsImlhdCI6MTc2NjQ0ODAwMCwiZXhwIjoyMDgxODA4MDAwfQ.M5OttcgZs9WU4uotw6xmIoK9CVmIu7fGGyOr-ooiY-M';
+// A publishable key in the hosted form: the vendor's prefix and 31 characters.
+export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_korvel-local-development-key-01';
 export const DEFAULT_SERVICE_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoic2VydmljZV9yb2xlIiwiaXNzIjoia29ydmVsLWxvY2FsIiwiaWF0IjoxNzY2NDQ4MDAwLCJleHAiOjIwODE4MDgwMDB9.3bSJFVBHo9MbS8liNKyFbUQyk8Jvlhwsy1WIOVJ2j34';
 export const DEFAULT_PORT = 54321;
@@ -36,7 +36,7 @@ export interface StartOptions {
   /** PGlite data folder; absent = in memory. */
   dataDir?: string;
   jwtSecret?: string;
-  anonKey?: string;
+  publishableKey?: string;
   serviceKey?: string;
   emailConfirmation?: boolean;
   siteUrl?: string;
@@ -162,7 +162,7 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const jwtSecret = opts.jwtSecret ?? DEFAULT_JWT_SECRET;
-  const jwt = makeJwt(jwtSecret);
+  const jwt = makeJwt(jwtSecret, opts.publishableKey ?? DEFAULT_PUBLISHABLE_KEY);
   const app = new Hono();
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
   // Take the port before opening the database, so a port in use fails fast and cheaply.
@@ -184,7 +184,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     databaseUrl: opts.databaseUrl ?? null,
     dataDir: opts.dataDir ?? null,
     jwtSecret,
-    anonKey: opts.anonKey ?? DEFAULT_ANON_KEY,
+    publishableKey: opts.publishableKey ?? DEFAULT_PUBLISHABLE_KEY,
     serviceKey: opts.serviceKey ?? DEFAULT_SERVICE_KEY,
     emailConfirmation: opts.emailConfirmation ?? false,
     siteUrl: (opts.siteUrl ?? url).replace(/\/+$/, ''),
@@ -196,7 +196,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const ctx: ServerContext = {
     db,
     jwtSecret,
-    anonKey: settings.anonKey,
+    publishableKey: settings.publishableKey,
     serviceKey: settings.serviceKey,
     async verifyJwt(token) {
       const v = await jwt.verify(token);

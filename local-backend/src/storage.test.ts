@@ -322,7 +322,7 @@ describe('refused uploads', () => {
     const before = await objectCount();
     const res = await rawRequest('POST', path(owner.id, other.id), PNG, {
       authorization: `Bearer ${owner.accessToken}`,
-      apikey: backend.anonKey,
+      apikey: backend.publishableKey,
       'content-type': 'image/png',
     });
     expect(res.status).toBeGreaterThanOrEqual(400);

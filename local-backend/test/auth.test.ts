@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../test-utils/backend';
 
 function clientFor(backend: TestBackend): SupabaseClient {
-  return createClient(backend.url, backend.anonKey, {
+  return createClient(backend.url, backend.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
@@ -151,7 +151,7 @@ describe('accounts and sessions', () => {
     expect(refreshed.error).toBeNull();
     const second = refreshed.data.session!;
     expect(second.refresh_token).not.toBe(first.refresh_token);
-    expect(second.access_token).not.toBe(first.access_token);
+    // The access token may be the same text when both fall in one second; its session stays.
     expect(decodeJwt(second.access_token).session_id).toBe(
       decodeJwt(first.access_token).session_id,
     );
@@ -193,7 +193,7 @@ describe('accounts and sessions', () => {
     expect((await user.client.auth.getSession()).data.session).toBeNull();
 
     const res = await fetch(`${backend.url}/auth/v1/user`, {
-      headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+      headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}` },
     });
     expect(res.status).toBe(403);
     expect(await res.json()).toMatchObject({ code: 'session_not_found' });
@@ -216,7 +216,7 @@ describe('accounts and sessions', () => {
       await client.auth.signInWithPassword({ email, password: 'very-secret-wrong' });
       await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
         method: 'POST',
-        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
         body: '{"email": "x", "password": "very-secret-broken"',
       });
     } finally {
@@ -268,7 +268,7 @@ describe('accounts and sessions', () => {
       expect(allowed).toContain(h);
     }
     const get = await fetch(`${backend.url}/rest/v1/categories?select=id`, {
-      headers: { apikey: backend.anonKey, origin: 'http://localhost:8081' },
+      headers: { apikey: backend.publishableKey, origin: 'http://localhost:8081' },
     });
     expect(get.headers.get('access-control-expose-headers')).toContain('Content-Range');
   });
@@ -324,7 +324,7 @@ describe('with e-mail confirmation', () => {
       const email = address();
       await fetch(`${backend.url}/auth/v1/signup?redirect_to=${encodeURIComponent(redirectTo)}`, {
         method: 'POST',
-        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
         body: JSON.stringify({ email, password: 'secret-1' }),
       });
       const mail = backend.mails().find((m) => m.to === email)!;

@@ -154,14 +154,14 @@ describe('the server on PostgreSQL', () => {
     const databaseUrl = await emptyDatabase();
     let server = await startServer({ port: 0, databaseUrl });
     try {
-      const alice = client(server.url, server.ctx.anonKey);
+      const alice = client(server.url, server.ctx.publishableKey);
       const signUp = await alice.auth.signUp({
         email: 'alice@example.com',
         password: 'secret-1',
         options: { data: { name: 'Алиса' } },
       });
       expect(signUp.error).toBeNull();
-      const bob = client(server.url, server.ctx.anonKey);
+      const bob = client(server.url, server.ctx.publishableKey);
       await bob.auth.signUp({ email: 'bob@example.com', password: 'secret-1' });
       const aliceId = signUp.data.user!.id;
       await server.db.query(`update private.profiles set balance = 100 where name = ''`);
@@ -219,7 +219,7 @@ describe('the server on a PGlite data folder', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'korvel-backend-'));
     try {
       let server = await startServer({ port: 0, dataDir: path.join(dir, 'db') });
-      const c = client(server.url, server.ctx.anonKey);
+      const c = client(server.url, server.ctx.publishableKey);
       expect(
         (await c.auth.signUp({ email: 'kept@example.com', password: 'secret-1' })).error,
       ).toBeNull();
@@ -229,7 +229,7 @@ describe('the server on a PGlite data folder', () => {
 
       server = await startServer({ port: 0, dataDir: path.join(dir, 'db') });
       try {
-        const again = client(server.url, server.ctx.anonKey);
+        const again = client(server.url, server.ctx.publishableKey);
         expect(
           (await again.auth.signInWithPassword({ email: 'kept@example.com', password: 'secret-1' }))
             .error,

@@ -59,7 +59,7 @@ async function rest(path: string, init: RequestInit & { token?: string } = {}) {
   const res = await fetch(`${backend.url}/rest/v1/${path}`, {
     ...init,
     headers: {
-      apikey: backend.anonKey,
+      apikey: backend.publishableKey,
       authorization: `Bearer ${init.token ?? user.accessToken}`,
       'content-type': 'application/json',
       ...(init.headers as Record<string, string>),
@@ -444,7 +444,11 @@ describe('bad requests', () => {
       headers: { apikey: backend.serviceKey },
     });
     expect(service.body).toEqual([{ name: 'Ада' }, { name: 'Борис' }, { name: 'Вера' }]);
-    const anon = await rest('tasks?select=title', { token: backend.anonKey });
+    const anon = await rest('tasks?select=title', { token: backend.publishableKey });
     expect(anon).toMatchObject({ status: 401, body: { code: '42501' } });
+    // Only our own publishable key stands for the anon role, not anything of its form.
+    const otherKey = `sb_publishable_${'x'.repeat(31)}`;
+    const stranger = await rest('tasks?select=title', { token: otherKey });
+    expect(stranger).toMatchObject({ status: 401, body: { code: 'PGRST301' } });
   });
 });
