@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -277,8 +277,14 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   return (
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.scrollContent}>
-        <View style={[styles.cover, { height: windowHeight * 0.55 }]}>
-          {coverUri ? <Image source={{ uri: coverUri }} style={StyleSheet.absoluteFill} /> : null}
+        <View style={[styles.cover, { height: windowHeight * 0.55 }]} testID="job-cover">
+          {coverUri ? (
+            <Image
+              source={{ uri: coverUri }}
+              style={StyleSheet.absoluteFill}
+              testID="job-cover-image"
+            />
+          ) : null}
           <View style={styles.coverOverlay} />
           <View style={styles.coverText}>
             <Text style={styles.category}>{job.category?.name ?? 'Разное'}</Text>
