@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
+import { useEffect, type ComponentProps } from 'react';
+import { Alert, Dimensions, type AlertButton } from 'react-native';
 
+import { useAuth } from '../lib/AuthProvider';
+import { jobCoverImages } from '../lib/config';
 import { supabase } from '../lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
 import { renderScreen } from '../test-utils/renderScreen';
@@ -21,6 +24,7 @@ let bidder: TestUser;
 let other: TestUser;
 let alertSpy: jest.SpiedFunction<typeof Alert.alert>;
 let fetchSpy: jest.SpiedFunction<typeof fetch>;
+const realFetch = globalThis.fetch;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -76,6 +80,42 @@ async function press(button: AlertButton | undefined) {
     button?.onPress?.();
   });
 }
+
+type RequestEvent = { at: 'start' | 'end'; kind: string; url: string };
+
+function requestKind(url: string, init?: RequestInit): string {
+  if (url.includes('/push/send')) return 'push';
+  const table = /\/rest\/v1\/([a-z_]+)/.exec(url)?.[1];
+  return table ? `${init?.method ?? 'GET'} ${table}` : 'other';
+}
+
+// From now on, what the screen asks of the network, in order, each request's start and end.
+// `hold` may keep a request from leaving until a promise of the test's own settles; `fail`
+// makes one never reach the backend, as on a phone that lost its connection.
+function recordRequests(
+  options: {
+    hold?: (kind: string) => Promise<void> | undefined;
+    fail?: (kind: string) => boolean;
+  } = {},
+): RequestEvent[] {
+  const events: RequestEvent[] = [];
+  fetchSpy.mockImplementation(async (input, init) => {
+    const url = String(input);
+    const kind = requestKind(url, init);
+    events.push({ at: 'start', kind, url });
+    try {
+      await options.hold?.(kind);
+      if (options.fail?.(kind)) throw new TypeError('Network request failed');
+      return await realFetch(input, init);
+    } finally {
+      events.push({ at: 'end', kind, url });
+    }
+  });
+  return events;
+}
+
+const starts = (events: RequestEvent[], kind: string) =>
+  events.filter((e) => e.at === 'start' && e.kind === kind);
 
 const BAR_TEXTS = ['Ваш заказ', 'Нет доступных действий', 'Взять в работу', 'Открыть чат'];
 const BANNER = '✅ Вы уже оставили отклик на это задание.';
@@ -149,21 +189,26 @@ const finished: Partial<Record<Viewer, Cell>> = {
   },
 };
 
-const TABLE: [status: string, label: string, cells: Partial<Record<Viewer, Cell>>][] = [
-  ['open', 'Открыт', accepting],
-  ['has_responses', 'Есть отклики', accepting],
-  ['contractor_selected', 'Исполнитель выбран', assigned],
-  ['in_progress', 'В процессе', assigned],
-  ['completed', 'Завершен', finished],
-  ['cancelled', 'Отменен', finished],
+const TABLE: [
+  status: string,
+  label: string,
+  color: string,
+  cells: Partial<Record<Viewer, Cell>>,
+][] = [
+  ['open', 'Открыт', '#10B981', accepting],
+  ['has_responses', 'Есть отклики', '#3B82F6', accepting],
+  ['contractor_selected', 'Исполнитель выбран', '#8B5CF6', assigned],
+  ['in_progress', 'В процессе', '#F59E0B', assigned],
+  ['completed', 'Завершен', '#059669', finished],
+  ['cancelled', 'Отменен', '#EF4444', finished],
   // The one other status; only its owner may read a draft at all.
-  ['draft', 'Черновик', { owner: finished.owner }],
+  ['draft', 'Черновик', '#9CA3AF', { owner: finished.owner }],
 ];
 
-const CASES = TABLE.flatMap(([status, label, cells]) =>
+const CASES = TABLE.flatMap(([status, label, color, cells]) =>
   (Object.entries(cells) as [Viewer, Cell | undefined][])
     .filter((entry): entry is [Viewer, Cell] => entry[1] !== undefined)
-    .map(([viewer, cell]) => ({ status, label, viewer, cell })),
+    .map(([viewer, cell]) => ({ status, label, color, viewer, cell })),
 );
 
 describe('what each viewer gets, by status', () => {
@@ -195,14 +240,14 @@ describe('what each viewer gets, by status', () => {
     }
   });
 
-  it.each(CASES)('$status, $viewer: $cell.bar', async ({ status, label, viewer, cell }) => {
+  it.each(CASES)('$status, $viewer: $cell.bar', async ({ status, label, color, viewer, cell }) => {
     const user = { owner, other, bidder, selected }[viewer];
     const job = jobs[status];
     await openJob(user, job.id, job.title);
 
     // Every viewer sees the bids, whatever the status.
     expect(await screen.findByText('Отклики (2)')).toBeOnTheScreen();
-    expect(screen.getByText(label)).toBeOnTheScreen();
+    expect(screen.getByText(label)).toHaveStyle({ color });
 
     for (const text of BAR_TEXTS) {
       expect(screen.queryAllByText(text)).toHaveLength(text === cell.bar ? 1 : 0);
@@ -232,9 +277,12 @@ describe('what each viewer gets, by status', () => {
     fireEvent.press(screen.getByText('Взять в работу'));
 
     expect(await screen.findByText('Создать отклик')).toBeOnTheScreen();
-    expect(screen.getByPlaceholderText('Что вы предлагаете?')).toBeOnTheScreen();
-    expect(screen.getByPlaceholderText('Цена (договорная, если пусто)')).toBeOnTheScreen();
-    expect(screen.getByPlaceholderText('Срок в днях (опционально)')).toBeOnTheScreen();
+    const message = screen.getByPlaceholderText('Что вы предлагаете?');
+    expect(message).toHaveProp('multiline', true);
+    expect(message).toHaveProp('numberOfLines', 3);
+    for (const placeholder of ['Цена (договорная, если пусто)', 'Срок в днях (опционально)']) {
+      expect(screen.getByPlaceholderText(placeholder)).toHaveProp('keyboardType', 'numeric');
+    }
     expect(screen.queryByText('Взять в работу')).toBeNull();
     expect(screen.getByText('Нет доступных действий')).toBeOnTheScreen();
   });
@@ -289,6 +337,15 @@ describe('the page of a job', () => {
 
     await openJob(owner, id, 'Починить кран на кухне');
     expect(await screen.findByText('Отклики (3)')).toBeOnTheScreen();
+
+    // The feed's picture for this job, over the top 55 % of the window.
+    expect(jobCoverImages).toHaveLength(4);
+    expect(screen.getByTestId('job-cover-image')).toHaveProp('source', {
+      uri: jobCoverImages[id.charCodeAt(0) % 4],
+    });
+    expect(screen.getByTestId('job-cover')).toHaveStyle({
+      height: Dimensions.get('window').height * 0.55,
+    });
 
     expect(screen.getByText('Сантехника')).toBeOnTheScreen();
     expect(screen.getByText('Высокая')).toBeOnTheScreen();
@@ -457,6 +514,49 @@ describe('selectContractor', () => {
     expect(pushesTo(backend, tokens.other)).toEqual([]);
   });
 
+  it('writes the choice one step after another, then loads the job and its bids again', async () => {
+    const title = 'Спилить дерево';
+    const id = await createJob(backend, { customer: owner, title });
+    const chosenBid = await createBid(backend, id, {
+      contractor: bidder,
+      createdAt: '2026-01-01T10:00:00Z',
+    });
+    await createBid(backend, id, { contractor: other, createdAt: '2026-01-01T11:00:00Z' });
+    await setPushToken(backend, bidder, 'ExponentPushToken[choose-in-order]');
+
+    await openJob(owner, id, title);
+    expect(await screen.findByText('Отклики (2)')).toBeOnTheScreen();
+    const events = recordRequests();
+    // The older bid is the second card.
+    fireEvent.press(screen.getAllByText('Выбрать')[1]);
+    expect(alertNamed('Подтверждение').message).toBe('Назначить Борис Сантехник исполнителем?');
+    await press(alertNamed('Подтверждение').buttons[1]);
+    await screen.findByText('Отметить как выполненное');
+    await settle();
+
+    const writes = events.filter((e) => e.kind.startsWith('PATCH'));
+    expect(writes.map((e) => `${e.at} ${e.kind}`)).toEqual([
+      'start PATCH jobs',
+      'end PATCH jobs',
+      'start PATCH bids',
+      'end PATCH bids',
+      'start PATCH bids',
+      'end PATCH bids',
+    ]);
+    expect(writes[0].url).toContain(`id=eq.${id}`);
+    expect(writes[2].url).toContain(`id=eq.${chosenBid}`);
+    expect(writes[4].url).toContain(`job_id=eq.${id}`);
+    expect(writes[4].url).toContain(`id=neq.${chosenBid}`);
+
+    const lastWrite = events.indexOf(writes[5]);
+    const reloads = events.slice(lastWrite).filter((e) => e.at === 'start');
+    expect(reloads.map((e) => e.kind).sort()).toEqual(['GET bids', 'GET jobs', 'push']);
+    expect(await bidStatuses(backend, id)).toEqual({
+      [bidder.id]: 'accepted',
+      [other.id]: 'rejected',
+    });
+  });
+
   it('sends no push when the job refused the choice', async () => {
     const title = 'Поменять замок';
     const id = await createJob(backend, { customer: owner, title });
@@ -532,6 +632,54 @@ describe('completeJob', () => {
     expect(pushesTo(backend, bidderToken)).toEqual([]);
   });
 
+  it('does nothing on "Отмена"', async () => {
+    const title = 'Прочистить трубу';
+    const id = await assignedJob(title, true);
+    await openJob(owner, id, title);
+    const events = recordRequests();
+    fireEvent.press(await screen.findByText('Отметить как выполненное'));
+    await press(alertNamed('Завершить заказ').buttons[0]);
+    await settle();
+
+    expect(events).toEqual([]);
+    expect((await jobRow(backend, id)).status).toBe('contractor_selected');
+    expect(screen.queryByText(/^route:LeaveReview/)).toBeNull();
+    expect(screen.getByText('Отметить как выполненное')).toBeOnTheScreen();
+  });
+
+  it('pushes, then opens the review at once while only the job is loaded again', async () => {
+    const title = 'Заменить розетку';
+    const id = await assignedJob(title, true);
+    await setPushToken(backend, selected, 'ExponentPushToken[complete-at-once]');
+    await openJob(owner, id, title);
+
+    let releaseJobLoad = () => {};
+    const jobLoadHeld = new Promise<void>((resolve) => {
+      releaseJobLoad = resolve;
+    });
+    const events = recordRequests({
+      hold: (kind) => (kind === 'GET jobs' ? jobLoadHeld : undefined),
+    });
+    try {
+      fireEvent.press(await screen.findByText('Отметить как выполненное'));
+      await press(alertNamed('Завершить заказ').buttons[1]);
+
+      expect(await screen.findByText(/^route:LeaveReview/)).toBeOnTheScreen();
+      // The reload has started but not answered.
+      expect(starts(events, 'GET jobs')).toHaveLength(1);
+      expect(events.some((e) => e.at === 'end' && e.kind === 'GET jobs')).toBe(false);
+    } finally {
+      releaseJobLoad();
+    }
+    await settle();
+
+    expect(events.filter((e) => e.at === 'start').map((e) => e.kind)).toEqual([
+      'PATCH jobs',
+      'push',
+      'GET jobs',
+    ]);
+  });
+
   it('names the contractor "Contractor" and pushes nothing when their bid is not loaded', async () => {
     const title = 'Вынести мусор';
     const id = await assignedJob(title, false);
@@ -573,5 +721,91 @@ describe('completeJob', () => {
     expect(screen.queryByText(/^route:LeaveReview/)).toBeNull();
     expect(alertSpy.mock.calls.map(([t]) => t)).toEqual(['Завершить заказ']);
     expect(pushesTo(backend, token)).toEqual([]);
+  });
+});
+
+describe('loads and reloads', () => {
+  // Hands the test the context's own refreshProfile, so it can deliver a new profile row to
+  // the open screen the way a bid does.
+  const context: { refreshProfile?: () => Promise<void> } = {};
+  function JobDetailsInContext(props: ComponentProps<typeof JobDetailsScreen>) {
+    const { refreshProfile } = useAuth();
+    useEffect(() => {
+      context.refreshProfile = refreshProfile;
+    }, [refreshProfile]);
+    return <JobDetailsScreen {...props} />;
+  }
+
+  async function openInContext(viewer: TestUser, jobId: string, title: string) {
+    const rendered = await renderScreen(JobDetailsInContext, {
+      signInAs: viewer,
+      route: { name: 'JobDetails', params: { jobId } },
+    });
+    await screen.findByText(title);
+    await settle();
+    return rendered;
+  }
+
+  async function deliverNewProfileRow() {
+    await act(async () => {
+      await context.refreshProfile?.();
+    });
+    await settle();
+  }
+
+  it('loads the job and its bids again on every new profile row', async () => {
+    const id = await createJob(backend, { customer: owner, title: 'Сменить смеситель' });
+    await openInContext(other, id, 'Сменить смеситель');
+    expect(screen.getByText('Взять в работу')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Отклики/)).toBeNull();
+
+    // Changed behind the screen's back: only a reload shows it.
+    await createBid(backend, id, { contractor: other, message: 'С другого телефона' });
+    await backend.sql('update public.jobs set title = $2 where id = $1', [
+      id,
+      'Сменить смеситель!',
+    ]);
+    const events = recordRequests();
+    await deliverNewProfileRow();
+
+    expect(starts(events, 'GET jobs')).not.toHaveLength(0);
+    expect(starts(events, 'GET bids')).not.toHaveLength(0);
+    expect(screen.getByText('Сменить смеситель!')).toBeOnTheScreen();
+    expect(screen.getByText('Отклики (1)')).toBeOnTheScreen();
+    expect(screen.getByText(BANNER)).toBeOnTheScreen();
+    expect(screen.getByText('Нет доступных действий')).toBeOnTheScreen();
+  });
+
+  it('keeps the bids and the banner when their reload fails, and still shows the new job', async () => {
+    const id = await createJob(backend, { customer: owner, title: 'Покрыть лаком пол' });
+    await createBid(backend, id, { contractor: other, message: 'Мой отклик' });
+    await openInContext(other, id, 'Покрыть лаком пол');
+    expect(screen.getByText(BANNER)).toBeOnTheScreen();
+
+    await backend.sql('update public.jobs set title = $2 where id = $1', [id, 'Покрыть лаком']);
+    const events = recordRequests({ fail: (kind) => kind === 'GET bids' });
+    await deliverNewProfileRow();
+
+    expect(starts(events, 'GET bids')).not.toHaveLength(0);
+    expect(screen.getByText('Покрыть лаком')).toBeOnTheScreen();
+    expect(screen.getByText('Отклики (1)')).toBeOnTheScreen();
+    expect(screen.getByText('Мой отклик')).toBeOnTheScreen();
+    expect(screen.getByText(BANNER)).toBeOnTheScreen();
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('does not load again when it comes back into view', async () => {
+    const id = await createJob(backend, { customer: owner, title: 'Утеплить балкон' });
+    await createBid(backend, id, { contractor: bidder });
+    const { navigation } = await openInContext(other, id, 'Утеплить балкон');
+    const events = recordRequests();
+
+    fireEvent.press(screen.getByText('Борис Сантехник'));
+    expect(await screen.findByText(/^route:PublicProfile/)).toBeOnTheScreen();
+    await act(async () => navigation.goBack());
+    expect(await screen.findByText('Утеплить балкон')).toBeOnTheScreen();
+    await settle();
+
+    expect(events).toEqual([]);
   });
 });
