@@ -335,7 +335,9 @@ begin
     reviews_count = s.n,
     rating = s.avg_rating
   from (
-    select count(*)::integer as n, coalesce(round(avg(r.rating)::numeric, 2), 0)::double precision as avg_rating
+    -- the plain average: the app rounds it to one decimal itself, and a stored rounding first
+    -- would round twice (4.245 would show as 4.3)
+    select count(*)::integer as n, coalesce(avg(r.rating)::double precision, 0) as avg_rating
     from public.reviews r where r.target_id = p_user_id
   ) s
   where p.id = p_user_id;

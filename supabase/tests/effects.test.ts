@@ -245,11 +245,10 @@ describe('counters follow the data', () => {
         [job, customer, target, rating],
       );
     }
-    expect(await profile(sql, target)).toMatchObject({
-      rating: 4.33,
-      reviews_count: 3,
-      completed_jobs: 3,
-    });
+    const counted = await profile(sql, target);
+    expect(counted).toMatchObject({ reviews_count: 3, completed_jobs: 3 });
+    // the exact average, not one rounded to a few decimals
+    expect(counted.rating).toBeCloseTo(13 / 3, 10);
 
     // moderation removing a review recounts
     await sql.query('delete from public.reviews where target_id = $1 and rating = 5', [target]);
