@@ -38,22 +38,47 @@ describe('signed out (anon)', () => {
   });
 
   it('writes nothing', async () => {
-    const customer = await createUser(sql);
+    const { customer, contractor, job } = await assignedJob(sql, { status: 'completed' });
     const writes = [
       [
         `insert into public.jobs (customer_id, title, description) values ($1, 'Т', 'Д')`,
         [customer],
       ],
+      [`update public.jobs set status = 'completed' where id = $1`, [job]],
+      [`update public.bids set status = 'rejected' where job_id = $1`, [job]],
+      [
+        `insert into public.messages (job_id, sender_id, receiver_id, text) values ($1, $2, $3, 'Привет')`,
+        [job, customer, contractor],
+      ],
+      [`update public.messages set is_read = true where receiver_id = $1`, [customer]],
+      [
+        `insert into public.reviews (job_id, reviewer_id, target_id, rating) values ($1, $2, $3, 5)`,
+        [job, customer, contractor],
+      ],
+      [
+        `insert into public.job_invites (job_id, customer_id, contractor_id) values ($1, $2, $3)`,
+        [job, customer, contractor],
+      ],
       [
         `insert into public.reports (reporter_id, reason) values ($1, 'Спам или реклама')`,
         [customer],
       ],
+      [`update public.notifications set is_read = true where user_id = $1`, [customer]],
       [`update public.profiles set name = 'Взлом' where id = $1`, [customer]],
     ] as const;
     for (const [text, params] of writes) {
       const err = await refusal(actAs(sql, { role: 'anon' }, (t) => t.query(text, [...params])));
       expect(err.code).toBe('42501');
     }
+    // storage keeps row-level security rather than grants, so an upload is refused by policy
+    const upload = await refusal(
+      actAs(sql, { role: 'anon' }, (t) =>
+        t.query(`insert into storage.objects (bucket_id, name) values ('avatars', $1)`, [
+          `${customer}/1700000000000.jpg`,
+        ]),
+      ),
+    );
+    expect(upload.code).toBe('42501');
   });
 });
 
