@@ -34,7 +34,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       foregroundImage: './assets/adaptive-icon.png',
       backgroundColor: '#2421b6',
     },
-    softwareKeyboardLayoutMode: 'pan',
+    // The default keyboard mode ("resize") on purpose: Android draws edge to edge, so the system
+    // no longer resizes the window and each form's KeyboardAvoidingView makes room instead.
+    // "pan" would move the window as well, shifting those forms twice.
+    softwareKeyboardLayoutMode: 'resize',
   },
   web: {
     bundler: 'metro',
