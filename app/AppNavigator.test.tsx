@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useAuth, type AuthContextValue } from '../lib/AuthProvider';
 import { supabase } from '../lib/supabase';
@@ -114,10 +114,10 @@ describe('the gate', () => {
   });
 
   it.each([
-    ['an empty name', '', ['SetupProfile']],
-    ['a name', 'Мария', SIGNED_IN_ROUTES],
-    ['a name made of spaces', '   ', SIGNED_IN_ROUTES],
-  ])('with a profile with %s holds %j', async (_label, name, routes) => {
+    { label: 'an empty name', name: '', routes: ['SetupProfile'] },
+    { label: 'a name', name: 'Мария', routes: SIGNED_IN_ROUTES },
+    { label: 'a name made of spaces', name: '   ', routes: SIGNED_IN_ROUTES },
+  ])('with a profile with $label holds $routes', async ({ name, routes }) => {
     const user = await backend.createUser({ name: 'placeholder' });
     await backend.sql('update private.profiles set name = $2 where id = $1', [user.id, name]);
     const { navigation } = await openApp(user);
@@ -206,6 +206,31 @@ describe('the signed-in stack', () => {
     expect(options.headerShown ?? true).toBe(header);
   });
 
+  it('draws its header on the surface, the title bold, the back arrow in primary, over the background', async () => {
+    const user = await backend.createUser({ name: 'Роза' });
+    const { navigation } = await openApp(user);
+    await expectRouteSet(navigation, SIGNED_IN_ROUTES);
+    act(() => navigation.navigate('Report', { targetUserId: 'user-2', title: 'Иван' }));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Report'));
+    const options = navigation.getCurrentOptions() as {
+      headerStyle?: unknown;
+      headerTitleStyle?: unknown;
+      headerTintColor?: string;
+      contentStyle?: unknown;
+    };
+    expect(StyleSheet.flatten(options.headerStyle)).toMatchObject({
+      backgroundColor: Colors.surface,
+    });
+    expect(StyleSheet.flatten(options.headerTitleStyle)).toMatchObject({
+      fontWeight: '700',
+      color: Colors.textPrimary,
+    });
+    expect(options.headerTintColor).toBe(Colors.primary);
+    expect(StyleSheet.flatten(options.contentStyle)).toMatchObject({
+      backgroundColor: Colors.background,
+    });
+  });
+
   // React Navigation 7's navigate() pushes a second "Main" here; popTo goes back to the tabs.
   it('returns to the tabs with the profile tab selected when a detail screen opens "Profile"', async () => {
     const user = await backend.createUser({ name: 'Вера' });
@@ -256,5 +281,67 @@ describe('the tab bar', () => {
     expect(selected()).toEqual([true, false, false, false, false]);
     act(() => navigation.navigate('Main', { screen: 'Chats' }));
     await waitFor(() => expect(selected()).toEqual([false, false, false, true, false]));
+  });
+});
+
+describe('the tab headers and bar', () => {
+  it.each([
+    ['JobFeed', 'Лента', true],
+    ['CreateJob', 'Создать', false],
+    ['MyActivities', 'Мои дела', true],
+    ['Chats', 'Чаты', true],
+    ['Profile', 'Профиль', false],
+  ] as const)('"%s" is titled "%s" with its header shown: %s', async (tab, title, header) => {
+    const user = await backend.createUser({ name: 'Ян' });
+    const { navigation } = await openApp(user);
+    await expectRouteSet(navigation, SIGNED_IN_ROUTES);
+    act(() => navigation.navigate('Main', { screen: tab }));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe(tab));
+    const options = navigation.getCurrentOptions() as {
+      title?: string;
+      headerShown?: boolean;
+      headerStyle?: unknown;
+      headerTitleStyle?: unknown;
+      headerTintColor?: string;
+    };
+    expect(options.title).toBe(title);
+    expect(options.headerShown ?? true).toBe(header);
+    // A tab's header looks like the stack's.
+    expect(StyleSheet.flatten(options.headerStyle)).toMatchObject({
+      backgroundColor: Colors.surface,
+    });
+    expect(StyleSheet.flatten(options.headerTitleStyle)).toMatchObject({
+      fontWeight: '700',
+      color: Colors.textPrimary,
+    });
+    expect(options.headerTintColor).toBe(Colors.primary);
+  });
+
+  it('draws the bar on the surface with a thin top border and small medium-weight labels', async () => {
+    const user = await backend.createUser({ name: 'Ада' });
+    const { navigation } = await openApp(user);
+    await expectRouteSet(navigation, SIGNED_IN_ROUTES);
+    const options = navigation.getCurrentOptions() as {
+      tabBarStyle?: StyleProp<ViewStyle>;
+      tabBarLabelStyle?: unknown;
+      tabBarActiveTintColor?: string;
+      tabBarInactiveTintColor?: string;
+    };
+    const bar = StyleSheet.flatten(options.tabBarStyle);
+    expect(bar).toMatchObject({ backgroundColor: Colors.surface, borderTopColor: Colors.border });
+    expect(bar.borderTopWidth).toBeGreaterThan(0);
+    expect(bar.borderTopWidth).toBeLessThanOrEqual(1);
+    expect(StyleSheet.flatten(options.tabBarLabelStyle)).toMatchObject({
+      fontSize: 11,
+      fontWeight: '500',
+    });
+    expect(options.tabBarActiveTintColor).toBe(Colors.primary);
+    expect(options.tabBarInactiveTintColor).toBe(Colors.textTertiary);
+    // Labels as drawn: the first tab's label in the bar carries that style.
+    const label = within(screen.getByLabelText('Лента, tab, 1 of 5')).getByText('Лента');
+    expect(StyleSheet.flatten(label.props.style)).toMatchObject({
+      fontSize: 11,
+      fontWeight: '500',
+    });
   });
 });
