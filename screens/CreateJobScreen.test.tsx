@@ -87,6 +87,19 @@ async function publish() {
   return alertSpy.mock.calls[alertSpy.mock.calls.length - 1] as [string, string?, AlertButton[]?];
 }
 
+// The bodies of the job inserts the screen sends, as the backend receives them.
+function recordJobInserts(): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  global.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url.includes('/rest/v1/jobs') && init?.method === 'POST') {
+      bodies.push(JSON.parse(String(init.body)) as Record<string, unknown>);
+    }
+    return realFetch(input, init);
+  }) as typeof fetch;
+  return bodies;
+}
+
 /** Confirms a date or time in the open picker, as the phone's picker reports it. */
 function confirmPicker(testID: string, date: Date) {
   fireEvent(screen.getByTestId(testID), 'change', {
@@ -200,6 +213,56 @@ describe('publishing', () => {
     await publish();
     const [job] = await storedJobs();
     expect(job.address).toBeNull();
+  });
+
+  it('sends the form’s columns and no others, leaving out the optional ones not filled in', async () => {
+    const inserts = recordJobInserts();
+    await openForm();
+    fillRequired();
+    fireEvent.changeText(field('Локация (Город, Улица)'), '   ');
+    fireEvent.changeText(field('Бюджет от'), 'около 3000');
+    await publish();
+    expect(inserts).toEqual([
+      {
+        customer_id: me.id,
+        category_id: plumbing,
+        title: 'Починить трубу',
+        description: 'Течёт под раковиной',
+        is_urgent: false,
+        status: 'open',
+      },
+    ]);
+
+    fireEvent.changeText(field('Локация (Город, Улица)'), 'Казань');
+    fireEvent.changeText(field('Бюджет от'), '500');
+    fireEvent.changeText(field('Бюджет до'), '900');
+    fireEvent.press(screen.getByText('Дата исполнения'));
+    confirmPicker('date-picker', new Date(2027, 2, 5, 12, 0));
+    fireEvent.press(screen.getByText('Точное время'));
+    confirmPicker('time-picker', new Date(2027, 2, 5, 9, 5));
+    await publish();
+    expect(Object.keys(inserts[1]).sort()).toEqual(
+      [
+        'address',
+        'budget_max',
+        'budget_min',
+        'category_id',
+        'customer_id',
+        'description',
+        'desired_date',
+        'desired_time',
+        'is_urgent',
+        'status',
+        'title',
+      ].sort(),
+    );
+    expect(inserts[1]).toMatchObject({
+      address: 'Казань',
+      budget_min: 500,
+      budget_max: 900,
+      desired_date: '2027-03-05',
+      desired_time: '09:05',
+    });
   });
 
   it('shows the backend’s message when the insert fails, and keeps the form', async () => {

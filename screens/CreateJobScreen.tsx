@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -121,17 +121,18 @@ export default function CreateJobScreen() {
       return;
     }
 
+    // Optional fields that were left empty are not sent at all, rather than sent as null.
     const job: NewJob = {
       // The gate shows this tab only with a profile; without one the backend refuses the row.
       customer_id: (profile?.id ?? user?.id) as string,
       category_id: categoryId,
       title: title.trim(),
       description: description.trim(),
-      address: location.trim() || null,
-      budget_min: parseLeadingInt(budgetFrom),
-      budget_max: parseLeadingInt(budgetTo),
-      desired_date: toStoredDate(dateText),
-      desired_time: timeText || null,
+      address: location.trim() || undefined,
+      budget_min: parseLeadingInt(budgetFrom) ?? undefined,
+      budget_max: parseLeadingInt(budgetTo) ?? undefined,
+      desired_date: toStoredDate(dateText) ?? undefined,
+      desired_time: timeText || undefined,
       is_urgent: isUrgent,
       status: 'open',
     };
