@@ -1,7 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList, Pressable, Text } from 'react-native';
 
+import { Image } from 'expo-image';
+
 import { useAuth } from '../lib/AuthProvider';
+import { jobCoverImages } from '../lib/config';
 import { supabase } from '../lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
 import { renderScreen } from '../test-utils/renderScreen';
@@ -181,6 +184,26 @@ describe('JobFeedScreen', () => {
       await waitFor(() => expect(shownTitles()).toEqual(all));
     });
 
+    it('searches titles with punctuation as typed, where "%" and "_" stand for any text', async () => {
+      await insertJob({ customer: other, title: 'Кран, (срочно)', age: 3 });
+      await insertJob({ customer: other, title: 'Чистота 100%', age: 2 });
+      await insertJob({ customer: other, title: 'Уборка', age: 1 });
+      await openFeed();
+      await waitFor(() => expect(shownTitles()).toHaveLength(3));
+
+      const cases: [string, string[]][] = [
+        ['н, (ср', ['Кран, (срочно)']],
+        ['100%', ['Чистота 100%']],
+        ['к_ан', ['Кран, (срочно)']],
+        ['%', ['Уборка', 'Чистота 100%', 'Кран, (срочно)']],
+        ['a&b=c', []],
+      ];
+      for (const [text, titles] of cases) {
+        fireEvent.changeText(screen.getByPlaceholderText('Что вы ищете?'), text);
+        await waitFor(() => expect(shownTitles()).toEqual(titles));
+      }
+    });
+
     it('draws the chips from the emoji table, with "Все" selected until a category is chosen', async () => {
       await backend.sql(
         `insert into public.categories (slug, name, sort_order) values ('gardening', 'Сад', 3)`,
@@ -211,6 +234,21 @@ describe('JobFeedScreen', () => {
       await waitFor(() => expect(shownTitles()).toHaveLength(50));
       expect(shownTitles()[0]).toBe('Задание 1');
       expect(shownTitles()[49]).toBe('Задание 50');
+
+      // Virtualised: only the first cards are drawn, each cover from the image cache.
+      const drawn = screen.getAllByText('Подробнее').length;
+      expect(drawn).toBeGreaterThan(0);
+      expect(drawn).toBeLessThan(50);
+      // The top bar's logo is a bundled picture; the covers come from addresses.
+      const covers = screen
+        .UNSAFE_getAllByType(Image)
+        .map((image) => image.props as { source: { uri?: string }; cachePolicy?: string })
+        .filter(({ source }) => source.uri !== undefined);
+      expect(covers.length).toBe(drawn);
+      for (const { source, cachePolicy } of covers) {
+        expect(cachePolicy).toBe('memory-disk');
+        expect(jobCoverImages).toContain(source.uri);
+      }
     });
 
     it('draws a card: category badge or "Category", "Срочно", title, description and budget', async () => {
@@ -243,6 +281,34 @@ describe('JobFeedScreen', () => {
       expect(orphan.getByText('Category')).toBeOnTheScreen();
       expect(orphan.queryByText('Срочно')).not.toBeOnTheScreen();
       expect(orphan.getByText('Договорная')).toBeOnTheScreen();
+    });
+
+    it('writes each stored budget as the feed’s budget text', async () => {
+      const cases: { min: number | null; max: number | null; text: string }[] = [
+        {
+          min: 1000,
+          max: 5000,
+          text: `${(1000).toLocaleString()} ₽ - ${(5000).toLocaleString()} ₽`,
+        },
+        { min: 1500, max: null, text: `от ${(1500).toLocaleString()} ₽` },
+        { min: null, max: 2000, text: `до ${(2000).toLocaleString()} ₽` },
+        { min: 0, max: 3000, text: `до ${(3000).toLocaleString()} ₽` },
+        { min: 700, max: 0, text: `от ${(700).toLocaleString()} ₽` },
+        { min: 0, max: 0, text: 'Договорная' },
+        { min: null, max: null, text: 'Договорная' },
+      ];
+      for (const [n, { min, max }] of cases.entries()) {
+        await insertJob({ customer: other, title: `Бюджет ${n}`, budgetMin: min, budgetMax: max });
+      }
+      await openFeed();
+      await waitFor(() => expect(shownTitles()).toHaveLength(cases.length));
+
+      // One card at a time through the search, since the list draws only the first few rows.
+      for (const [n, { text }] of cases.entries()) {
+        fireEvent.changeText(screen.getByPlaceholderText('Что вы ищете?'), `Бюджет ${n}`);
+        await waitFor(() => expect(shownTitles()).toEqual([`Бюджет ${n}`]));
+        expect(screen.getByText(text)).toBeOnTheScreen();
+      }
     });
 
     it('keeps the list of the newest search when an older answer arrives late', async () => {
