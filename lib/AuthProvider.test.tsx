@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import * as SecureStore from 'expo-secure-store';
 import { Alert, Text } from 'react-native';
 
 import { AppNavigator } from '../app/AppNavigator';
@@ -141,6 +142,19 @@ describe('start-up', () => {
     await settle();
     expect(profileReads()).toHaveLength(1);
     expect(phone.calls.filter((c) => c.name === 'getExpoPushTokenAsync')).toHaveLength(1);
+  });
+
+  it('ends on the sign-in screen when the stored session cannot be read', async () => {
+    const user = await backend.createUser({ name: 'Нечитаемый' });
+    await supabase.auth.signInWithPassword({ email: user.email, password: user.password });
+    expect(storedSessionKeys().length).toBeGreaterThan(0);
+    jest
+      .spyOn(SecureStore, 'getItemAsync')
+      .mockRejectedValue(new Error('Could not decrypt the value for key'));
+    const { navigation } = await mount();
+    expect(auth.session).toBeNull();
+    expect(navigation.getRootState()?.routeNames).toEqual(['Login']);
+    expect(warnSpy).toHaveBeenCalled();
   });
 
   it('ends signed out without a session', async () => {

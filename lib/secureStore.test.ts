@@ -13,6 +13,7 @@ const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
 const KEY = 'sb-127-auth-token';
 
 beforeEach(() => __clear());
+afterEach(() => jest.restoreAllMocks());
 
 describe('splitIntoChunks', () => {
   it.each([
@@ -69,6 +70,18 @@ describe('secureStore', () => {
     await secureStore.setItem(KEY, big);
     __store().delete(`${KEY}.1`);
     expect(await secureStore.getItem(KEY)).toBeNull();
+  });
+
+  it('reads a value the store cannot decrypt as nothing, and can write it afresh', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await secureStore.setItem(KEY, big);
+    jest
+      .spyOn(SecureStore, 'getItemAsync')
+      .mockRejectedValueOnce(new Error('Could not decrypt the value for key'));
+    expect(await secureStore.getItem(KEY)).toBeNull();
+    expect(warn).toHaveBeenCalledTimes(1);
+    await secureStore.setItem(KEY, 'fresh');
+    expect(await secureStore.getItem(KEY)).toBe('fresh');
   });
 
   it('applies overlapping calls on one key in the order they were made', async () => {

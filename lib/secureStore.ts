@@ -69,6 +69,19 @@ async function getChunked(key: string): Promise<string | null> {
   return parts.join('');
 }
 
+// The keystore can refuse to decrypt what it holds (after a backup is restored to another
+// phone, for one). The backend client lets a failed read escape its start-up, which would
+// keep the app on its splash screen for good, so such a value reads as nothing: the user
+// signs in again and the next write replaces it.
+async function getReadable(key: string): Promise<string | null> {
+  try {
+    return await getChunked(key);
+  } catch (error) {
+    console.warn('Could not read a stored value; treating it as absent:', error);
+    return null;
+  }
+}
+
 async function setChunked(key: string, value: string): Promise<void> {
   const previousCount = await readCount(key);
   const chunks = splitIntoChunks(value);
@@ -91,7 +104,7 @@ async function removeChunked(key: string): Promise<void> {
 
 /** The key-value store that the backend client keeps its session in. */
 export const secureStore = {
-  getItem: (key: string): Promise<string | null> => serialised(key, () => getChunked(key)),
+  getItem: (key: string): Promise<string | null> => serialised(key, () => getReadable(key)),
   setItem: (key: string, value: string): Promise<void> =>
     serialised(key, () => setChunked(key, value)),
   removeItem: (key: string): Promise<void> => serialised(key, () => removeChunked(key)),
