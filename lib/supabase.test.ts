@@ -56,9 +56,7 @@ describe('the session in the secure store', () => {
     const { data: after } = await restarted.auth.getSession();
     expect(after.session?.access_token).toBe(data.session!.access_token);
     expect(after.session?.refresh_token).toBe(data.session!.refresh_token);
-    expect(after.session?.user.user_metadata.name).toBe(
-      user.email && 'Константин '.repeat(120).trim(),
-    );
+    expect(after.session?.user.user_metadata.name).toBe(longName);
 
     const { data: own, error: readError } = await restarted
       .from('profiles')

@@ -175,3 +175,14 @@ describe('foreground presentation', () => {
     });
   });
 });
+
+describe('the browser form', () => {
+  it('registers nothing, asks nothing and says so in the log', async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const web = require('./register.web') as typeof import('./register.web');
+    expect(await web.registerForPushNotificationsAsync()).toBeNull();
+    expect(phone.calls).toEqual([]);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(web.resolveProjectId('korvel')).toBe(FALLBACK_PROJECT_ID);
+  });
+});
