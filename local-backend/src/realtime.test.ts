@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 
 import { holds, parseFilter, realtimeFor, type Condition } from './realtime';
 
-import { startTestBackend, type TestBackend } from '../../test-utils/backend';
+import { closeClient, startTestBackend, type TestBackend } from '../../test-utils/backend';
 
 type Row = Record<string, unknown>;
 type Inbox = { events: RealtimePostgresInsertPayload<Row>[]; statuses: string[] };
@@ -273,7 +273,8 @@ describe('connections', () => {
     const before = realtime.connectionCount();
     await subscribeChat(client, jobId);
     expect(realtime.connectionCount()).toBe(before + 1);
-    await client.removeAllChannels();
+    // Leaves its channels and closes the socket, as removeAllChannels() does.
+    await closeClient(client);
     await waitFor(() => realtime.connectionCount() === before, 'the socket to be cleaned up');
   });
 });
@@ -407,6 +408,68 @@ describe('the wire protocol', () => {
     await waitFor(() => changes().length > 0, 'the change');
     await realtimeFor(server.ctx)!.idle();
     expect(changes().map((f) => f[2])).toEqual(['realtime:stayed']);
+    ws.close();
+  });
+
+  test('a new valid access token is answered; a refused rejoin ends the earlier subscription', async () => {
+    const customer = await createUser('customer');
+    const contractor = await createUser('contractor');
+    const jobId = await createJob(customer.id);
+    const { ws, frames, opened } = open();
+    await opened;
+    const join = (ref: string, topic: string, accessToken: string) =>
+      JSON.stringify([
+        ref,
+        ref,
+        topic,
+        'phx_join',
+        {
+          config: {
+            postgres_changes: [
+              {
+                event: 'INSERT',
+                schema: 'public',
+                table: 'messages',
+                filter: `job_id=eq.${jobId}`,
+              },
+            ],
+          },
+          access_token: accessToken,
+        },
+      ]);
+    const replyTo = async (ref: string) =>
+      (
+        (await waitFor(
+          () => (frames as unknown[][]).find((f) => f[1] === ref && f[3] === 'phx_reply'),
+          `the reply to ${ref}`,
+        )) as unknown[]
+      )[4];
+
+    ws.send(join('1', 'realtime:rejoined', contractor.accessToken));
+    ws.send(join('2', 'realtime:control', contractor.accessToken));
+    ws.send(
+      JSON.stringify([
+        '1',
+        '3',
+        'realtime:rejoined',
+        'access_token',
+        { access_token: contractor.accessToken },
+      ]),
+    );
+    expect(await replyTo('3')).toEqual({ status: 'ok', response: {} });
+    ws.send(join('4', 'realtime:rejoined', 'expired-or-forged'));
+    expect(await replyTo('4')).toMatchObject({ status: 'error' });
+
+    await sendMessage(customer.client, {
+      job_id: jobId,
+      sender_id: customer.id,
+      receiver_id: contractor.id,
+      text: 'после отказа',
+    });
+    const changes = () => (frames as unknown[][]).filter((f) => f[3] === 'postgres_changes');
+    await waitFor(() => changes().length > 0, 'the change');
+    await realtimeFor(server.ctx)!.idle();
+    expect(changes().map((f) => f[2])).toEqual(['realtime:control']);
     ws.close();
   });
 

@@ -241,23 +241,23 @@ export async function attachRealtime(
   }
 
   async function join(conn: Connection, frame: Frame) {
+    // A refused join leaves the topic unjoined: a rejoin with a token that is no longer valid must
+    // not let the earlier subscription go on reading with the earlier rights.
+    const refuse = (reason: string) => {
+      conn.channels.delete(frame.topic);
+      reply(conn, frame, 'error', { reason });
+    };
     const payload = isObject(frame.payload) ? frame.payload : {};
     const config = isObject(payload.config) ? payload.config : {};
     const requested = config.postgres_changes ?? [];
-    if (!Array.isArray(requested)) {
-      return reply(conn, frame, 'error', { reason: 'postgres_changes must be a list' });
-    }
+    if (!Array.isArray(requested)) return refuse('postgres_changes must be a list');
     const token = typeof payload.access_token === 'string' ? payload.access_token : conn.apikey;
     const claims = await ctx.verifyJwt(token);
-    if (!claims) {
-      return reply(conn, frame, 'error', {
-        reason: 'Unauthorized: invalid or expired access token',
-      });
-    }
+    if (!claims) return refuse('Unauthorized: invalid or expired access token');
     const bindings: Binding[] = [];
     for (const entry of requested) {
       const parsed = parseBinding(entry);
-      if (typeof parsed === 'string') return reply(conn, frame, 'error', { reason: parsed });
+      if (typeof parsed === 'string') return refuse(parsed);
       bindings.push({ ...parsed, id: nextBindingId++ });
     }
     // A rejoin (after an error or a reconnect) replaces what the topic had.
@@ -300,7 +300,10 @@ export async function attachRealtime(
     const claims = await ctx.verifyJwt(token);
     if (claims) {
       channel.claims = claims;
-      return;
+      // The hosted server stays silent here, and the client ignores a reply either way; answering
+      // clears the reply timer the client arms for this push, which otherwise keeps a process that
+      // is done (a test run, a script) alive for ten more seconds.
+      return reply(conn, frame, 'ok', {});
     }
     // A channel must not keep reading with the rights of a token its client no longer holds.
     closeChannel(conn, channel, 'Invalid access token: the channel was closed');
