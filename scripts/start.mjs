@@ -5,9 +5,11 @@
 //   npm start                          this machine only (localhost)
 //   npm start -- --host 192.168.1.20   also phones on the local network, through that address
 //   npm start -- --backend-only        no Expo dev server
+//   npm start -- --data-dir /tmp/demo  keep the data somewhere else (a fresh folder gets the demo)
 //
 // Settings: --port / KORVEL_BACKEND_PORT (54321), --web-port / KORVEL_WEB_PORT (8081),
-// --host / KORVEL_HOST, and the backend's own LOCAL_BACKEND_* variables (see cli.ts).
+// --host / KORVEL_HOST, --data-dir / KORVEL_DATA_DIR, and the backend's own LOCAL_BACKEND_*
+// variables (see cli.ts).
 // Ctrl-C stops everything; the data folder stays.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
@@ -19,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DATA_DIR = path.join(ROOT, 'local-backend', '.data');
+const DEFAULT_DATA_DIR = path.join(ROOT, 'local-backend', '.data');
 const DEMO_SEED = path.join(ROOT, 'supabase', 'demo', 'demo-seed.sql');
 const EXPO_BIN = path.join(ROOT, 'node_modules', '.bin', 'expo');
 const METRO_READY_TIMEOUT_MS = 180_000;
@@ -37,12 +39,13 @@ function lanAddresses() {
 }
 
 function usage() {
-  return `Usage: npm start -- [--host <LAN address>] [--port <backend port>] [--web-port <port>] [--backend-only]
+  return `Usage: npm start -- [--host <LAN address>] [--port <backend port>] [--web-port <port>] [--data-dir <folder>] [--backend-only]
   --host          serve phones on the local network through this address of the machine${
     lanAddresses().length ? ` (this machine has: ${lanAddresses().join(', ')})` : ''
   }
   --port          the backend's port (default 54321)
   --web-port      Expo's dev server and the web page (default 8081)
+  --data-dir      where the database and the uploaded files are kept (default local-backend/.data)
   --backend-only  start the backend without Expo's dev server`;
 }
 
@@ -52,6 +55,7 @@ function parseArgs(argv) {
     host: env.KORVEL_HOST || null,
     port: env.KORVEL_BACKEND_PORT || env.LOCAL_BACKEND_PORT || '54321',
     webPort: env.KORVEL_WEB_PORT || '8081',
+    dataDir: env.KORVEL_DATA_DIR || DEFAULT_DATA_DIR,
     backendOnly: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -66,6 +70,7 @@ function parseArgs(argv) {
     if (name === '--host') opts.host = value();
     else if (name === '--port') opts.port = value();
     else if (name === '--web-port') opts.webPort = value();
+    else if (name === '--data-dir') opts.dataDir = value();
     else if (name === '--backend-only') opts.backendOnly = true;
     else if (name === '--help' || name === '-h') {
       console.log(usage());
@@ -86,6 +91,7 @@ function parseArgs(argv) {
     }
   }
   if (opts.port === opts.webPort) fail('The backend and the web page need two different ports.');
+  opts.dataDir = path.resolve(opts.dataDir);
   return opts;
 }
 
@@ -247,7 +253,7 @@ async function main() {
     server = await startServer({
       port: opts.port,
       host: bindHost,
-      dataDir: DATA_DIR,
+      dataDir: opts.dataDir,
       siteUrl: backendUrl,
       jwtSecret: env.LOCAL_BACKEND_JWT_SECRET || undefined,
       publishableKey: env.LOCAL_BACKEND_PUBLISHABLE_KEY || undefined,
@@ -298,7 +304,7 @@ async function main() {
       code = code || 1;
     }
     console.log(
-      `Stopped. The data is kept in ${path.relative(process.cwd(), DATA_DIR) || DATA_DIR}.`,
+      `Stopped. The data is kept in ${path.relative(process.cwd(), opts.dataDir) || opts.dataDir}.`,
     );
     process.exit(code);
   };
@@ -359,7 +365,7 @@ async function main() {
   const lines = [
     '',
     `Korvel local backend: ${backendUrl}`,
-    `  data: ${path.relative(process.cwd(), DATA_DIR) || DATA_DIR} (${demoLoadedNow ? 'demo data loaded now' : 'kept from earlier runs'})`,
+    `  data: ${path.relative(process.cwd(), opts.dataDir) || opts.dataDir} (${demoLoadedNow ? 'demo data loaded now' : 'kept from earlier runs'})`,
     `  mailbox (confirmation links): ${backendUrl}/--/mail${settings.emailConfirmation ? '' : ' (e-mail confirmation is off)'}`,
     `  pushes the app sent: ${backendUrl}/--/pushes`,
     '',

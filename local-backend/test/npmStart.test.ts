@@ -1,0 +1,165 @@
+// `npm start` as a developer runs it, on a data folder of its own: the first run loads the demo,
+// prints where everything is and the accounts; Ctrl-C stops it and keeps the data; a later run
+// finds the data as it was; a port in use is one clear message.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { closeClient } from '../../test-utils/backend';
+import { DEFAULT_PUBLISHABLE_KEY } from '../src/server';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const START = path.join(ROOT, 'scripts', 'start.mjs');
+const READY = 'Press Ctrl-C to stop.';
+
+jest.setTimeout(120_000);
+
+type Run = {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+};
+
+const running = new Set<ChildProcess>();
+let dataDir: string;
+
+beforeAll(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'korvel-start-'));
+});
+
+afterAll(() => {
+  for (const child of running) child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function start(args: string[]): Run {
+  const child = spawn(process.execPath, [START, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, KORVEL_DATA_DIR: '', LOCAL_BACKEND_EMAIL_CONFIRMATION: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  let text = '';
+  child.stdout!.on('data', (d) => (text += String(d)));
+  child.stderr!.on('data', (d) => (text += String(d)));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      resolve({ code, signal });
+    }),
+  );
+  return { child, output: () => text, exited };
+}
+
+async function until(run: Run, marker: string): Promise<void> {
+  const deadline = Date.now() + 90_000;
+  let exited = false;
+  void run.exited.then(() => (exited = true));
+  while (!run.output().includes(marker)) {
+    if (exited || Date.now() > deadline) {
+      throw new Error(`no "${marker}" in the output:\n${run.output()}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function signInAndCountJobs(port: number) {
+  const client = createClient(`http://localhost:${port}`, DEFAULT_PUBLISHABLE_KEY, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  try {
+    const { error } = await client.auth.signInWithPassword({
+      email: 'anna@korvel.demo',
+      password: 'demo1234',
+    });
+    expect(error).toBeNull();
+    const { count, error: countError } = await client
+      .from('jobs')
+      .select('id', { count: 'exact', head: true });
+    expect(countError).toBeNull();
+    return count;
+  } finally {
+    await closeClient(client);
+  }
+}
+
+describe('npm start', () => {
+  test('loads the demo once, stops on Ctrl-C and finds its data again on the next run', async () => {
+    const port = await freePort();
+    const args = ['--backend-only', '--port', String(port), '--data-dir', dataDir];
+
+    const first = start(args);
+    await until(first, READY);
+    const printed = first.output();
+    expect(printed).toContain(`Korvel local backend: http://localhost:${port}`);
+    expect(printed).toContain('(demo data loaded now)');
+    expect(printed).toContain(`http://localhost:${port}/--/mail`);
+    expect(printed).toContain(`http://localhost:${port}/--/pushes`);
+    expect(printed).toMatch(/anna@korvel\.demo\s+demo1234\s+Анна Смирнова/);
+    expect(printed.match(/@korvel\.demo\s+demo1234/g)).toHaveLength(5);
+
+    const jobs = await signInAndCountJobs(port);
+    expect(jobs).toBeGreaterThan(0);
+    const cover = await fetch(`http://localhost:${port}/storage/v1/object/public/covers/job-1.jpg`);
+    expect(cover.status).toBe(200);
+    expect(cover.headers.get('content-type')).toBe('image/png');
+
+    first.child.kill('SIGINT');
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    expect(first.output()).toContain('Stopped. The data is kept in');
+
+    const second = start(args);
+    await until(second, READY);
+    expect(second.output()).toContain('(kept from earlier runs)');
+    // The seed did not run a second time: the same jobs, no copies.
+    expect(await signInAndCountJobs(port)).toBe(jobs);
+    second.child.kill('SIGINT');
+    expect((await second.exited).code).toBe(0);
+  });
+
+  test.each([
+    { what: 'the backend', flag: '--port', backendOnly: true },
+    { what: 'the web page', flag: '--web-port', backendOnly: false },
+  ])('a port in use for $what is one clear message', async ({ what, flag, backendOnly }) => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const takenPort = (taken.address() as net.AddressInfo).port;
+    try {
+      const otherPort = await freePort();
+      const ports =
+        flag === '--port'
+          ? ['--port', String(takenPort), '--web-port', String(otherPort)]
+          : ['--port', String(otherPort), '--web-port', String(takenPort)];
+      const run = start([
+        ...ports,
+        '--data-dir',
+        dataDir,
+        ...(backendOnly ? ['--backend-only'] : []),
+      ]);
+      expect((await run.exited).code).toBe(1);
+      const printed = run.output();
+      expect(printed).toContain(`Port ${takenPort} (${what}) is already in use`);
+      expect(printed).toContain(`${flag} <port>`);
+      expect(printed).not.toMatch(/\n\s+at /);
+    } finally {
+      await new Promise((r) => taken.close(r));
+    }
+  });
+});
