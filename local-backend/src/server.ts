@@ -18,7 +18,7 @@ import { mountPushSink } from './pushSink';
 import { attachRealtime } from './realtime';
 import { CatalogCache, mountRest } from './rest/routes';
 import { DEFAULT_CACHE_DIR, openMigratedPglite } from './snapshot';
-import { mountStorage } from './storage';
+import { DEFAULT_UPLOAD_LIMIT_BYTES, mountStorage } from './storage';
 
 // Development defaults: settings, never secrets of a real deployment.
 export const DEFAULT_JWT_SECRET = 'korvel-local-development-jwt-secret-change-me-0001';
@@ -188,7 +188,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     serviceKey: opts.serviceKey ?? DEFAULT_SERVICE_KEY,
     emailConfirmation: opts.emailConfirmation ?? false,
     siteUrl: (opts.siteUrl ?? url).replace(/\/+$/, ''),
-    uploadLimitBytes: opts.uploadLimitBytes ?? 10 * 1024 * 1024,
+    uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
     jwtExpirySeconds: opts.jwtExpirySeconds ?? 3600,
   };
   const closers: (() => void | Promise<void>)[] = [];
