@@ -1,0 +1,106 @@
+// Realtime on a real PostgreSQL (DATABASE_URL): the capture triggers, NOTIFY on the adapter's
+// listening connection, and each subscriber's own read all work outside the embedded database.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { startPostgres15, type Postgres15 } from '../../supabase/tests/db';
+import { closeClient } from '../../test-utils/backend';
+import { startServer, type RunningServer } from './server';
+
+let pg15: Postgres15;
+let server: RunningServer;
+const clients: SupabaseClient[] = [];
+
+beforeAll(async () => {
+  pg15 = await startPostgres15({ seed: false });
+  const admin = await pg15.connect('postgres');
+  try {
+    await admin.query(`create database realtime_${process.pid}`);
+  } finally {
+    await admin.end();
+  }
+  server = await startServer({
+    port: 0,
+    databaseUrl: `postgresql://postgres@127.0.0.1:${pg15.port}/realtime_${process.pid}`,
+  });
+}, 90_000);
+
+afterAll(async () => {
+  await Promise.all(clients.map(closeClient));
+  await server?.close();
+  await pg15?.stop();
+});
+
+async function signedUp(name: string): Promise<{ id: string; client: SupabaseClient }> {
+  const client = createClient(server.url, server.ctx.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  clients.push(client);
+  const { data, error } = await client.auth.signUp({
+    email: `${name}-${Date.now()}@example.com`,
+    password: 'secret-123',
+    options: { data: { name } },
+  });
+  if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
+  return { id: data.user!.id, client };
+}
+
+async function waitFor(probe: () => boolean, what: string) {
+  const deadline = Date.now() + 10_000;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+test('a chat message reaches the participant who may read it and not an outsider', async () => {
+  const customer = await signedUp('customer');
+  const contractor = await signedUp('contractor');
+  const outsider = await signedUp('outsider');
+  const job = await customer.client
+    .from('jobs')
+    .insert({ customer_id: customer.id, title: 'Кран', description: 'Течёт', status: 'open' })
+    .select('id')
+    .single();
+  expect(job.error).toBeNull();
+  const jobId = job.data!.id as string;
+
+  const subscribe = async (client: SupabaseClient) => {
+    const texts: unknown[] = [];
+    let subscribed = false;
+    client
+      .channel(`chat-${jobId}`)
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'messages', filter: `job_id=eq.${jobId}` },
+        (payload) => texts.push(payload.new.text),
+      )
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED') subscribed = true;
+      });
+    await waitFor(() => subscribed, 'SUBSCRIBED');
+    return texts;
+  };
+  const contractorTexts = await subscribe(contractor.client);
+  const outsiderTexts = await subscribe(outsider.client);
+
+  const sent = await customer.client.from('messages').insert({
+    job_id: jobId,
+    sender_id: customer.id,
+    receiver_id: contractor.id,
+    text: 'Когда сможете?',
+  });
+  expect(sent.error).toBeNull();
+  await waitFor(() => contractorTexts.length > 0, 'the delivery');
+  // A message the outsider may read proves their socket has had its turn.
+  await customer.client.from('messages').insert({
+    job_id: jobId,
+    sender_id: customer.id,
+    receiver_id: outsider.id,
+    text: 'вам',
+  });
+  await waitFor(() => outsiderTexts.length > 0, 'the sentinel');
+  expect(contractorTexts).toEqual(['Когда сможете?']);
+  expect(outsiderTexts).toEqual(['вам']);
+}, 60_000);
