@@ -92,7 +92,10 @@ describe('settings', () => {
   });
 
   it('treat an empty variable as unset', () => {
-    const config = loadWith({ EXPO_PUBLIC_SUPABASE_URL: '', EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: '  ' });
+    const config = loadWith({
+      EXPO_PUBLIC_SUPABASE_URL: '',
+      EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: '  ',
+    });
     expect(config.supabaseUrl).toBe('http://localhost:54321');
     expect(config.supabasePublishableKey).toBe(config.LOCAL_PUBLISHABLE_KEY);
   });
