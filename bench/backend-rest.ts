@@ -3,7 +3,18 @@
 // database in the same kind of transaction, on PGlite and on a throwaway PostgreSQL 15.
 // Prints medians, the ratio and the difference, and feed requests per second under load.
 //
+// The sequential medians are taken with Node's own HTTP client on a keep-alive connection, the
+// leanest client at hand, so that the difference is the server's; the same requests through
+// fetch (the client supabase-js uses) are printed beside them, since fetch itself costs a few
+// tenths of a millisecond more. The load comes from client threads of its own (as a real
+// server's clients do) and, for comparison, from the server's own thread.
+//
 //   npx tsx bench/backend-rest.ts [--iterations 300] [--concurrency 32] [--requests 3000]
+//                                 [--client-threads 4]
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
+
 import { startPostgres15, type Postgres15 } from '../supabase/tests/db';
 import type { JwtClaims } from '../local-backend/src/context';
 import { makeJwt } from '../local-backend/src/jwt';
@@ -19,10 +30,92 @@ function arg(name: string, fallback: number): number {
 const ITERATIONS = arg('iterations', 300);
 const CONCURRENCY = arg('concurrency', 32);
 const REQUESTS = arg('requests', 3000);
+const CLIENT_THREADS = arg('client-threads', 4);
 const WARMUP = 30;
 
 const FEED_SELECT =
   '*,category:categories(name,slug),customer:profiles!customer_id(name,rating,avatar_url),bids(count)';
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function httpGet(url: string, headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent, headers }, (res) => {
+      res.setEncoding('utf8');
+      let body = '';
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () =>
+        res.statusCode === 200
+          ? resolve(body)
+          : reject(new Error(`${res.statusCode} ${body.slice(0, 200)}`)),
+      );
+    });
+    req.on('error', reject);
+  });
+}
+
+// A client thread: `concurrency` fetch loops sharing one counter of requests left.
+const LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, headers, concurrency, counter } = workerData;
+const left = new Int32Array(counter);
+(async () => {
+  await Promise.all(Array.from({ length: concurrency }, async () => {
+    while (Atomics.sub(left, 0, 1) > 0) {
+      const res = await fetch(url, { headers });
+      await res.arrayBuffer();
+      if (res.status !== 200) throw new Error('feed under load: ' + res.status);
+    }
+  }));
+  parentPort.postMessage('done');
+})().catch((e) => { throw e; });
+`;
+
+async function loadFromThreads(
+  url: string,
+  headers: Record<string, string>,
+  threads: number,
+): Promise<number> {
+  const counter = new SharedArrayBuffer(4);
+  new Int32Array(counter)[0] = REQUESTS;
+  const per = Math.ceil(CONCURRENCY / threads);
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: threads }, async () => {
+      const worker = new Worker(LOAD_WORKER, {
+        eval: true,
+        workerData: { url, headers, concurrency: per, counter },
+      });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          worker.once('message', () => resolve());
+          worker.once('error', reject);
+          worker.once('exit', (code) =>
+            code === 0 ? resolve() : reject(new Error(`client thread ${code}`)),
+          );
+        });
+      } finally {
+        await worker.terminate();
+      }
+    }),
+  );
+  return REQUESTS / ((performance.now() - t0) / 1000);
+}
+
+async function loadInProcess(url: string, headers: Record<string, string>): Promise<number> {
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next++ < REQUESTS) {
+        const res = await fetch(url, { headers });
+        await res.arrayBuffer();
+        if (res.status !== 200) throw new Error(`feed under load: ${res.status}`);
+      }
+    }),
+  );
+  return REQUESTS / ((performance.now() - t0) / 1000);
+}
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -102,7 +195,8 @@ async function measure(label: string, server: RunningServer) {
       singular: false,
     });
 
-    const viaServer = async () => {
+    const viaServer = () => httpGet(url, headers);
+    const viaFetch = async () => {
       const res = await fetch(url, { headers });
       if (res.status !== 200) throw new Error(`${name}: ${res.status} ${await res.text()}`);
       return res.text();
@@ -118,42 +212,55 @@ async function measure(label: string, server: RunningServer) {
       throw new Error(`${name}: answers differ`);
     const rows = (JSON.parse(a) as unknown[]).length;
 
-    for (let i = 0; i < WARMUP; i++) {
-      await viaServer();
-      await direct();
-    }
-    const serverTimes: number[] = [];
-    const directTimes: number[] = [];
+    // What HTTP alone costs for an answer of this size: a bare Node server sending the same bytes.
+    const bare = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(a);
+    });
+    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+    const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+    const viaBare = () => httpGet(bareUrl, {});
+
+    const cases = { server: viaServer, fetch: viaFetch, direct, bare: viaBare };
+    const times: Record<keyof typeof cases, number[]> = {
+      server: [],
+      fetch: [],
+      direct: [],
+      bare: [],
+    };
+    for (let i = 0; i < WARMUP; i++) for (const run of Object.values(cases)) await run();
+    // Interleaved, so that a busy moment of the machine weighs on all of them alike.
     for (let i = 0; i < ITERATIONS; i++) {
-      let t = performance.now();
-      await viaServer();
-      serverTimes.push(performance.now() - t);
-      t = performance.now();
-      await direct();
-      directTimes.push(performance.now() - t);
+      for (const [key, run] of Object.entries(cases) as [
+        keyof typeof cases,
+        () => Promise<unknown>,
+      ][]) {
+        const t = performance.now();
+        await run();
+        times[key].push(performance.now() - t);
+      }
     }
-    const s = median(serverTimes);
-    const d = median(directTimes);
+    await new Promise((resolve) => bare.close(resolve));
+    const s = median(times.server);
+    const f = median(times.fetch);
+    const d = median(times.direct);
     console.log(
-      `${label.padEnd(10)} ${name.padEnd(12)} rows ${String(rows).padStart(3)}  server ${s.toFixed(2)} ms  direct ${d.toFixed(2)} ms  ratio ${(s / d).toFixed(2)}  added ${(s - d).toFixed(2)} ms`,
+      `${label.padEnd(10)} ${name.padEnd(12)} rows ${String(rows).padStart(3)}, ${(Buffer.byteLength(a) / 1024).toFixed(0)} KB  server ${s.toFixed(2)} ms  direct ${d.toFixed(2)} ms  ratio ${(s / d).toFixed(2)}  added ${(s - d).toFixed(2)} ms`,
+    );
+    console.log(
+      `${' '.repeat(24)}through fetch ${f.toFixed(2)} ms (added ${(f - d).toFixed(2)} ms); a bare HTTP server sending the same bytes ${median(times.bare).toFixed(2)} ms`,
     );
   }
 
   const feedUrl = `${server.url}/rest/v1/jobs?${queries.feed.toString()}`;
-  let next = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next++ < REQUESTS) {
-        const res = await fetch(feedUrl, { headers });
-        await res.arrayBuffer();
-        if (res.status !== 200) throw new Error(`feed under load: ${res.status}`);
-      }
-    }),
-  );
-  const seconds = (performance.now() - t0) / 1000;
+  await loadFromThreads(feedUrl, headers, CLIENT_THREADS);
+  const threaded = await loadFromThreads(feedUrl, headers, CLIENT_THREADS);
   console.log(
-    `${label.padEnd(10)} feed load    ${REQUESTS} requests, ${CONCURRENCY} at a time: ${(REQUESTS / seconds).toFixed(0)} requests/s`,
+    `${label.padEnd(10)} feed load    ${REQUESTS} requests, ${CONCURRENCY} at a time from ${CLIENT_THREADS} client threads: ${threaded.toFixed(0)} requests/s`,
+  );
+  const inProcess = await loadInProcess(feedUrl, headers);
+  console.log(
+    `${label.padEnd(10)} feed load    ${REQUESTS} requests, ${CONCURRENCY} at a time from the server's own thread: ${inProcess.toFixed(0)} requests/s`,
   );
 }
 
@@ -186,7 +293,10 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+main().then(
+  () => agent.destroy(),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -20,22 +20,24 @@ export function requestRole(claims: JwtClaims | null): RequestRole {
 }
 
 // Both settings in both forms, as the hosted REST interface sets them, so SQL written
-// against either style (auth.uid(), current_setting(...)) sees the caller.
-const SET_CLAIMS_SQL =
-  "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)";
+// against either style (auth.uid(), current_setting(...)) sees the caller. The role and the
+// read-only mode go in the same statement: one round trip instead of three per request.
+const ENTER_ROLE_SQL =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), set_config('transaction_read_only', $4, true)";
+
+function enterRoleParams(claims: JwtClaims | null, readOnly: boolean): string[] {
+  // The role comes from the fixed list above, never from request text.
+  const role = requestRole(claims);
+  const effective = { ...(claims ?? {}), role };
+  return [role, JSON.stringify(effective), String(claims?.sub ?? ''), readOnly ? 'on' : 'off'];
+}
 
 async function enterRole(
   tx: Queryable,
   claims: JwtClaims | null,
   readOnly: boolean,
 ): Promise<void> {
-  // Must come before the first query of the transaction.
-  if (readOnly) await tx.query('set transaction read only');
-  const role = requestRole(claims);
-  const effective = { ...(claims ?? {}), role };
-  await tx.query(SET_CLAIMS_SQL, [JSON.stringify(effective), String(claims?.sub ?? ''), role]);
-  // The role comes from the fixed list above, never from request text.
-  await tx.query(`set local role ${role}`);
+  await tx.query(ENTER_ROLE_SQL, enterRoleParams(claims, readOnly));
 }
 
 function quoteChannel(channel: string): string {
@@ -230,6 +232,14 @@ class PgClientTx implements Queryable {
   async query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
     return pgResult<T>(await this.client.query(text, params));
   }
+  /** The caller's settings as a statement prepared once per connection: it runs on every request. */
+  async enterRole(claims: JwtClaims | null, readOnly: boolean): Promise<void> {
+    await this.client.query({
+      name: 'korvel_enter_role',
+      text: ENTER_ROLE_SQL,
+      values: enterRoleParams(claims, readOnly),
+    });
+  }
 }
 
 export class PostgresDb implements Db {
@@ -267,7 +277,11 @@ export class PostgresDb implements Db {
     });
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.inTransaction(fn);
+  }
+
+  private async inTransaction<T>(fn: (tx: PgClientTx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {
@@ -292,8 +306,8 @@ export class PostgresDb implements Db {
     fn: (tx: Queryable) => Promise<T>,
     opts?: { readOnly?: boolean },
   ): Promise<T> {
-    return this.transaction(async (tx) => {
-      await enterRole(tx, claims, opts?.readOnly ?? false);
+    return this.inTransaction(async (tx) => {
+      await tx.enterRole(claims, opts?.readOnly ?? false);
       return fn(tx);
     });
   }

@@ -104,6 +104,12 @@ const cors: MiddlewareHandler = async (c, next) => {
   );
 };
 
+// The body limit asks the request for its body, which makes the Node adapter build a whole
+// web Request (streams, an abort signal) even for a GET; reads, most of the traffic, skip it.
+function limitBody(limit: MiddlewareHandler): MiddlewareHandler {
+  return (c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limit(c, next));
+}
+
 async function openDatabase(opts: StartOptions): Promise<AnyDb> {
   if (opts.db) return opts.db;
   if (opts.databaseUrl) {
@@ -142,7 +148,7 @@ function listen(server: Server, port: number, host: string): Promise<number> {
         reject(
           Object.assign(
             new Error(
-              `Port ${port} on ${host} is already in use. Stop the other server or choose another port (PORT=...).`,
+              `Port ${port} on ${host} is already in use. Stop the other server or choose another port (LOCAL_BACKEND_PORT=...).`,
             ),
             { code: 'EADDRINUSE' },
           ),
@@ -219,21 +225,25 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   app.use('*', cors);
   app.use(
     '/auth/*',
-    bodyLimit({
-      maxSize: 1024 * 1024,
-      onError: (c) => c.json({ code: 'request_too_large', msg: 'Request body too large' }, 413),
-    }),
+    limitBody(
+      bodyLimit({
+        maxSize: 1024 * 1024,
+        onError: (c) => c.json({ code: 'request_too_large', msg: 'Request body too large' }, 413),
+      }),
+    ),
   );
   app.use(
     '/rest/*',
-    bodyLimit({
-      maxSize: 10 * 1024 * 1024,
-      onError: (c) =>
-        c.json(
-          { code: 'PGRST102', message: 'Request body too large', details: null, hint: null },
-          413,
-        ),
-    }),
+    limitBody(
+      bodyLimit({
+        maxSize: 10 * 1024 * 1024,
+        onError: (c) =>
+          c.json(
+            { code: 'PGRST102', message: 'Request body too large', details: null, hint: null },
+            413,
+          ),
+      }),
+    ),
   );
 
   mountMailbox(app, ctx);

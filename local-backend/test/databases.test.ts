@@ -83,6 +83,24 @@ describe.each(adapters)('the %s adapter', (_name, open) => {
     });
   });
 
+  it('makes a read-only caller’s transaction refuse writes, and the next caller’s writable again', async () => {
+    const service = { role: 'service_role' };
+    for (let round = 0; round < 3; round++) {
+      await expect(
+        db.asRole(service, (tx) => tx.query(`insert into public.probe values (90, 'no')`), {
+          readOnly: true,
+        }),
+      ).rejects.toMatchObject({ code: '25006' });
+      // Sequential transactions reuse the same connection, which must not stay read-only.
+      await db.asRole(service, (tx) =>
+        tx.query(`insert into public.probe values ($1, 'yes')`, [91 + round]),
+      );
+    }
+    const kept = await db.query(`select id from public.probe where id >= 90 order by id`);
+    expect(kept.rows).toEqual([{ id: 91 }, { id: 92 }, { id: 93 }]);
+    await db.query(`delete from public.probe where id >= 90`);
+  });
+
   it('commits, rolls back on a throw, and reports errors with the same fields', async () => {
     await db.transaction((tx) => tx.query(`insert into public.probe values (1, 'kept')`));
     await expect(
