@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { redactUrl } from './db';
 import { REPO_ROOT } from './migrate';
-import { DEFAULT_PORT, startServer } from './server';
+import { DEFAULT_JWT_SECRET, DEFAULT_PORT, startServer } from './server';
 
 function flag(value: string | undefined): boolean | undefined {
   if (value === undefined || value === '') return undefined;
@@ -25,7 +25,8 @@ async function main(): Promise<void> {
   const dataDir = env.LOCAL_BACKEND_DATA_DIR
     ? path.resolve(REPO_ROOT, env.LOCAL_BACKEND_DATA_DIR)
     : undefined;
-  const port = positiveInt('PORT', env.LOCAL_BACKEND_PORT || env.PORT) ?? DEFAULT_PORT;
+  const port =
+    positiveInt('LOCAL_BACKEND_PORT', env.LOCAL_BACKEND_PORT || env.PORT) ?? DEFAULT_PORT;
   let server;
   try {
     server = await startServer({
@@ -59,7 +60,7 @@ async function main(): Promise<void> {
   console.log(
     `  e-mail confirmation: ${settings.emailConfirmation ? 'on (links at ' + server.url + '/--/mail)' : 'off'}`,
   );
-  if (settings.jwtSecret === 'korvel-local-development-jwt-secret-change-me-0001') {
+  if (settings.jwtSecret === DEFAULT_JWT_SECRET) {
     console.log(
       '  signing with the development JWT secret (set LOCAL_BACKEND_JWT_SECRET for anything shared)',
     );
