@@ -310,7 +310,7 @@ export function mountAuth(app: Hono, ctx: ServerContext, jwt: Jwt): void {
       claims.sub,
     ]);
     if (!u.rows.length)
-      throw new AuthError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
+      throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     return { claims, user: u.rows[0] };
   }
 
@@ -379,8 +379,11 @@ export function mountAuth(app: Hono, ctx: ServerContext, jwt: Jwt): void {
             revoked: boolean;
             session_id: string | null;
             user_id: string;
+            revoked_seconds: number;
           }>(
-            `select id, revoked, session_id, user_id from auth.refresh_tokens where token = $1 for update`,
+            `select id, revoked, session_id, user_id,
+                    extract(epoch from now() - updated_at)::float8 as revoked_seconds
+               from auth.refresh_tokens where token = $1 for update`,
             [digest(token)],
           );
           const row = r.rows[0];
@@ -391,8 +394,12 @@ export function mountAuth(app: Hono, ctx: ServerContext, jwt: Jwt): void {
               'Invalid Refresh Token: Refresh Token Not Found',
             );
           }
-          if (row.revoked) {
-            // A used token coming back means it leaked or was copied: end the whole session.
+          // Shortly after its use a token is still taken, as the hosted service does: a client
+          // that lost the answer to its refresh, or a second tab holding the same token, would
+          // otherwise end the session for both.
+          const reusable = row.revoked && row.revoked_seconds <= settings.refreshTokenReuseSeconds;
+          if (row.revoked && !reusable) {
+            // A used token coming back later means it leaked or was copied: end the whole session.
             await q.query(`delete from auth.sessions where id = $1`, [row.session_id]);
             return new AuthError(
               400,
@@ -410,10 +417,13 @@ export function mountAuth(app: Hono, ctx: ServerContext, jwt: Jwt): void {
           if (!user)
             throw new AuthError(400, 'user_not_found', 'Invalid Refresh Token: User Not Found');
           if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
-          await q.query(
-            `update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`,
-            [row.id],
-          );
+          // A reused token keeps the time of its first use, so reuse cannot stretch the window.
+          if (!row.revoked) {
+            await q.query(
+              `update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`,
+              [row.id],
+            );
+          }
           await q.query(
             `update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`,
             [row.session_id],

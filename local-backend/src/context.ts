@@ -86,6 +86,8 @@ export interface ResolvedOptions {
   uploadLimitBytes: number;
   /** Lifetime of access tokens in seconds. */
   jwtExpirySeconds: number;
+  /** How long after its use a refresh token is still taken (the hosted default is 10 s). */
+  refreshTokenReuseSeconds: number;
 }
 
 export interface ServerContext {

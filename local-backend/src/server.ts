@@ -11,7 +11,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { mountAuth } from './auth';
 import type { ResolvedOptions, ServerContext } from './context';
 import { PgliteDb, PostgresDb, type AnyDb } from './db';
-import { makeJwt } from './jwt';
+import { makeJwt, type Jwt } from './jwt';
 import { createMailbox, mountMailbox } from './mailbox';
 import { migrate } from './migrate';
 import { mountPushSink } from './pushSink';
@@ -27,6 +27,7 @@ export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_korvel-local-development-
 export const DEFAULT_SERVICE_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoic2VydmljZV9yb2xlIiwiaXNzIjoia29ydmVsLWxvY2FsIiwiaWF0IjoxNzY2NDQ4MDAwLCJleHAiOjIwODE4MDgwMDB9.3bSJFVBHo9MbS8liNKyFbUQyk8Jvlhwsy1WIOVJ2j34';
 export const DEFAULT_PORT = 54321;
+const SERVICE_KEY_LIFETIME_SECONDS = 10 * 365 * 24 * 3600;
 
 export interface StartOptions {
   port?: number;
@@ -42,6 +43,7 @@ export interface StartOptions {
   siteUrl?: string;
   uploadLimitBytes?: number;
   jwtExpirySeconds?: number;
+  refreshTokenReuseSeconds?: number;
   /** Where migrated PGlite snapshots are kept (in-memory databases only); false = never. */
   cacheDir?: string | false;
   /** An already opened database to serve (tests); it is closed with the server. */
@@ -165,10 +167,28 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
+// The built-in service key is signed with the development secret; under a secret of one's own
+// it would be refused everywhere, so one is signed with that secret instead. A given key that
+// the secret does not verify is a setting mistake, said at start rather than as a 401 later.
+async function resolveServiceKey(jwt: Jwt, secret: string, given?: string): Promise<string> {
+  if (given) {
+    const v = await jwt.verify(given);
+    if (!v.ok || v.claims.role !== 'service_role') {
+      throw new Error(
+        'The service key is not a service_role token signed with the JWT secret in use (LOCAL_BACKEND_SERVICE_KEY, LOCAL_BACKEND_JWT_SECRET).',
+      );
+    }
+    return given;
+  }
+  if (secret === DEFAULT_JWT_SECRET) return DEFAULT_SERVICE_KEY;
+  return jwt.sign({ role: 'service_role', iss: 'korvel-local' }, SERVICE_KEY_LIFETIME_SECONDS);
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const jwtSecret = opts.jwtSecret ?? DEFAULT_JWT_SECRET;
   const jwt = makeJwt(jwtSecret, opts.publishableKey ?? DEFAULT_PUBLISHABLE_KEY);
+  const serviceKey = await resolveServiceKey(jwt, jwtSecret, opts.serviceKey);
   const app = new Hono();
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
   // Take the port before opening the database, so a port in use fails fast and cheaply.
@@ -191,11 +211,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     dataDir: opts.dataDir ?? null,
     jwtSecret,
     publishableKey: opts.publishableKey ?? DEFAULT_PUBLISHABLE_KEY,
-    serviceKey: opts.serviceKey ?? DEFAULT_SERVICE_KEY,
+    serviceKey,
     emailConfirmation: opts.emailConfirmation ?? false,
     siteUrl: (opts.siteUrl ?? url).replace(/\/+$/, ''),
     uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
     jwtExpirySeconds: opts.jwtExpirySeconds ?? 3600,
+    refreshTokenReuseSeconds: opts.refreshTokenReuseSeconds ?? 10,
   };
   const closers: (() => void | Promise<void>)[] = [];
   const sent: ServerContext['sent'] = { mails: [], pushes: [] };

@@ -144,7 +144,7 @@ describe('accounts and sessions', () => {
     expect(refreshed.error).toMatchObject({ code: 'user_banned' });
   });
 
-  it('rotates the refresh token; an old one coming back is refused and ends the session', async () => {
+  it('rotates the refresh token; an old one is taken for a few seconds, later refused, ending the session', async () => {
     const user = await backend.createUser();
     const first = (await user.client.auth.getSession()).data.session!;
     const refreshed = await user.client.auth.refreshSession();
@@ -159,14 +159,29 @@ describe('accounts and sessions', () => {
       (await user.client.from('profiles').select('id').eq('id', user.id).single()).data,
     ).toEqual({ id: user.id });
 
-    // Another client presenting the first, already used token.
+    // A second tab holding the first token, right after the first tab refreshed with it.
+    const tab = await clientFor(backend).auth.refreshSession({
+      refresh_token: first.refresh_token,
+    });
+    expect(tab.error).toBeNull();
+    expect(decodeJwt(tab.data.session!.access_token).session_id).toBe(
+      decodeJwt(first.access_token).session_id,
+    );
+
+    // Presented again once the reuse interval is over, it looks stolen.
+    await backend.sql(
+      `update auth.refresh_tokens set updated_at = now() - interval '11 seconds' where user_id = $1 and revoked`,
+      [user.id],
+    );
     const thief = clientFor(backend);
     const reused = await thief.auth.refreshSession({ refresh_token: first.refresh_token });
     expect(reused.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
-    const after = await clientFor(backend).auth.refreshSession({
-      refresh_token: second.refresh_token,
-    });
-    expect(after.error).toMatchObject({ status: 400 });
+    for (const token of [second.refresh_token, tab.data.session!.refresh_token]) {
+      const after = await clientFor(backend).auth.refreshSession({ refresh_token: token });
+      expect(after.error).toMatchObject({ status: 400 });
+    }
+    const ended = await backend.sql('select 1 from auth.sessions where user_id = $1', [user.id]);
+    expect(ended).toEqual([]);
 
     const garbage = await clientFor(backend).auth.refreshSession({
       refresh_token: 'no-such-token',
