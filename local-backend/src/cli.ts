@@ -1,4 +1,14 @@
-// `npm run backend`: the local backend on this machine, settings from the environment.
+// `npm run backend`: the local backend on this machine, settings from the environment:
+//   LOCAL_BACKEND_PORT (or PORT)        the port, 54321 unless set
+//   LOCAL_BACKEND_HOST                  the address to bind, 127.0.0.1 unless set
+//   DATABASE_URL                        a real PostgreSQL; unset, the embedded PGlite
+//   LOCAL_BACKEND_DATA_DIR              PGlite's data folder (kept between runs); unset, in memory
+//   LOCAL_BACKEND_JWT_SECRET            signs access tokens (and the service key when none is given)
+//   LOCAL_BACKEND_PUBLISHABLE_KEY       the key the app holds
+//   LOCAL_BACKEND_SERVICE_KEY           a service_role token signed with the secret
+//   LOCAL_BACKEND_EMAIL_CONFIRMATION    1/true/on: sign-in waits for the link in the mailbox
+//   LOCAL_BACKEND_SITE_URL              the address links and public file URLs are built on
+//   LOCAL_BACKEND_UPLOAD_LIMIT_BYTES    the largest upload taken
 import path from 'node:path';
 
 import { redactUrl } from './db';
