@@ -17,6 +17,7 @@ import type { RootStackParamList } from '../app/routes';
 import { useAuth } from '../lib/AuthProvider';
 import { showAlert } from '../lib/alert';
 import { coverImageFor } from '../lib/categories';
+import { formatDetailsBudget, formatRating } from '../lib/format';
 import { sendPushNotification } from '../lib/notifications';
 import { parseLeadingInt } from '../lib/numbers';
 import { supabase } from '../lib/supabase';
@@ -24,13 +25,7 @@ import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '
 import BidCard from './JobDetails/BidCard';
 import BidForm from './JobDetails/BidForm';
 import { bidFee, mapBidError } from './JobDetails/bidding';
-import {
-  formatBudget,
-  formatRating,
-  isAcceptingBids,
-  isAssigned,
-  jobStatusStyle,
-} from './JobDetails/details';
+import { isAcceptingBids, isAssigned, jobStatusStyle } from './JobDetails/details';
 import {
   BIDS_SELECT,
   JOB_SELECT,
@@ -384,7 +379,9 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
       <View style={[styles.actionBar, { paddingBottom: Spacing.lg + insets.bottom }]}>
         <View>
           <Text style={styles.budgetLabel}>Бюджет</Text>
-          <Text style={styles.budgetValue}>{formatBudget(job.budget_min, job.budget_max)}</Text>
+          <Text style={styles.budgetValue}>
+            {formatDetailsBudget(job.budget_min, job.budget_max)}
+          </Text>
         </View>
         {renderMainAction()}
       </View>

@@ -8,7 +8,8 @@ import { jobCoverImages } from '../lib/config';
 import { supabase } from '../lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
 import { renderScreen } from '../test-utils/renderScreen';
-import JobFeedScreen, { formatFeedBudget } from './JobFeedScreen';
+import { formatFeedBudget } from '../lib/format';
+import JobFeedScreen from './JobFeedScreen';
 
 let backend: TestBackend;
 let me: TestUser;
@@ -498,19 +499,5 @@ describe('JobFeedScreen', () => {
         await screen.findByText(`route:Main ${JSON.stringify({ screen: 'Profile' })}`),
       ).toBeOnTheScreen();
     });
-  });
-});
-
-describe('formatFeedBudget', () => {
-  it.each([
-    [1000, 5000, `${(1000).toLocaleString()} ₽ - ${(5000).toLocaleString()} ₽`],
-    [1500, null, `от ${(1500).toLocaleString()} ₽`],
-    [null, 2000, `до ${(2000).toLocaleString()} ₽`],
-    [0, 3000, `до ${(3000).toLocaleString()} ₽`],
-    [700, 0, `от ${(700).toLocaleString()} ₽`],
-    [0, 0, 'Договорная'],
-    [null, null, 'Договорная'],
-  ])('writes min %p and max %p as %p', (min, max, text) => {
-    expect(formatFeedBudget(min, max)).toBe(text);
   });
 });

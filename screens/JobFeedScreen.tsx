@@ -16,6 +16,8 @@ import {
 
 import { useAuth, type Profile } from '../lib/AuthProvider';
 import { ALL_CATEGORIES_EMOJI, categoryEmoji, coverImageFor } from '../lib/categories';
+import { formatFeedBudget } from '../lib/format';
+import { createLoadOrder } from '../lib/loadOrder';
 import type { Database } from '../lib/database.types';
 import { supabase } from '../lib/supabase';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
@@ -63,30 +65,6 @@ const NO_NAME_LABEL = 'Без имени';
 
 const logo = require('../assets/logo.png');
 
-// Several loads of one list may be in flight at once (every keystroke starts one) and nothing
-// cancels them; an answer is applied only when no later-started load has answered already, so
-// a slow answer for an old search text never replaces the list of a newer one.
-type LoadOrder = { started: number; answered: number };
-
-function beginLoad(order: LoadOrder): () => boolean {
-  const ticket = ++order.started;
-  return () => {
-    if (ticket <= order.answered) return false;
-    order.answered = ticket;
-    return true;
-  };
-}
-
-/** The feed's budget text; 0 counts as not set. */
-export function formatFeedBudget(min: number | null, max: number | null): string {
-  const hasMin = min != null && min !== 0;
-  const hasMax = max != null && max !== 0;
-  if (hasMin && hasMax) return `${min.toLocaleString()} ₽ - ${max.toLocaleString()} ₽`;
-  if (hasMin) return `от ${min.toLocaleString()} ₽`;
-  if (hasMax) return `до ${max.toLocaleString()} ₽`;
-  return 'Договорная';
-}
-
 function searchPattern(searchText: string): string | null {
   const trimmed = searchText.trim();
   return trimmed ? `%${trimmed}%` : null;
@@ -105,14 +83,14 @@ export default function JobFeedScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [firstLoadPending, setFirstLoadPending] = useState(true);
 
-  const jobsOrder = useRef<LoadOrder>({ started: 0, answered: 0 });
-  const contractorsOrder = useRef<LoadOrder>({ started: 0, answered: 0 });
-  const categoriesOrder = useRef<LoadOrder>({ started: 0, answered: 0 });
+  const jobsOrder = useRef(createLoadOrder());
+  const contractorsOrder = useRef(createLoadOrder());
+  const categoriesOrder = useRef(createLoadOrder());
 
   const profileId = profile?.id ?? null;
 
   const loadJobs = useCallback(async () => {
-    const isLatest = beginLoad(jobsOrder.current);
+    const isLatest = jobsOrder.current.begin();
     let query = supabase.from('jobs').select(JOB_SELECT).in('status', ACCEPTING_BIDS);
     if (profileId) query = query.neq('customer_id', profileId);
     if (selectedCategory) query = query.eq('category_id', selectedCategory);
@@ -124,7 +102,7 @@ export default function JobFeedScreen() {
   }, [profileId, selectedCategory, searchText]);
 
   const loadContractors = useCallback(async () => {
-    const isLatest = beginLoad(contractorsOrder.current);
+    const isLatest = contractorsOrder.current.begin();
     let query = supabase.from('profiles').select(CONTRACTOR_SELECT);
     if (profileId) query = query.neq('id', profileId);
     const pattern = searchPattern(searchText);
@@ -135,7 +113,7 @@ export default function JobFeedScreen() {
   }, [profileId, searchText]);
 
   const loadCategories = useCallback(async () => {
-    const isLatest = beginLoad(categoriesOrder.current);
+    const isLatest = categoriesOrder.current.begin();
     const { data, error } = await supabase
       .from('categories')
       .select('id, name, slug')

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../../theme';
-import { formatRating } from './details';
+import { formatRating } from '../../lib/format';
 import type { BidWithContractor } from './types';
 
 type Props = {

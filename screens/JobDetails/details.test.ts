@@ -1,4 +1,4 @@
-import { formatBudget, formatRating, isAcceptingBids, isAssigned, jobStatusStyle } from './details';
+import { isAcceptingBids, isAssigned, jobStatusStyle } from './details';
 
 describe('jobStatusStyle', () => {
   it.each([
@@ -28,32 +28,5 @@ describe('status groups', () => {
   ])('%p: accepting bids %p, assigned %p', (status, accepting, assigned) => {
     expect(isAcceptingBids(status)).toBe(accepting);
     expect(isAssigned(status)).toBe(assigned);
-  });
-});
-
-describe('formatBudget', () => {
-  it.each([
-    [500, null, 'от 500 ₽'],
-    [1000, 5000, 'до 5000 ₽'],
-    [null, 25000, 'до 25000 ₽'],
-    [0, 0, 'Договорная'],
-    [null, null, 'Договорная'],
-    [700, 0, 'от 700 ₽'],
-    [1000000, null, 'от 1000000 ₽'],
-  ])('from %p to %p reads %p', (min, max, text) => {
-    expect(formatBudget(min, max)).toBe(text);
-  });
-});
-
-describe('formatRating', () => {
-  it.each([
-    [4.75, '4.8'],
-    [5, '5.0'],
-    [0, '0.0'],
-    ['3.25', '3.3'],
-    [null, ''],
-    [undefined, ''],
-  ])('%p reads %p', (rating, text) => {
-    expect(formatRating(rating)).toBe(text);
   });
 });

@@ -29,19 +29,3 @@ export function isAcceptingBids(status: string | null | undefined): boolean {
 export function isAssigned(status: string | null | undefined): boolean {
   return status === 'contractor_selected' || status === 'in_progress';
 }
-
-// Only one bound is shown, the upper one first; zero counts as not set.
-export function formatBudget(
-  budgetMin: number | null | undefined,
-  budgetMax: number | null | undefined,
-): string {
-  if (budgetMax) return `до ${budgetMax} ₽`;
-  if (budgetMin) return `от ${budgetMin} ₽`;
-  return 'Договорная';
-}
-
-export function formatRating(rating: number | string | null | undefined): string {
-  if (rating === null || rating === undefined || rating === '') return '';
-  const value = Number(rating);
-  return Number.isFinite(value) ? value.toFixed(1) : '';
-}
