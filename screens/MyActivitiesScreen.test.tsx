@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { supabase } from '../lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
-import { holdRequests } from '../test-utils/heldRequests';
+import { holdRequests } from '../test-utils/network';
 import { renderScreen } from '../test-utils/renderScreen';
 import { Colors, FontWeights } from '../theme';
 import { insertBid, insertJob, shownTitles } from './MyActivities/testFixtures';
@@ -29,11 +29,6 @@ afterAll(async () => {
   await backend.stop();
 });
 
-afterEach(async () => {
-  cleanup();
-  await supabase.auth.signOut({ scope: 'local' });
-});
-
 async function open() {
   await renderScreen(MyActivitiesScreen, { signInAs: me, route: { name: 'MyActivities' } });
   await waitFor(() => expect(shownTitles('my-jobs-list')).toEqual(['Мой заказ']));
@@ -43,6 +38,14 @@ const segment = (name: string) => screen.getByRole('tab', { name });
 const labelStyle = (name: string) => StyleSheet.flatten(segment(name).children[0].props.style);
 
 describe('MyActivitiesScreen', () => {
+  // Unmounted first, so that loads still in flight land nowhere instead of outside act(). In
+  // the describe, so that it runs before Testing Library's own cleanup, which first yields to
+  // the timers: a list's batching timer would then update it outside act().
+  afterEach(async () => {
+    cleanup();
+    await supabase.auth.signOut({ scope: 'local' });
+  });
+
   it('opens on "Мои заказы", raised, bold and in the primary colour', async () => {
     await open();
     expect(screen.getByRole('tab', { name: 'Мои заказы', selected: true })).toBeOnTheScreen();

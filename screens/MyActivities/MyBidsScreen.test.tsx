@@ -32,11 +32,6 @@ beforeEach(async () => {
   rival = await backend.createUser({ name: 'Соперник' });
 });
 
-afterEach(() => {
-  // Unmounted first, so that loads still in flight land nowhere instead of outside act().
-  cleanup();
-});
-
 const titles = () => shownTitles('my-bids-list');
 
 const cardOf = (title: string) => cardOfTitle('my-bid-card', title);
@@ -57,6 +52,13 @@ async function jobWithBid(
 }
 
 describe('MyBidsScreen', () => {
+  // Unmounted first, so that loads still in flight land nowhere instead of outside act(). In
+  // the describe, so that it runs before Testing Library's own cleanup, which first yields to
+  // the timers: a list's batching timer would then update it outside act().
+  afterEach(() => {
+    cleanup();
+  });
+
   it('lists the user’s own bids of the selected filter, newest first, with their status', async () => {
     await jobWithBid('Ждёт ответа', { age: 30 });
     await jobWithBid('Ждёт давно', { age: 90 });

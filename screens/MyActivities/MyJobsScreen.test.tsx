@@ -5,7 +5,7 @@ import { useAuth } from '../../lib/AuthProvider';
 import { formatMyJobsBudget } from '../../lib/format';
 import { supabase } from '../../lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test-utils/backend';
-import { holdRequests } from '../../test-utils/heldRequests';
+import { failRequests, holdRequests } from '../../test-utils/network';
 import { renderScreen } from '../../test-utils/renderScreen';
 import MyActivitiesScreen from '../MyActivitiesScreen';
 import {
@@ -37,12 +37,6 @@ beforeEach(async () => {
   other = await backend.createUser({ name: 'Другой Заказчик' });
 });
 
-afterEach(() => {
-  // Unmounted first, so that loads still in flight land nowhere instead of outside act().
-  cleanup();
-  globalThis.fetch = realFetch;
-});
-
 const titles = () => shownTitles('my-jobs-list');
 
 const cardOf = (title: string) => cardOfTitle('my-job-card', title);
@@ -53,6 +47,14 @@ async function openMyJobs(ui: Parameters<typeof renderScreen>[0] = MyActivitiesS
 }
 
 describe('MyJobsScreen', () => {
+  // Unmounted first, so that loads still in flight land nowhere instead of outside act(). In
+  // the describe, so that it runs before Testing Library's own cleanup, which first yields to
+  // the timers: a list's batching timer would then update it outside act().
+  afterEach(() => {
+    cleanup();
+    globalThis.fetch = realFetch;
+  });
+
   it('lists the user’s own jobs of the selected filter, newest first; a draft under neither', async () => {
     const statuses = [
       'open',
@@ -261,13 +263,7 @@ describe('MyJobsScreen', () => {
     fireEvent.press(screen.getByText('reload profile'));
     await waitFor(() => expect(titles()).toEqual(['Третье', 'Второе', 'Первое']));
 
-    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
-      const url = input instanceof Request ? input.url : String(input);
-      if (url.includes('/rest/v1/jobs')) {
-        return new Response(JSON.stringify({ message: 'unavailable' }), { status: 503 });
-      }
-      return realFetch(input, init);
-    }) as typeof fetch;
+    failRequests((url) => url.includes('/rest/v1/jobs'));
     await backend.sql(`delete from public.jobs where title = 'Первое'`);
     fireEvent(screen.UNSAFE_getByType(FlatList), 'refresh');
     await waitFor(() => expect(screen.UNSAFE_getByType(FlatList).props.refreshing).toBe(true));
