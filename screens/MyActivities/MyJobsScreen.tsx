@@ -53,11 +53,7 @@ export default function MyJobsScreen() {
   const emptyState =
     filter === 'active' ? (
       <EmptyList icon="📋" title="Нет активных заданий">
-        <Pressable
-          accessibilityRole="button"
-          style={styles.createButton}
-          onPress={openCreateJobTab}
-        >
+        <Pressable accessibilityRole="link" style={styles.createButton} onPress={openCreateJobTab}>
           <Text style={styles.createButtonText}>+ Создать задание</Text>
         </Pressable>
       </EmptyList>
