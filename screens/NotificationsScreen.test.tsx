@@ -135,7 +135,7 @@ describe('the list', () => {
       { type: 'promo', icon: '🔔' },
       { type: 'constructor', icon: '🔔' },
     ];
-    const ids = [];
+    const ids: string[] = [];
     for (const c of cases) ids.push(await notify({ type: c.type, title: c.type }));
     await openInbox();
     await screen.findByText('promo');
