@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import type { RootStackParamList } from '../../app/routes';
 import { supabase } from '../../lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test-utils/backend';
 import { renderScreen } from '../../test-utils/renderScreen';
@@ -77,12 +78,12 @@ describe('the bell in the feed’s top bar', () => {
   });
 });
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function FeedAndInbox() {
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="JobFeed" component={JobFeedScreen} />
+      <Stack.Screen name="Main" component={JobFeedScreen} />
       <Stack.Screen name="NotificationsScreen" component={NotificationsScreen} />
     </Stack.Navigator>
   );
