@@ -1,23 +1,245 @@
-import { StyleSheet, Text, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
-import { Colors, FontSizes, FontWeights, Spacing } from '../theme';
+import type { RootStackParamList } from '../app/routes';
+import { showAlert } from '../lib/alert';
+import { useAuth } from '../lib/AuthProvider';
+import { formatCharacterCount } from '../lib/format';
+import { sendPushNotification } from '../lib/notifications';
+import { supabase } from '../lib/supabase';
+import { useSingleFlight } from '../lib/useSingleFlight';
+import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
 
-// Placeholder until this screen is built.
-export default function LeaveReviewScreen() {
+type Props = NativeStackScreenProps<RootStackParamList, 'LeaveReview'>;
+
+const STARS = [1, 2, 3, 4, 5] as const;
+const COMMENT_LIMIT = 500;
+const COMMENT_LABEL = 'Комментарий (необязательно)';
+
+const RATING_LABELS: Record<number, string> = {
+  0: 'Нажмите на звезду',
+  1: '😞 Плохо',
+  2: '😐 Ниже среднего',
+  3: '🙂 Нормально',
+  4: '😊 Хорошо',
+  5: '🤩 Отлично!',
+};
+
+// The unique rule of reviews: this reviewer has already reviewed this job.
+const UNIQUE_VIOLATION = '23505';
+
+// The field's own limit counts UTF-16 units, as this does; a paste that goes past it is cut
+// there, but never between the two halves of an emoji.
+function clampComment(text: string): string {
+  if (text.length <= COMMENT_LIMIT) return text;
+  const cut = text.slice(0, COMMENT_LIMIT);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+export default function LeaveReviewScreen({ navigation, route }: Props) {
+  const { profile } = useAuth();
+  const { jobId, targetId, targetName } = route.params;
+
+  const [rating, setRating] = useState(0);
+  const [comment, setComment] = useState('');
+  const submitting = useSingleFlight();
+
+  const handleSubmit = () =>
+    submitting.run(async () => {
+      if (!profile || rating < 1) return;
+      const { error } = await supabase.from('reviews').insert({
+        job_id: jobId,
+        reviewer_id: profile.id,
+        target_id: targetId,
+        rating,
+        comment: comment.trim(),
+      });
+      if (error) {
+        showAlert(
+          'Ошибка',
+          error.code === UNIQUE_VIOLATION
+            ? 'Вы уже оставили отзыв по этому заданию'
+            : error.message,
+        );
+        return;
+      }
+
+      // The guard stays on through the lookup: a second tap now would only be refused.
+      const { data: target } = await supabase
+        .from('profiles')
+        .select('expo_push_token')
+        .eq('id', targetId)
+        .single();
+      if (target?.expo_push_token) {
+        void sendPushNotification(
+          target.expo_push_token,
+          'Новый отзыв!',
+          `Вам оставили новый отзыв на ${rating} ⭐. Зайдите в профиль, чтобы прочитать.`,
+          { type: 'new_review', jobId, targetId },
+        );
+      }
+      showAlert('Спасибо!', 'Ваш отзыв успешно отправлен', [
+        { text: 'OK', onPress: () => navigation.goBack() },
+      ]);
+    });
+
+  const isDisabled = rating === 0 || submitting.busy;
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Оставить отзыв</Text>
-    </View>
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+    >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.card}>
+          <Text style={styles.title} accessibilityRole="header">
+            Оцените работу
+          </Text>
+          <Text style={styles.subtitle}>
+            Ваш отзыв о <Text style={styles.targetName}>{targetName}</Text>
+          </Text>
+
+          <View style={styles.stars} accessibilityRole="radiogroup">
+            {STARS.map((star) => (
+              <Pressable
+                key={star}
+                accessibilityRole="radio"
+                accessibilityLabel={`Оценка ${star} из 5`}
+                accessibilityState={{ checked: star === rating }}
+                style={styles.starButton}
+                onPress={() => setRating(star)}
+                hitSlop={4}
+              >
+                <Text style={[styles.star, star <= rating ? styles.starFilled : styles.starEmpty]}>
+                  {star <= rating ? '★' : '☆'}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+          <Text style={styles.ratingLabel}>{RATING_LABELS[rating]}</Text>
+
+          <Text style={styles.fieldLabel}>{COMMENT_LABEL}</Text>
+          <TextInput
+            style={styles.input}
+            accessibilityLabel={COMMENT_LABEL}
+            placeholder="Расскажите подробнее о вашем опыте..."
+            placeholderTextColor={Colors.textTertiary}
+            value={comment}
+            onChangeText={(text) => setComment(clampComment(text))}
+            maxLength={COMMENT_LIMIT}
+            multiline
+            numberOfLines={4}
+            textAlignVertical="top"
+          />
+          <Text style={styles.counter}>{formatCharacterCount(comment.length, COMMENT_LIMIT)}</Text>
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: isDisabled, busy: submitting.busy }}
+            disabled={isDisabled}
+            style={[styles.submitButton, isDisabled && styles.submitButtonDisabled]}
+            onPress={() => void handleSubmit()}
+          >
+            <Text style={styles.submitText}>
+              {submitting.busy ? 'Отправка...' : 'Отправить отзыв'}
+            </Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            style={styles.skipButton}
+            onPress={() => navigation.goBack()}
+          >
+            <Text style={styles.skipText}>Пропустить</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.background,
-    padding: Spacing.lg,
+  screen: { flex: 1, backgroundColor: Colors.background },
+  content: { flexGrow: 1, justifyContent: 'center', padding: Spacing.lg },
+  card: {
+    padding: Spacing.xxl,
+    borderRadius: BorderRadius.xl,
+    backgroundColor: Colors.surfaceContainerLowest,
+    ...Shadows.md,
   },
-  title: { fontSize: FontSizes.xl, fontWeight: FontWeights.bold, color: Colors.textPrimary },
+  title: {
+    fontSize: FontSizes.xxl,
+    fontWeight: FontWeights.bold,
+    color: Colors.textPrimary,
+    textAlign: 'center',
+  },
+  subtitle: {
+    marginTop: Spacing.sm,
+    fontSize: FontSizes.md,
+    color: Colors.textSecondary,
+    textAlign: 'center',
+  },
+  targetName: { fontWeight: FontWeights.bold, color: Colors.textPrimary },
+  stars: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: Spacing.sm,
+    marginTop: Spacing.xxl,
+  },
+  starButton: { padding: Spacing.xs },
+  star: { fontSize: 40, lineHeight: 48 },
+  starFilled: { color: Colors.star },
+  starEmpty: { color: Colors.borderLight },
+  ratingLabel: {
+    marginTop: Spacing.sm,
+    fontSize: FontSizes.md,
+    fontWeight: FontWeights.semibold,
+    color: Colors.textSecondary,
+    textAlign: 'center',
+  },
+  fieldLabel: {
+    marginTop: Spacing.xxl,
+    marginBottom: Spacing.sm,
+    fontSize: FontSizes.sm,
+    fontWeight: FontWeights.semibold,
+    color: Colors.textPrimary,
+  },
+  input: {
+    minHeight: 104,
+    paddingHorizontal: Spacing.lg,
+    paddingVertical: Spacing.md,
+    borderRadius: BorderRadius.md,
+    borderWidth: 1,
+    borderColor: Colors.border,
+    backgroundColor: Colors.surfaceContainerLowest,
+    fontSize: FontSizes.md,
+    color: Colors.textPrimary,
+  },
+  counter: {
+    marginTop: Spacing.xs,
+    alignSelf: 'flex-end',
+    fontSize: FontSizes.xs,
+    color: Colors.textTertiary,
+  },
+  submitButton: {
+    marginTop: Spacing.xl,
+    alignItems: 'center',
+    paddingVertical: Spacing.lg,
+    borderRadius: BorderRadius.md,
+    backgroundColor: Colors.primary,
+  },
+  submitButtonDisabled: { backgroundColor: Colors.surfaceContainerHighest },
+  submitText: { fontSize: FontSizes.md, fontWeight: FontWeights.bold, color: Colors.textInverse },
+  skipButton: { marginTop: Spacing.md, alignItems: 'center', paddingVertical: Spacing.sm },
+  skipText: { fontSize: FontSizes.md, fontWeight: FontWeights.semibold, color: Colors.textLink },
 });
