@@ -218,13 +218,40 @@ describe('marking read', () => {
     const othersUnread = await unreadOf(other);
     await openInbox();
     await screen.findByText('Первое');
+    // As loaded, before the update.
+    expect(screen.getAllByLabelText('Новое')).toHaveLength(2);
 
     await waitFor(async () => expect(await unreadOf(me)).toBe(0));
+    expect(screen.getAllByLabelText('Новое')).toHaveLength(2);
     expect(await unreadOf(other)).toBe(othersUnread);
 
     await pullToRefresh();
     expect(shownRows().every((n) => n.is_read)).toBe(true);
     expect(screen.queryByLabelText('Новое')).toBeNull();
+  });
+
+  it('marks them read only once the load has answered, so that the list shows what was new', async () => {
+    await notify({ title: 'Свежее' });
+    const realFetch = globalThis.fetch;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sent: string[] = [];
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = String(input);
+      if (!url.includes('/notifications')) return realFetch(input, init);
+      sent.push(init?.method ?? 'GET');
+      const response = await realFetch(input, init);
+      if ((init?.method ?? 'GET') === 'GET') await held;
+      return response;
+    });
+    await openInbox();
+    await waitFor(() => expect(sent).toEqual(['GET']));
+    expect(await unreadOf(me)).toBe(1);
+
+    release();
+    expect(await screen.findByLabelText('Новое')).toBeOnTheScreen();
+    await waitFor(async () => expect(await unreadOf(me)).toBe(0));
+    expect(sent).toEqual(['GET', 'PATCH']);
   });
 
   it('loads and marks again when the context delivers a new profile row', async () => {

@@ -80,11 +80,11 @@ export default function NotificationsScreen({ navigation }: Props) {
       .then(() => undefined);
   }, [profileId]);
 
-  // On opening and on every new profile row from the context. Rows this load finds unread keep
-  // their look until the next load, whichever of the two requests lands first.
+  // On opening and on every new profile row from the context. The update starts once the load
+  // has answered: sent side by side, it often landed first and the list never showed what was
+  // new. Rows loaded unread keep their look until the next load.
   useEffect(() => {
-    void loadNotifications();
-    markAllRead();
+    void loadNotifications().then(markAllRead);
   }, [loadNotifications, markAllRead, profile]);
 
   const handleRefresh = async () => {
