@@ -116,7 +116,7 @@ export default function LeaveReviewScreen({ navigation, route }: Props) {
                 key={star}
                 accessibilityRole="radio"
                 accessibilityLabel={`Оценка ${star} из 5`}
-                accessibilityState={{ checked: star === rating }}
+                aria-checked={star === rating}
                 style={styles.starButton}
                 onPress={() => setRating(star)}
                 hitSlop={4}
@@ -146,7 +146,8 @@ export default function LeaveReviewScreen({ navigation, route }: Props) {
 
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: isDisabled, busy: submitting.busy }}
+            aria-disabled={isDisabled}
+            aria-busy={submitting.busy}
             disabled={isDisabled}
             style={[styles.submitButton, isDisabled && styles.submitButtonDisabled]}
             onPress={() => void handleSubmit()}
@@ -199,7 +200,7 @@ const styles = StyleSheet.create({
   starButton: { padding: Spacing.xs },
   star: { fontSize: 40, lineHeight: 48 },
   starFilled: { color: Colors.star },
-  starEmpty: { color: Colors.borderLight },
+  starEmpty: { color: Colors.surfaceContainerHighest },
   ratingLabel: {
     marginTop: Spacing.sm,
     fontSize: FontSizes.md,

@@ -92,9 +92,7 @@ describe('the form', () => {
       'Недостоверная информация',
       'Другое',
     ]);
-    expect(
-      screen.getAllByRole('radio').filter((chip) => chip.props.accessibilityState?.checked),
-    ).toEqual([]);
+    expect(screen.getAllByRole('radio').filter((chip) => chip.props['aria-checked'])).toEqual([]);
     expect(submitButton()).toBeDisabled();
 
     fireEvent.press(reasonChip('Мошенничество'));

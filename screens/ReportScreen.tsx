@@ -84,7 +84,7 @@ export default function ReportScreen({ navigation, route }: Props) {
                 <Pressable
                   key={item}
                   accessibilityRole="radio"
-                  accessibilityState={{ checked: isChosen }}
+                  aria-checked={isChosen}
                   style={[styles.chip, isChosen && styles.chipChosen]}
                   onPress={() => setReason(item)}
                 >
@@ -109,7 +109,8 @@ export default function ReportScreen({ navigation, route }: Props) {
 
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: isDisabled, busy: submitting.busy }}
+            aria-disabled={isDisabled}
+            aria-busy={submitting.busy}
             disabled={isDisabled}
             style={[styles.submitButton, isDisabled && styles.submitButtonDisabled]}
             onPress={() => void handleSubmit()}
