@@ -146,7 +146,9 @@ function NotificationRow({
             {notification.body}
           </Text>
         ) : null}
-        <Text style={styles.age}>{timeAgo(notification.created_at)}</Text>
+        <Text style={[styles.age, isUnread && styles.ageUnread]}>
+          {timeAgo(notification.created_at)}
+        </Text>
       </View>
       {isUnread ? (
         <View
@@ -211,6 +213,8 @@ const styles = StyleSheet.create({
   titleUnread: { fontWeight: FontWeights.bold },
   body: { fontSize: FontSizes.sm, color: Colors.textSecondary },
   age: { marginTop: 2, fontSize: FontSizes.xs, color: Colors.textTertiary },
+  // The tertiary grey fades into the unread row's tint.
+  ageUnread: { color: Colors.textSecondary },
   unreadDot: {
     width: 10,
     height: 10,
