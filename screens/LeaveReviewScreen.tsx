@@ -1,30 +1,23 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../app/routes';
+import FormCard from '../components/FormCard';
+import SubmitButton from '../components/SubmitButton';
+import TextArea from '../components/TextArea';
 import { showAlert } from '../lib/alert';
 import { useAuth } from '../lib/AuthProvider';
 import { formatCharacterCount } from '../lib/format';
 import { sendPushNotification } from '../lib/notifications';
 import { supabase } from '../lib/supabase';
 import { useSingleFlight } from '../lib/useSingleFlight';
-import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
+import { Colors, FontSizes, FontWeights, Spacing } from '../theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'LeaveReview'>;
 
 const STARS = [1, 2, 3, 4, 5] as const;
 const COMMENT_LIMIT = 500;
-const COMMENT_LABEL = 'Комментарий (необязательно)';
 
 const RATING_LABELS: Record<number, string> = {
   0: 'Нажмите на звезду',
@@ -94,90 +87,62 @@ export default function LeaveReviewScreen({ navigation, route }: Props) {
       ]);
     });
 
-  const isDisabled = rating === 0 || submitting.busy;
-
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-    >
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.card}>
-          <Text style={styles.title} accessibilityRole="header">
-            Оцените работу
-          </Text>
-          <Text style={styles.subtitle}>
-            Ваш отзыв о <Text style={styles.targetName}>{targetName}</Text>
-          </Text>
+    <FormCard centred>
+      <Text style={styles.title} accessibilityRole="header">
+        Оцените работу
+      </Text>
+      <Text style={styles.subtitle}>
+        Ваш отзыв о <Text style={styles.targetName}>{targetName}</Text>
+      </Text>
 
-          <View style={styles.stars} accessibilityRole="radiogroup">
-            {STARS.map((star) => (
-              <Pressable
-                key={star}
-                accessibilityRole="radio"
-                accessibilityLabel={`Оценка ${star} из 5`}
-                aria-checked={star === rating}
-                style={styles.starButton}
-                onPress={() => setRating(star)}
-                hitSlop={4}
-              >
-                <Text style={[styles.star, star <= rating ? styles.starFilled : styles.starEmpty]}>
-                  {star <= rating ? '★' : '☆'}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
-          <Text style={styles.ratingLabel}>{RATING_LABELS[rating]}</Text>
-
-          <Text style={styles.fieldLabel}>{COMMENT_LABEL}</Text>
-          <TextInput
-            style={styles.input}
-            accessibilityLabel={COMMENT_LABEL}
-            placeholder="Расскажите подробнее о вашем опыте..."
-            placeholderTextColor={Colors.textTertiary}
-            value={comment}
-            onChangeText={(text) => setComment(clampComment(text))}
-            maxLength={COMMENT_LIMIT}
-            multiline
-            numberOfLines={4}
-            textAlignVertical="top"
-          />
-          <Text style={styles.counter}>{formatCharacterCount(comment.length, COMMENT_LIMIT)}</Text>
-
+      <View style={styles.stars} accessibilityRole="radiogroup">
+        {STARS.map((star) => (
           <Pressable
-            accessibilityRole="button"
-            aria-disabled={isDisabled}
-            aria-busy={submitting.busy}
-            disabled={isDisabled}
-            style={[styles.submitButton, isDisabled && styles.submitButtonDisabled]}
-            onPress={() => void handleSubmit()}
+            key={star}
+            accessibilityRole="radio"
+            accessibilityLabel={`Оценка ${star} из 5`}
+            aria-checked={star === rating}
+            style={styles.starButton}
+            onPress={() => setRating(star)}
+            hitSlop={4}
           >
-            <Text style={styles.submitText}>
-              {submitting.busy ? 'Отправка...' : 'Отправить отзыв'}
+            <Text style={[styles.star, star <= rating ? styles.starFilled : styles.starEmpty]}>
+              {star <= rating ? '★' : '☆'}
             </Text>
           </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            style={styles.skipButton}
-            onPress={() => navigation.goBack()}
-          >
-            <Text style={styles.skipText}>Пропустить</Text>
-          </Pressable>
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+        ))}
+      </View>
+      <Text style={styles.ratingLabel}>{RATING_LABELS[rating]}</Text>
+
+      <TextArea
+        label="Комментарий (необязательно)"
+        placeholder="Расскажите подробнее о вашем опыте..."
+        value={comment}
+        onChangeText={(text) => setComment(clampComment(text))}
+        maxLength={COMMENT_LIMIT}
+      />
+      <Text style={styles.counter}>{formatCharacterCount(comment.length, COMMENT_LIMIT)}</Text>
+
+      <SubmitButton
+        label="Отправить отзыв"
+        busyLabel="Отправка..."
+        busy={submitting.busy}
+        disabled={rating === 0}
+        onPress={() => void handleSubmit()}
+      />
+      <Pressable
+        accessibilityRole="button"
+        style={styles.skipButton}
+        onPress={() => navigation.goBack()}
+      >
+        <Text style={styles.skipText}>Пропустить</Text>
+      </Pressable>
+    </FormCard>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Colors.background },
-  content: { flexGrow: 1, justifyContent: 'center', padding: Spacing.lg },
-  card: {
-    padding: Spacing.xxl,
-    borderRadius: BorderRadius.xl,
-    backgroundColor: Colors.surfaceContainerLowest,
-    ...Shadows.md,
-  },
   title: {
     fontSize: FontSizes.xxl,
     fontWeight: FontWeights.bold,
@@ -208,39 +173,12 @@ const styles = StyleSheet.create({
     color: Colors.textSecondary,
     textAlign: 'center',
   },
-  fieldLabel: {
-    marginTop: Spacing.xxl,
-    marginBottom: Spacing.sm,
-    fontSize: FontSizes.sm,
-    fontWeight: FontWeights.semibold,
-    color: Colors.textPrimary,
-  },
-  input: {
-    minHeight: 104,
-    paddingHorizontal: Spacing.lg,
-    paddingVertical: Spacing.md,
-    borderRadius: BorderRadius.md,
-    borderWidth: 1,
-    borderColor: Colors.border,
-    backgroundColor: Colors.surfaceContainerLowest,
-    fontSize: FontSizes.md,
-    color: Colors.textPrimary,
-  },
   counter: {
     marginTop: Spacing.xs,
     alignSelf: 'flex-end',
     fontSize: FontSizes.xs,
     color: Colors.textTertiary,
   },
-  submitButton: {
-    marginTop: Spacing.xl,
-    alignItems: 'center',
-    paddingVertical: Spacing.lg,
-    borderRadius: BorderRadius.md,
-    backgroundColor: Colors.primary,
-  },
-  submitButtonDisabled: { backgroundColor: Colors.surfaceContainerHighest },
-  submitText: { fontSize: FontSizes.md, fontWeight: FontWeights.bold, color: Colors.textInverse },
   skipButton: { marginTop: Spacing.md, alignItems: 'center', paddingVertical: Spacing.sm },
   skipText: { fontSize: FontSizes.md, fontWeight: FontWeights.semibold, color: Colors.textLink },
 });

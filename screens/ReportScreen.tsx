@@ -1,23 +1,17 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../app/routes';
+import FormCard from '../components/FormCard';
+import SubmitButton from '../components/SubmitButton';
+import TextArea, { FieldLabel } from '../components/TextArea';
 import { showAlert } from '../lib/alert';
 import { useAuth } from '../lib/AuthProvider';
 import type { Database } from '../lib/database.types';
 import { supabase } from '../lib/supabase';
 import { useSingleFlight } from '../lib/useSingleFlight';
-import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
+import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '../theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Report'>;
 
@@ -31,7 +25,6 @@ const REASONS = [
   'Другое',
 ] as const;
 
-const DETAILS_LABEL = 'Дополнительные детали (опционально):';
 const REPORT_RED = '#DC2626';
 
 export default function ReportScreen({ navigation, route }: Props) {
@@ -62,87 +55,53 @@ export default function ReportScreen({ navigation, route }: Props) {
       ]);
     });
 
-  const isDisabled = reason === null || submitting.busy;
-
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-    >
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.card}>
-          <Text style={styles.title} accessibilityRole="header">
-            Жалоба
-          </Text>
-          <Text style={styles.subtitle}>{`Опишите, что не так с ${subject}?`}</Text>
+    <FormCard>
+      <Text style={styles.title} accessibilityRole="header">
+        Жалоба
+      </Text>
+      <Text style={styles.subtitle}>{`Опишите, что не так с ${subject}?`}</Text>
 
-          <Text style={styles.label}>Выберите причину:</Text>
-          <View style={styles.chips} accessibilityRole="radiogroup">
-            {REASONS.map((item) => {
-              const isChosen = item === reason;
-              return (
-                <Pressable
-                  key={item}
-                  accessibilityRole="radio"
-                  aria-checked={isChosen}
-                  style={[styles.chip, isChosen && styles.chipChosen]}
-                  onPress={() => setReason(item)}
-                >
-                  <Text style={[styles.chipText, isChosen && styles.chipTextChosen]}>{item}</Text>
-                </Pressable>
-              );
-            })}
-          </View>
+      <FieldLabel>Выберите причину:</FieldLabel>
+      <View style={styles.chips} accessibilityRole="radiogroup">
+        {REASONS.map((item) => {
+          const isChosen = item === reason;
+          return (
+            <Pressable
+              key={item}
+              accessibilityRole="radio"
+              aria-checked={isChosen}
+              style={[styles.chip, isChosen && styles.chipChosen]}
+              onPress={() => setReason(item)}
+            >
+              <Text style={[styles.chipText, isChosen && styles.chipTextChosen]}>{item}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
 
-          <Text style={styles.label}>{DETAILS_LABEL}</Text>
-          <TextInput
-            style={styles.input}
-            accessibilityLabel={DETAILS_LABEL}
-            placeholder="Опишите ситуацию подробнее..."
-            placeholderTextColor={Colors.textTertiary}
-            value={details}
-            onChangeText={setDetails}
-            multiline
-            numberOfLines={4}
-            textAlignVertical="top"
-          />
+      <TextArea
+        label="Дополнительные детали (опционально):"
+        placeholder="Опишите ситуацию подробнее..."
+        value={details}
+        onChangeText={setDetails}
+      />
 
-          <Pressable
-            accessibilityRole="button"
-            aria-disabled={isDisabled}
-            aria-busy={submitting.busy}
-            disabled={isDisabled}
-            style={[styles.submitButton, isDisabled && styles.submitButtonDisabled]}
-            onPress={() => void handleSubmit()}
-          >
-            <Text style={styles.submitText}>
-              {submitting.busy ? 'Отправка...' : 'Отправить жалобу'}
-            </Text>
-          </Pressable>
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      <SubmitButton
+        label="Отправить жалобу"
+        busyLabel="Отправка..."
+        busy={submitting.busy}
+        disabled={reason === null}
+        color={REPORT_RED}
+        onPress={() => void handleSubmit()}
+      />
+    </FormCard>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Colors.background },
-  content: { flexGrow: 1, padding: Spacing.lg },
-  card: {
-    padding: Spacing.xxl,
-    borderRadius: BorderRadius.xl,
-    backgroundColor: Colors.surfaceContainerLowest,
-    ...Shadows.md,
-  },
   title: { fontSize: FontSizes.xxl, fontWeight: FontWeights.bold, color: Colors.textPrimary },
   subtitle: { marginTop: Spacing.sm, fontSize: FontSizes.md, color: Colors.textSecondary },
-  label: {
-    marginTop: Spacing.xxl,
-    marginBottom: Spacing.md,
-    fontSize: FontSizes.sm,
-    fontWeight: FontWeights.semibold,
-    color: Colors.textPrimary,
-  },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.sm },
   chip: {
     paddingHorizontal: Spacing.md,
@@ -155,24 +114,4 @@ const styles = StyleSheet.create({
   chipChosen: { backgroundColor: Colors.primary, borderColor: Colors.primary },
   chipText: { fontSize: FontSizes.sm, fontWeight: FontWeights.medium, color: Colors.textPrimary },
   chipTextChosen: { color: Colors.textInverse },
-  input: {
-    minHeight: 104,
-    paddingHorizontal: Spacing.lg,
-    paddingVertical: Spacing.md,
-    borderRadius: BorderRadius.md,
-    borderWidth: 1,
-    borderColor: Colors.border,
-    backgroundColor: Colors.surfaceContainerLowest,
-    fontSize: FontSizes.md,
-    color: Colors.textPrimary,
-  },
-  submitButton: {
-    marginTop: Spacing.xl,
-    alignItems: 'center',
-    paddingVertical: Spacing.lg,
-    borderRadius: BorderRadius.md,
-    backgroundColor: REPORT_RED,
-  },
-  submitButtonDisabled: { backgroundColor: Colors.surfaceContainerHighest },
-  submitText: { fontSize: FontSizes.md, fontWeight: FontWeights.bold, color: Colors.textInverse },
 });
