@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert, StyleSheet, type AlertButton } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { supabase } from '../lib/supabase';
+import { recordAlerts, type AlertRecorder } from '../test-utils/alerts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
 import { renderScreen } from '../test-utils/renderScreen';
 import { createJob, pushesTo, setPushToken } from './JobDetails/testFixtures';
@@ -9,7 +10,7 @@ import LeaveReviewScreen from './LeaveReviewScreen';
 
 let backend: TestBackend;
 let customer: TestUser;
-let alertSpy: jest.SpiedFunction<typeof Alert.alert>;
+let alerts: AlertRecorder;
 let fetchSpy: jest.SpiedFunction<typeof fetch>;
 
 beforeAll(async () => {
@@ -22,7 +23,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  alerts = recordAlerts();
   fetchSpy = jest.spyOn(globalThis, 'fetch');
 });
 
@@ -46,6 +47,15 @@ async function completedJob({ token = null as string | null, status = 'completed
   return { contractor, jobId };
 }
 
+/** A review the customer wrote before, straight into the database. */
+async function reviewedEarlier(jobId: string, target: TestUser, rating: number, comment: string) {
+  await backend.sql(
+    `insert into public.reviews (job_id, reviewer_id, target_id, rating, comment)
+     values ($1, $2, $3, $4, $5)`,
+    [jobId, customer.id, target.id, rating, comment],
+  );
+}
+
 async function openReview(jobId: string, target: TestUser, targetName = 'Сергей Мастер') {
   await renderScreen(LeaveReviewScreen, {
     signInAs: customer,
@@ -65,18 +75,6 @@ function requestsTo(pattern: RegExp): string[] {
   return fetchSpy.mock.calls
     .map(([input, init]) => `${init?.method ?? 'GET'} ${String(input)}`)
     .filter((line) => pattern.test(line));
-}
-
-function alertNamed(title: string) {
-  const call = alertSpy.mock.calls.find(([t]) => t === title);
-  if (!call) throw new Error(`no alert "${title}" was shown`);
-  const [, message, buttons] = call;
-  return { message, buttons: (buttons ?? []) as AlertButton[] };
-}
-
-async function waitForAlert(title: string) {
-  await waitFor(() => alertNamed(title));
-  return alertNamed(title);
 }
 
 async function reviewsOf(jobId: string) {
@@ -172,11 +170,7 @@ describe('handleSubmit', () => {
       status: 'completed',
       selectedContractorId: contractor.id,
     });
-    await backend.sql(
-      `insert into public.reviews (job_id, reviewer_id, target_id, rating, comment)
-       values ($1, $2, $3, 5, '')`,
-      [earlierJob, customer.id, contractor.id],
-    );
+    await reviewedEarlier(earlierJob, contractor, 5, '');
 
     await openReview(jobId, contractor);
     fireEvent.press(star(4));
@@ -184,7 +178,7 @@ describe('handleSubmit', () => {
     expect(screen.getByText('24/500')).toBeOnTheScreen();
     fireEvent.press(submitButton());
 
-    const thanks = await waitForAlert('Спасибо!');
+    const thanks = await alerts.waitFor('Спасибо!');
     expect(thanks.message).toBe('Ваш отзыв успешно отправлен');
     expect(thanks.buttons.map((b) => b.text)).toEqual(['OK']);
     expect(await reviewsOf(jobId)).toEqual([
@@ -221,7 +215,7 @@ describe('handleSubmit', () => {
     fireEvent.changeText(commentField(), '    ');
     fireEvent.press(submitButton());
 
-    await waitForAlert('Спасибо!');
+    await alerts.waitFor('Спасибо!');
     expect(await reviewsOf(jobId)).toEqual([
       { reviewer_id: customer.id, target_id: contractor.id, rating: 2, comment: '' },
     ]);
@@ -232,17 +226,13 @@ describe('handleSubmit', () => {
   it('refuses a second review of the job with its own alert and keeps the form as it was', async () => {
     const token = 'ExponentPushToken[review-twice]';
     const { contractor, jobId } = await completedJob({ token });
-    await backend.sql(
-      `insert into public.reviews (job_id, reviewer_id, target_id, rating, comment)
-       values ($1, $2, $3, 3, 'Первый отзыв')`,
-      [jobId, customer.id, contractor.id],
-    );
+    await reviewedEarlier(jobId, contractor, 3, 'Первый отзыв');
     await openReview(jobId, contractor);
     fireEvent.press(star(5));
     fireEvent.changeText(commentField(), 'Второй раз');
     fireEvent.press(submitButton());
 
-    const refusal = await waitForAlert('Ошибка');
+    const refusal = await alerts.waitFor('Ошибка');
     expect(refusal.message).toBe('Вы уже оставили отзыв по этому заданию');
     expect(await reviewsOf(jobId)).toEqual([
       expect.objectContaining({ rating: 3, comment: 'Первый отзыв' }),
@@ -262,14 +252,14 @@ describe('handleSubmit', () => {
     fireEvent.press(star(4));
     fireEvent.press(submitButton());
 
-    const refusal = await waitForAlert('Ошибка');
+    const refusal = await alerts.waitFor('Ошибка');
     expect(refusal.message).toMatch(/row-level security/);
     expect(await reviewsOf(jobId)).toEqual([]);
     await waitFor(() => expect(submitButton()).toBeEnabled());
 
     await backend.sql(`update public.jobs set status = 'completed' where id = $1`, [jobId]);
     fireEvent.press(submitButton());
-    await waitForAlert('Спасибо!');
+    await alerts.waitFor('Спасибо!');
     expect(await reviewsOf(jobId)).toHaveLength(1);
   });
 
@@ -282,9 +272,9 @@ describe('handleSubmit', () => {
 
     expect(screen.getByText('Отправка...')).toBeOnTheScreen();
     expect(submitButton()).toBeDisabled();
-    await waitForAlert('Спасибо!');
+    await alerts.waitFor('Спасибо!');
     expect(requestsTo(/^POST .*\/reviews/)).toHaveLength(1);
     expect(await reviewsOf(jobId)).toHaveLength(1);
-    expect(alertSpy.mock.calls.map(([title]) => title)).toEqual(['Спасибо!']);
+    expect(alerts.titles()).toEqual(['Спасибо!']);
   });
 });

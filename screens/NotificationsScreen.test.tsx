@@ -4,6 +4,11 @@ import { FlatList, StyleSheet } from 'react-native';
 import { formatInboxAge } from '../lib/format';
 import { supabase } from '../lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
+import {
+  addNotification,
+  unreadCount,
+  type NotificationFixture,
+} from '../test-utils/notifications';
 import { renderScreen } from '../test-utils/renderScreen';
 import NotificationsScreen, { type InboxNotification } from './NotificationsScreen';
 
@@ -29,43 +34,9 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-type NotificationFixture = {
-  user?: TestUser;
-  type?: string;
-  title?: string;
-  body?: string | null;
-  /** JSON text of the `data` column */
-  data?: string;
-  isRead?: boolean;
-  /** seconds before now */
-  age?: number;
-};
-
-async function notify(n: NotificationFixture = {}): Promise<string> {
-  const [row] = await backend.sql<{ id: string }>(
-    `insert into public.notifications (user_id, type, title, body, data, is_read, created_at)
-     values ($1, $2, $3, $4, $5::jsonb, $6, now() - make_interval(secs => $7))
-     returning id`,
-    [
-      (n.user ?? me).id,
-      n.type ?? 'new_bid',
-      n.title ?? 'Новый отклик',
-      n.body === undefined ? 'Текст уведомления' : n.body,
-      n.data ?? '{}',
-      n.isRead ?? false,
-      n.age ?? 0,
-    ],
-  );
-  return row.id;
-}
-
-async function unreadOf(user: TestUser): Promise<number> {
-  const [row] = await backend.sql<{ n: number }>(
-    'select count(*)::int as n from public.notifications where user_id = $1 and not is_read',
-    [user.id],
-  );
-  return row.n;
-}
+const notify = (n: Partial<NotificationFixture> = {}) =>
+  addNotification(backend, { user: me, ...n });
+const unreadOf = (user: TestUser) => unreadCount(backend, user);
 
 async function openInbox() {
   return renderScreen(NotificationsScreen, { signInAs: me });

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert, StyleSheet, type AlertButton } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { supabase } from '../lib/supabase';
+import { recordAlerts, type AlertRecorder } from '../test-utils/alerts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
 import { renderScreen } from '../test-utils/renderScreen';
 import { createJob } from './JobDetails/testFixtures';
@@ -10,7 +11,7 @@ import ReportScreen from './ReportScreen';
 let backend: TestBackend;
 let reporter: TestUser;
 let reported: TestUser;
-let alertSpy: jest.SpiedFunction<typeof Alert.alert>;
+let alerts: AlertRecorder;
 let fetchSpy: jest.SpiedFunction<typeof fetch>;
 
 beforeAll(async () => {
@@ -25,7 +26,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await backend.sql('delete from public.reports');
-  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  alerts = recordAlerts();
   fetchSpy = jest.spyOn(globalThis, 'fetch');
 });
 
@@ -64,18 +65,6 @@ function insertBodies(): Record<string, unknown>[] {
   return fetchSpy.mock.calls
     .filter(([input, init]) => init?.method === 'POST' && String(input).includes('/reports'))
     .map(([, init]) => JSON.parse(String(init?.body)));
-}
-
-function alertNamed(title: string) {
-  const call = alertSpy.mock.calls.find(([t]) => t === title);
-  if (!call) throw new Error(`no alert "${title}" was shown`);
-  const [, message, buttons] = call;
-  return { message, buttons: (buttons ?? []) as AlertButton[] };
-}
-
-async function waitForAlert(title: string) {
-  await waitFor(() => alertNamed(title));
-  return alertNamed(title);
 }
 
 describe('the form', () => {
@@ -119,7 +108,7 @@ describe('handleSubmit', () => {
     fireEvent.changeText(detailsField(), '  Просил предоплату на карту  ');
     fireEvent.press(submitButton());
 
-    const done = await waitForAlert('Жалоба отправлена');
+    const done = await alerts.waitFor('Жалоба отправлена');
     expect(done.message).toBe('Спасибо! Модераторы проверят информацию в ближайшее время.');
     expect(done.buttons.map((b) => b.text)).toEqual(['OK']);
     expect(await reports()).toEqual([
@@ -153,7 +142,7 @@ describe('handleSubmit', () => {
     fireEvent.changeText(detailsField(), '   ');
     fireEvent.press(submitButton());
 
-    await waitForAlert('Жалоба отправлена');
+    await alerts.waitFor('Жалоба отправлена');
     expect(await reports()).toEqual([
       {
         reporter_id: reporter.id,
@@ -179,7 +168,7 @@ describe('handleSubmit', () => {
     fireEvent.changeText(detailsField(), 'Реклама в отзывах');
     fireEvent.press(submitButton());
 
-    const refusal = await waitForAlert('Ошибка');
+    const refusal = await alerts.waitFor('Ошибка');
     expect(refusal.message).toMatch(/foreign key/);
     expect(await reports()).toEqual([]);
     await waitFor(() => expect(submitButton()).toBeEnabled());
@@ -196,7 +185,7 @@ describe('handleSubmit', () => {
 
     expect(screen.getByText('Отправка...')).toBeOnTheScreen();
     expect(submitButton()).toBeDisabled();
-    await waitForAlert('Жалоба отправлена');
+    await alerts.waitFor('Жалоба отправлена');
     expect(insertBodies()).toHaveLength(1);
     expect(await reports()).toHaveLength(1);
   });

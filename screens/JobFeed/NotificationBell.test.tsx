@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { RootStackParamList } from '../../app/routes';
 import { supabase } from '../../lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test-utils/backend';
+import { addNotification, unreadCount } from '../../test-utils/notifications';
 import { renderScreen } from '../../test-utils/renderScreen';
 import JobFeedScreen from '../JobFeedScreen';
 import NotificationsScreen from '../NotificationsScreen';
@@ -27,19 +28,8 @@ beforeEach(async () => {
 });
 
 async function notify(user: TestUser, count: number, { isRead = false } = {}) {
-  await backend.sql(
-    `insert into public.notifications (user_id, type, title, body, is_read)
-     select $1, 'new_bid', 'Новый отклик ' || i, '', $3 from generate_series(1, $2) as i`,
-    [user.id, count, isRead],
-  );
-}
-
-async function unreadOf(user: TestUser): Promise<number> {
-  const [row] = await backend.sql<{ n: number }>(
-    'select count(*)::int as n from public.notifications where user_id = $1 and not is_read',
-    [user.id],
-  );
-  return row.n;
+  for (let i = 1; i <= count; i += 1)
+    await addNotification(backend, { user, title: `Новый отклик ${i}`, isRead, age: i });
 }
 
 const bell = () => screen.getByRole('button', { name: /^Уведомления/ });
@@ -97,7 +87,7 @@ it('falls once the inbox has been opened, and counts what arrived meanwhile on c
 
   fireEvent.press(bell());
   expect(await screen.findByText('Новый отклик 1')).toBeOnTheScreen();
-  await waitFor(async () => expect(await unreadOf(me)).toBe(0));
+  await waitFor(async () => expect(await unreadCount(backend, me)).toBe(0));
   await notify(me, 1);
 
   act(() => navigation.goBack());
