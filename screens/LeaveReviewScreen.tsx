@@ -96,7 +96,7 @@ export default function LeaveReviewScreen({ navigation, route }: Props) {
         Ваш отзыв о <Text style={styles.targetName}>{targetName}</Text>
       </Text>
 
-      <View style={styles.stars} accessibilityRole="radiogroup">
+      <View style={styles.stars} accessibilityRole="radiogroup" accessibilityLabel="Оценка">
         {STARS.map((star) => (
           <Pressable
             key={star}

@@ -63,7 +63,7 @@ export default function ReportScreen({ navigation, route }: Props) {
       <Text style={styles.subtitle}>{`Опишите, что не так с ${subject}?`}</Text>
 
       <FieldLabel>Выберите причину:</FieldLabel>
-      <View style={styles.chips} accessibilityRole="radiogroup">
+      <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Причина">
         {REASONS.map((item) => {
           const isChosen = item === reason;
           return (
