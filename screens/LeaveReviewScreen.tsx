@@ -40,6 +40,16 @@ function clampComment(text: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
+/** The rated user's push token; none when the lookup fails. */
+async function loadPushToken(userId: string): Promise<string | null> {
+  const { data } = await supabase
+    .from('profiles')
+    .select('expo_push_token')
+    .eq('id', userId)
+    .single();
+  return data?.expo_push_token ?? null;
+}
+
 export default function LeaveReviewScreen({ navigation, route }: Props) {
   const { profile } = useAuth();
   const { jobId, targetId, targetName } = route.params;
@@ -69,14 +79,10 @@ export default function LeaveReviewScreen({ navigation, route }: Props) {
       }
 
       // The guard stays on through the lookup: a second tap now would only be refused.
-      const { data: target } = await supabase
-        .from('profiles')
-        .select('expo_push_token')
-        .eq('id', targetId)
-        .single();
-      if (target?.expo_push_token) {
+      const token = await loadPushToken(targetId);
+      if (token) {
         void sendPushNotification(
-          target.expo_push_token,
+          token,
           'Новый отзыв!',
           `Вам оставили новый отзыв на ${rating} ⭐. Зайдите в профиль, чтобы прочитать.`,
           { type: 'new_review', jobId, targetId },
