@@ -61,3 +61,31 @@ export function formatMyBidsAge(createdAt: string, now: number = Date.now()): st
   if (hours < 24) return `${hours} ч назад`;
   return `${Math.floor(hours / 24)} д назад`;
 }
+
+const MINUTE_MS = 60_000;
+
+/**
+ * The inbox's age of a notification: whole minutes, hours and days, each rounded down; from a
+ * week on, the day and the short month ("3 мар."). A time in the future reads "только что".
+ */
+export function formatInboxAge(createdAt: string, now: number = Date.now()): string {
+  const created = new Date(createdAt);
+  const minutes = Math.floor((now - created.getTime()) / MINUTE_MS);
+  if (!(minutes >= 1)) return 'только что';
+  if (minutes < 60) return `${minutes} мин назад`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} ч назад`;
+  const days = Math.floor(hours / 24);
+  if (days < 7) return `${days} д назад`;
+  return created.toLocaleDateString('ru-RU', { day: 'numeric', month: 'short' });
+}
+
+/** The bell's badge: the unread count, capped so that it stays a small circle. */
+export function formatUnreadBadge(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+/** A text field's counter: characters typed, blanks included, against the limit. */
+export function formatCharacterCount(length: number, limit: number): string {
+  return `${length}/${limit}`;
+}
