@@ -174,6 +174,55 @@ describe('profiles', () => {
     });
   });
 
+  describe.each([
+    {
+      who: 'the service role',
+      run: (text: string, params: unknown[]) =>
+        actAs(sql, { role: 'service_role' }, (t) => t.query(text, params)),
+    },
+    {
+      who: "the project's owner",
+      run: (text: string, params: unknown[]) => sql.query(text, params),
+    },
+  ])('moderation as $who', ({ run }) => {
+    it('stores is_verified and is_banned, and changes no column it did not name', async () => {
+      const user = await createUser(sql, { name: 'Мастер', balance: 70 });
+      await sql.query(
+        `update private.profiles set phone = '+7 900', experience_years = 4 where id = $1`,
+        [user],
+      );
+      expect(
+        await run(
+          'update public.profiles set is_verified = true, is_banned = true where id = $1 returning is_verified, is_banned, balance',
+          [user],
+        ),
+      ).toEqual([{ is_verified: true, is_banned: true, balance: 70 }]);
+      expect(
+        await run(
+          'update public.profiles set balance = balance + 30 where id = $1 returning balance',
+          [user],
+        ),
+      ).toEqual([{ balance: 100 }]);
+      expect(await profile(sql, user)).toMatchObject({ name: 'Мастер', balance: 100 });
+      expect(
+        await sql.query(
+          'select is_verified, is_banned, phone, experience_years from private.profiles where id = $1',
+          [user],
+        ),
+      ).toEqual([{ is_verified: true, is_banned: true, phone: '+7 900', experience_years: 4 }]);
+    });
+
+    it('refuses to change the columns the backend keeps, rather than ignoring them', async () => {
+      const user = await createUser(sql);
+      for (const set of ['id = gen_random_uuid()', `created_at = now() - interval '1 day'`]) {
+        await refusal(run(`update public.profiles set ${set} where id = $1`, [user]));
+      }
+      expect(await sql.query('select 1 from private.profiles where id = $1', [user])).toHaveLength(
+        1,
+      );
+    });
+  });
+
   it("touches no other user's row", async () => {
     const me = await createUser(sql);
     const other = await createUser(sql, { name: 'Чужой' });

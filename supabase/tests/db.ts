@@ -205,12 +205,8 @@ export async function openTestDb(opts: { seed?: boolean } = {}): Promise<TestDb>
 export type Caller =
   string | { sub?: string; role: 'anon' | 'authenticated' | 'service_role'; email?: string };
 
-/**
- * Runs fn in one transaction as the app's request would run: the caller's JWT claims set (both
- * the current and the older per-claim form) and the caller's role. A string is a signed-in user's
- * id. Commits on success; rolls back and rethrows on failure.
- */
-export async function actAs<T>(sql: Sql, caller: Caller, fn: (q: Sql) => Promise<T>): Promise<T> {
+/** Opens a transaction as the caller (see actAs) and leaves it open: for interleavings. */
+export async function beginAs(sql: Sql, caller: Caller): Promise<void> {
   const c = typeof caller === 'string' ? { sub: caller, role: 'authenticated' as const } : caller;
   const claims = JSON.stringify({ ...c, aud: c.role === 'anon' ? undefined : 'authenticated' });
   await sql.exec('begin');
@@ -222,6 +218,20 @@ export async function actAs<T>(sql: Sql, caller: Caller, fn: (q: Sql) => Promise
       [claims, c.sub ?? '', c.role],
     );
     await sql.exec(`set local role ${c.role}`);
+  } catch (e) {
+    await sql.exec('rollback');
+    throw e;
+  }
+}
+
+/**
+ * Runs fn in one transaction as the app's request would run: the caller's JWT claims set (both
+ * the current and the older per-claim form) and the caller's role. A string is a signed-in user's
+ * id. Commits on success; rolls back and rethrows on failure.
+ */
+export async function actAs<T>(sql: Sql, caller: Caller, fn: (q: Sql) => Promise<T>): Promise<T> {
+  await beginAs(sql, caller);
+  try {
     const result = await fn(sql);
     await sql.exec('commit');
     return result;
