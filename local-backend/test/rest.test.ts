@@ -375,6 +375,7 @@ describe('my activities', () => {
 describe('chat', () => {
   it('sends a message and reads threads and one conversation, which a third user cannot see', async () => {
     const jobId = await createJob(backend, customer.id);
+    await createBid(backend, jobId, contractor.id);
     const third = await backend.createUser();
     const sent = await contractor.client
       .from('messages')

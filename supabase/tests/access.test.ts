@@ -418,32 +418,70 @@ describe('bids', () => {
 describe('messages', () => {
   const send = `insert into public.messages (job_id, sender_id, receiver_id, text) values ($1, $2, $3, $4) returning id, is_read`;
 
-  it('are sent as oneself, to someone else, about a job whose customer is one of the two', async () => {
+  // A job with one counterpart of each kind the customer may talk to, and a stranger.
+  async function chatJob() {
     const customer = await createUser(sql);
-    const contractor = await createUser(sql);
-    const third = await createUser(sql);
+    const bidder = await createUser(sql, { balance: 100 });
+    const invited = await createUser(sql);
+    const chosen = await createUser(sql);
+    const stranger = await createUser(sql);
     const job = await createJob(sql, customer);
-
-    expect(await q(contractor, send, [job, contractor, customer, 'Здравствуйте'])).toEqual([
-      { id: expect.any(String), is_read: false },
+    await placeBid(sql, bidder, job);
+    await sql.query(
+      'insert into public.job_invites (job_id, customer_id, contractor_id) values ($1, $2, $3)',
+      [job, customer, invited],
+    );
+    // the backend may name a contractor who never bid (an import, a moderator)
+    await sql.query('update public.jobs set selected_contractor_id = $2 where id = $1', [
+      job,
+      chosen,
     ]);
-    expect((await q(customer, send, [job, customer, contractor, 'Добрый день'])).length).toBe(1);
+    return { customer, bidder, invited, chosen, stranger, job };
+  }
 
-    const refused: [string, unknown[]][] = [
-      ['as someone else', [job, customer, contractor, 'Подделка']],
-      ['to oneself', [job, contractor, contractor, 'Себе']],
-      ['about a job of neither', [job, contractor, third, 'Мимо']],
-    ];
-    for (const [, params] of refused) {
-      expect((await refusal(q(contractor, send, params))).code).toBe('42501');
+  it("pass between the job's customer and a bidder, an invited or the chosen contractor, both ways", async () => {
+    const { customer, bidder, invited, chosen, job } = await chatJob();
+    for (const other of [bidder, invited, chosen]) {
+      expect(await q(other, send, [job, other, customer, 'Здравствуйте'])).toEqual([
+        { id: expect.any(String), is_read: false },
+      ]);
+      expect((await q(customer, send, [job, customer, other, 'Добрый день'])).length).toBe(1);
     }
+  });
+
+  it('are refused to everyone else, and tell nobody', async () => {
+    const { customer, bidder, invited, stranger, job } = await chatJob();
+    const other = await createJob(sql, stranger);
+    const refused: { what: string; as: string; row: unknown[] }[] = [
+      { what: 'a stranger to the customer', as: stranger, row: [job, stranger, customer] },
+      { what: 'the customer to a stranger', as: customer, row: [job, customer, stranger] },
+      { what: 'a bidder to an invited contractor', as: bidder, row: [job, bidder, invited] },
+      {
+        what: 'a bidder to the customer of a job they did not bid on',
+        as: bidder,
+        row: [other, bidder, stranger],
+      },
+      { what: 'in the name of another', as: stranger, row: [job, bidder, customer] },
+      { what: 'the customer to oneself', as: customer, row: [job, customer, customer] },
+      { what: 'a bidder to oneself', as: bidder, row: [job, bidder, bidder] },
+    ];
+    const before = await sql.query('select count(*)::int as n from public.notifications');
+    for (const r of refused) {
+      const err = await refusal(q(r.as, send, [...r.row, r.what]));
+      expect({ what: r.what, code: err.code }).toEqual({ what: r.what, code: '42501' });
+    }
+    expect(await sql.query('select count(*)::int as n from public.notifications')).toEqual(before);
+    expect(
+      await sql.query('select 1 from public.messages where job_id in ($1, $2)', [job, other]),
+    ).toEqual([]);
   });
 
   it('are read by their two participants only; only the receiver marks them read, and only is_read', async () => {
     const customer = await createUser(sql);
-    const contractor = await createUser(sql);
+    const contractor = await createUser(sql, { balance: 100 });
     const third = await createUser(sql);
     const job = await createJob(sql, customer);
+    await placeBid(sql, contractor, job);
     const [{ id }] = await q(contractor, send, [job, contractor, customer, 'Привет']);
 
     expect((await q(customer, 'select id from public.messages where id = $1', [id])).length).toBe(
