@@ -587,6 +587,85 @@ describe('reports', () => {
   });
 });
 
+describe('banned profiles', () => {
+  // The ban arrives the way moderation sets it: through the profiles view as the service role.
+  async function ban(id: string) {
+    await actAs(sql, { role: 'service_role' }, (t) =>
+      t.query('update public.profiles set is_banned = true where id = $1', [id]),
+    );
+  }
+
+  it('post, write, mark read, review, report and invite no further', async () => {
+    const { customer, contractor, job } = await assignedJob(sql, { status: 'completed' });
+    const open = await createJob(sql, customer);
+    await sql.query(
+      `insert into public.messages (job_id, sender_id, receiver_id, text) values ($1, $2, $3, 'Привет')`,
+      [job, contractor, customer],
+    );
+    const stranger = await createUser(sql);
+    await ban(customer);
+
+    const writes: { what: string; text: string; params: unknown[] }[] = [
+      {
+        what: 'a job',
+        text: `insert into public.jobs (customer_id, title, description, status) values ($1, 'Т', 'Д', 'open')`,
+        params: [customer],
+      },
+      {
+        what: 'a message',
+        text: `insert into public.messages (job_id, sender_id, receiver_id, text) values ($1, $2, $3, 'Ещё')`,
+        params: [job, customer, contractor],
+      },
+      {
+        what: 'marking messages read',
+        text: `update public.messages set is_read = true where job_id = $1 and receiver_id = $2`,
+        params: [job, customer],
+      },
+      {
+        what: 'a review',
+        text: `insert into public.reviews (job_id, reviewer_id, target_id, rating, comment) values ($1, $2, $3, 5, '')`,
+        params: [job, customer, contractor],
+      },
+      {
+        what: 'a report',
+        text: `insert into public.reports (reporter_id, target_user_id, reason, text) values ($1, $2, 'Спам или реклама', '')`,
+        params: [customer, stranger],
+      },
+      {
+        what: 'an invitation',
+        text: `insert into public.job_invites (job_id, customer_id, contractor_id) values ($1, $2, $3)`,
+        params: [open, customer, stranger],
+      },
+    ];
+    for (const w of writes) {
+      const err = await refusal(q(customer, w.text, w.params));
+      expect({ what: w.what, code: err.code }).toEqual({ what: w.what, code: '42501' });
+    }
+    expect(
+      await sql.query(
+        `select (select count(*) from public.jobs where customer_id = $1)::int as jobs,
+                (select count(*) from public.messages where sender_id = $1)::int as sent,
+                (select count(*) from public.messages where job_id = $2 and is_read)::int as read,
+                (select count(*) from public.reviews where reviewer_id = $1)::int as reviews,
+                (select count(*) from public.reports where reporter_id = $1)::int as reports,
+                (select count(*) from public.job_invites where customer_id = $1)::int as invites`,
+        [customer, job],
+      ),
+    ).toEqual([{ jobs: 2, sent: 0, read: 0, reviews: 0, reports: 0, invites: 0 }]);
+
+    // the other party, not banned, goes on
+    expect(
+      (
+        await q(
+          contractor,
+          `insert into public.reviews (job_id, reviewer_id, target_id, rating, comment) values ($1, $2, $3, 4, '') returning id`,
+          [job, contractor, customer],
+        )
+      ).length,
+    ).toBe(1);
+  });
+});
+
 describe('notifications and transactions', () => {
   it('are read only by their owner; notifications are only marked read', async () => {
     const customer = await createUser(sql);
