@@ -765,3 +765,16 @@ describe('avatars bucket', () => {
     ).toEqual([]);
   });
 });
+
+describe('covers bucket', () => {
+  it('is public, takes images only, and no user writes in it', async () => {
+    const me = await createUser(sql);
+    expect(
+      await sql.query(`select public, allowed_mime_types from storage.buckets where id = 'covers'`),
+    ).toEqual([{ public: true, allowed_mime_types: ['image/*'] }]);
+    const upload = `insert into storage.objects (bucket_id, name, owner) values ('covers', $1, $2)`;
+    for (const name of ['job-1.jpg', `${me}/job-1.jpg`]) {
+      expect((await refusal(q(me, upload, [name, me]))).code).toBe('42501');
+    }
+  });
+});
