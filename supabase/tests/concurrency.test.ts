@@ -248,3 +248,33 @@ describe('writes through the profiles view beside other writes', () => {
     ).toEqual([{ name: 'Новое', is_banned: true }]);
   });
 });
+
+describe('a bid racing the choice of contractor', () => {
+  it('waits for the job row and ends in JOB_NOT_ACCEPTING_BIDS, charging nothing', async () => {
+    const customer = await createUser(sql);
+    const chosen = await createUser(sql, { balance: 100 });
+    const late = await createUser(sql, { balance: 100 });
+    const job = await createJob(sql, customer);
+    await placeBid(sql, chosen, job);
+    const before = (await profile(sql, late)).balance;
+
+    const err = await refusal(
+      interleave(
+        {
+          as: customer,
+          text: `update public.jobs set status = 'contractor_selected', selected_contractor_id = $2 where id = $1`,
+          params: [job, chosen],
+        },
+        { as: late, text: bid, params: [job] },
+      ),
+    );
+    expect(err.message).toBe('JOB_NOT_ACCEPTING_BIDS');
+    expect((await profile(sql, late)).balance).toBe(before);
+    expect(await sql.query('select 1 from public.transactions where user_id = $1', [late])).toEqual(
+      [],
+    );
+    expect(
+      await sql.query('select contractor_id from public.bids where job_id = $1', [job]),
+    ).toEqual([{ contractor_id: chosen }]);
+  });
+});
