@@ -294,7 +294,16 @@ function run(
  * Starts a throwaway PostgreSQL 15 cluster in a temp folder on a free port of 127.0.0.1, with a
  * migrated database "app" to copy from. Always call stop(), also when tests fail.
  */
-export async function startPostgres15(opts: { seed?: boolean } = {}): Promise<Postgres15> {
+export async function startPostgres15(
+  opts: {
+    seed?: boolean;
+    /** The cluster's superuser (default postgres). */
+    superuser?: string;
+    /** Leave out the migrated template "app": the caller prepares its own databases. */
+    bare?: boolean;
+  } = {},
+): Promise<Postgres15> {
+  const superuser = opts.superuser ?? 'postgres';
   const ids = postgresIds();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pg15-'));
   if (ids) fs.chownSync(dir, ids.uid, ids.gid);
@@ -316,7 +325,7 @@ export async function startPostgres15(opts: { seed?: boolean } = {}): Promise<Po
   try {
     await run(
       `${PG_BIN}/initdb`,
-      ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8'],
+      ['-D', dataDir, '-U', superuser, '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8'],
       ids,
     );
     const port = await freePort();
@@ -360,21 +369,23 @@ export async function startPostgres15(opts: { seed?: boolean } = {}): Promise<Po
     });
 
     const connect = async (database = 'app') => {
-      const client = new Client({ host: '127.0.0.1', port, user: 'postgres', database });
+      const client = new Client({ host: '127.0.0.1', port, user: superuser, database });
       await client.connect();
       return client;
     };
-    const admin = await connect('postgres');
-    try {
-      await admin.query('create database app');
-    } finally {
-      await admin.end();
-    }
-    const app = await connect('app');
-    try {
-      await applyFiles((sql) => app.query(sql), schemaFiles(opts));
-    } finally {
-      await app.end();
+    if (!opts.bare) {
+      const admin = await connect('postgres');
+      try {
+        await admin.query('create database app');
+      } finally {
+        await admin.end();
+      }
+      const app = await connect('app');
+      try {
+        await applyFiles((sql) => app.query(sql), schemaFiles(opts));
+      } finally {
+        await app.end();
+      }
     }
     let n = 0;
     return {
