@@ -1,10 +1,10 @@
 // scripts/upload-covers.mjs as it is run for a hosted project, here against the local backend: the
 // address and the service key from the environment, the six pictures publicly readable after it,
 // and a second run replacing them.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { startTestBackend, type TestBackend } from '../../test-utils/backend';
+import { runToEnd } from '../../test-utils/process';
 
 const SCRIPT = path.resolve(__dirname, '..', '..', 'scripts', 'upload-covers.mjs');
 const NAMES = [
@@ -23,17 +23,9 @@ beforeAll(async () => {
 });
 afterAll(() => backend.stop());
 
-function upload(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [SCRIPT], {
-      env: { ...process.env, SUPABASE_URL: '', SUPABASE_SERVICE_ROLE_KEY: '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.once('error', reject);
-    child.once('exit', (code) => resolve({ code, output }));
+function upload(env: Record<string, string | undefined>) {
+  return runToEnd(process.execPath, [SCRIPT], {
+    env: { ...process.env, SUPABASE_URL: '', SUPABASE_SERVICE_ROLE_KEY: '', ...env },
   });
 }
 

@@ -1,11 +1,11 @@
 // The deployment the README describes, with the pinned Supabase CLI: `supabase db push` onto a fresh
 // PostgreSQL 15 laid out as a hosted project (the migration role is no superuser, the platform's
 // schemas belong to other roles), so a migration that only works for a superuser fails here.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { runToEnd } from '../../test-utils/process';
 import { ROOT, startPostgres15, type Postgres15 } from './db';
 
 jest.setTimeout(180_000);
@@ -46,29 +46,21 @@ afterAll(async () => {
   if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
-function push(): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [CLI, 'db', 'push', '--db-url', dbUrl, '--include-seed', '--yes', '--workdir', ROOT],
-      {
-        env: {
-          ...process.env,
-          // the CLI reports usage and looks for newer releases unless told not to
-          SUPABASE_TELEMETRY_DISABLED: '1',
-          DO_NOT_TRACK: '1',
-          SUPABASE_NO_UPDATE_NOTIFIER: '1',
-          HOME: home,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+function push() {
+  return runToEnd(
+    process.execPath,
+    [CLI, 'db', 'push', '--db-url', dbUrl, '--include-seed', '--yes', '--workdir', ROOT],
+    {
+      env: {
+        ...process.env,
+        // the CLI reports usage and looks for newer releases unless told not to
+        SUPABASE_TELEMETRY_DISABLED: '1',
+        DO_NOT_TRACK: '1',
+        SUPABASE_NO_UPDATE_NOTIFIER: '1',
+        HOME: home,
       },
-    );
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.once('error', reject);
-    child.once('exit', (code) => resolve({ code, output }));
-  });
+    },
+  );
 }
 
 describe('supabase db push onto a project laid out as hosted', () => {
