@@ -11,7 +11,8 @@
 alter table public.jobs
   add constraint jobs_budget_min_not_negative check (budget_min >= 0),
   add constraint jobs_budget_max_not_negative check (budget_max >= 0),
-  add constraint jobs_budget_range check (budget_min <= budget_max);
+  -- a budget_max of 0 counts as not set, as the screens read it ("от 700 ₽")
+  add constraint jobs_budget_range check (budget_min <= budget_max or budget_max = 0);
 
 alter table public.bids
   add constraint bids_proposed_price_not_negative check (proposed_price >= 0),

@@ -100,6 +100,8 @@ describe('checks refuse bad input and store nothing', () => {
       { what: 'budget of 0 to 0', over: { budget_min: 0, budget_max: 0 } },
       { what: 'budget_min equal to budget_max', over: { budget_min: 1000, budget_max: 1000 } },
       { what: 'budget_min without budget_max', over: { budget_min: 9000 } },
+      // 0 counts as not set, as the screens read it
+      { what: 'budget_min above a budget_max of 0', over: { budget_min: 700, budget_max: 0 } },
     ].map((c) => ({ ...c, table: 'jobs', row: () => jobRow(c.over), ok: !c.constraint })),
     ...[
       {
