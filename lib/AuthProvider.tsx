@@ -90,6 +90,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let active = true;
+    let subscription: { unsubscribe(): void } | null = null;
 
     const follow = (next: Session | null) => {
       setSession(next);
@@ -97,7 +98,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       currentUserId.current = next?.user?.id ?? null;
     };
 
-    supabase.auth.getSession().then(({ data }) => {
+    // The stored session is handled once, here. The client restores it during its own
+    // start-up and reports it as "SIGNED_IN" to a listener that is already there, then once
+    // more as "INITIAL_SESSION" to every listener; handling either as well would load the
+    // profile twice and ask for push permission twice. So the listener is added only once the
+    // start-up is over (getSession waits for it), in the same turn, so no change falls between.
+    void supabase.auth.getSession().then(({ data }) => {
       if (!active) return;
       const stored = data.session;
       follow(stored);
@@ -106,25 +112,23 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       } else {
         setLoading(false);
       }
-    });
 
-    const { data } = supabase.auth.onAuthStateChange((event, next) => {
-      // The client reports the stored session to every new listener; the read above already
-      // handles it, and a second load would ask for permission and check the ban twice.
-      if (event === 'INITIAL_SESSION') return;
-      follow(next);
-      if (next?.user) {
-        // Not awaited: the client waits for its listeners, and a load waits for the client.
-        void loadProfile(next.user.id);
-      } else {
-        setProfile(null);
-        setLoading(false);
-      }
+      subscription = supabase.auth.onAuthStateChange((event, next) => {
+        if (event === 'INITIAL_SESSION') return;
+        follow(next);
+        if (next?.user) {
+          // Not awaited: the client waits for its listeners, and a load waits for the client.
+          void loadProfile(next.user.id);
+        } else {
+          setProfile(null);
+          setLoading(false);
+        }
+      }).data.subscription;
     });
 
     return () => {
       active = false;
-      data.subscription.unsubscribe();
+      subscription?.unsubscribe();
     };
   }, [loadProfile]);
 
