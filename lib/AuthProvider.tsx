@@ -13,7 +13,7 @@ import {
 import { showAlert } from './alert';
 import type { Database } from './database.types';
 import { registerForPushNotificationsAsync } from './notifications/register';
-import { supabase } from './supabase';
+import { forgetSession, supabase } from './supabase';
 
 // `profiles` is a view over a private table: it hides private columns on other users' rows
 // and takes updates of the columns a user may change.
@@ -49,44 +49,68 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // that finishes after a sign-out (or after a ban was handled) must not bring its row back.
   const currentUserId = useRef<string | null>(null);
 
-  const loadProfile = useCallback(async (userId: string) => {
-    try {
-      const { data, error } = await supabase.from('profiles').select('*').eq('id', userId).single();
-      if (error) {
-        console.error('Error fetching profile:', error);
-        return;
-      }
-      if (currentUserId.current !== userId) return;
-      const row = data;
-
-      if (row.is_banned) {
-        // Only the first load that sees the ban handles it; overlapping loads of the same
-        // user then find no current user and stop above.
-        currentUserId.current = null;
-        await supabase.auth.signOut();
-        setProfile(null);
-        setUser(null);
-        setSession(null);
-        showAlert('Доступ закрыт', 'Ваш аккаунт был заблокирован за нарушение правил платформы.');
-        return;
-      }
-
-      setProfile(row);
-
-      const token = await registerForPushNotificationsAsync();
-      if (token && token !== row.expo_push_token) {
-        await supabase.from('profiles').update({ expo_push_token: token }).eq('id', userId);
-        // Kept in memory whatever the answer: the next load writes it again if it was lost.
-        if (currentUserId.current === userId) {
-          setProfile((shown: Profile | null) =>
-            shown && shown.id === userId ? { ...shown, expo_push_token: token } : shown,
-          );
-        }
-      }
-    } finally {
-      setLoading(false);
+  // Signing out always ends the session on this phone. When the backend cannot be told (no
+  // connection), the client keeps its session and reports nothing; left like that, the user
+  // would stay signed in without a profile, on the setup screen, with no way out.
+  const signOut = useCallback(async () => {
+    const { error } = await supabase.auth.signOut();
+    if (error) {
+      console.warn(
+        'Sign-out did not reach the backend; ending the session on this phone:',
+        error.message,
+      );
+      await forgetSession();
+      currentUserId.current = null;
+      setSession(null);
+      setUser(null);
     }
+    setProfile(null);
   }, []);
+
+  const loadProfile = useCallback(
+    async (userId: string) => {
+      try {
+        const { data, error } = await supabase
+          .from('profiles')
+          .select('*')
+          .eq('id', userId)
+          .single();
+        if (error) {
+          console.error('Error fetching profile:', error);
+          return;
+        }
+        if (currentUserId.current !== userId) return;
+        const row = data;
+
+        if (row.is_banned) {
+          // Only the first load that sees the ban handles it; overlapping loads of the same
+          // user then find no current user and stop above.
+          currentUserId.current = null;
+          await signOut();
+          setUser(null);
+          setSession(null);
+          showAlert('Доступ закрыт', 'Ваш аккаунт был заблокирован за нарушение правил платформы.');
+          return;
+        }
+
+        setProfile(row);
+
+        const token = await registerForPushNotificationsAsync();
+        if (token && token !== row.expo_push_token) {
+          await supabase.from('profiles').update({ expo_push_token: token }).eq('id', userId);
+          // Kept in memory whatever the answer: the next load writes it again if it was lost.
+          if (currentUserId.current === userId) {
+            setProfile((shown: Profile | null) =>
+              shown && shown.id === userId ? { ...shown, expo_push_token: token } : shown,
+            );
+          }
+        }
+      } finally {
+        setLoading(false);
+      }
+    },
+    [signOut],
+  );
 
   useEffect(() => {
     let active = true;
@@ -144,11 +168,6 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       options: { data: { name } },
     });
     return { error };
-  }, []);
-
-  const signOut = useCallback(async () => {
-    await supabase.auth.signOut();
-    setProfile(null);
   }, []);
 
   const updateProfile = useCallback(
