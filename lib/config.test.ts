@@ -1,5 +1,6 @@
-// The build-time settings: under Jest each test file's own backend must win over the defaults,
-// and the defaults must point at the local backend when nothing is set.
+// The build-time settings, as a build computes them (app.config.ts, played under Jest by
+// __mocks__/expo-constants.ts): each test file's own backend must win over the defaults, and the
+// defaults must point at the local backend when nothing is set.
 const SETTINGS = [
   'EXPO_PUBLIC_SUPABASE_URL',
   'EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY',
@@ -50,9 +51,9 @@ describe('settings', () => {
   it('default to the local backend when nothing is set', () => {
     const config = loadWith({});
     expect(config.supabaseUrl).toBe('http://localhost:54321');
-    expect(config.supabasePublishableKey).toBe(config.LOCAL_PUBLISHABLE_KEY);
-    // The hosted key's form: the vendor's prefix and 31 characters, 46 in all.
-    expect(config.LOCAL_PUBLISHABLE_KEY).toMatch(/^sb_publishable_[A-Za-z0-9_-]{31}$/);
+    // The local backend's key has the hosted key's form: the prefix and 31 characters.
+    expect(config.supabasePublishableKey).toBe('sb_publishable_korvel-local-development-key-01');
+    expect(config.supabasePublishableKey).toMatch(/^sb_publishable_[A-Za-z0-9_-]{31}$/);
     expect(config.pushRelayUrl).toBe('http://localhost:54321/--/api/v2/push/send');
     expect(config.pushProjectId).toBeUndefined();
     expect(config.jobCoverImages).toHaveLength(4);
@@ -97,6 +98,6 @@ describe('settings', () => {
       EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: '  ',
     });
     expect(config.supabaseUrl).toBe('http://localhost:54321');
-    expect(config.supabasePublishableKey).toBe(config.LOCAL_PUBLISHABLE_KEY);
+    expect(config.supabasePublishableKey).toBe(loadWith({}).supabasePublishableKey);
   });
 });
