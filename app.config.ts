@@ -7,12 +7,42 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // EXPO_PUBLIC_SUPABASE_URL instead (see README).
 const LOCAL_BACKEND_URL = 'http://localhost:54321';
 const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_korvel-local-development-key-01';
+const HOSTED_PUSH_RELAY_URL = 'https://exp.host/--/api/v2/push/send';
+const PUSH_SINK_PATH = '/--/api/v2/push/send';
+
 function setting(name: string): string | undefined {
   const value = process.env[name]?.trim();
   return value ? value : undefined;
 }
 
 const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
+
+/**
+ * Whether the backend is the local one: on this machine, the Android emulator's way to it, or the
+ * local network (the README's ways to reach it). A hosted project has a public address.
+ */
+export function isLocalBackend(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
+  if (host === '[::1]') return true;
+  const ip = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(host);
+  if (!ip) return false;
+  const [a, b] = [Number(ip[1]), Number(ip[2])];
+  return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+/**
+ * The local backend has a push sink of its own; a hosted project has none, so a build pointed at
+ * one posts to the hosted relay unless told otherwise.
+ */
+export function defaultPushRelayUrl(backendUrl: string): string {
+  return isLocalBackend(backendUrl) ? `${backendUrl}${PUSH_SINK_PATH}` : HOSTED_PUSH_RELAY_URL;
+}
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const supabaseUrl = withoutTrailingSlash(
@@ -72,7 +102,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       supabaseUrl,
       supabasePublishableKey:
         setting('EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY') ?? LOCAL_PUBLISHABLE_KEY,
-      pushRelayUrl: setting('EXPO_PUBLIC_PUSH_RELAY_URL') ?? `${supabaseUrl}/--/api/v2/push/send`,
+      pushRelayUrl: setting('EXPO_PUBLIC_PUSH_RELAY_URL') ?? defaultPushRelayUrl(supabaseUrl),
       paymentServerUrl: withoutTrailingSlash(
         setting('EXPO_PUBLIC_PAYMENT_SERVER_URL') ?? 'http://localhost:3000',
       ),

@@ -79,7 +79,6 @@ describe('settings', () => {
     expect(config.supabaseUrl).toBe('https://abc.supabase.co');
     expect(config.supabasePublishableKey).toBe('sb_publishable_key');
     expect(config.pushProjectId).toBe('3F2B8C1E-9D4A-4B7E-8F00-1234567890AB');
-    expect(config.pushRelayUrl).toBe('https://abc.supabase.co/--/api/v2/push/send');
     expect(config.paymentServerUrl).toBe('https://pay.example.com');
     expect(config.jobCoverImages).toEqual([
       'https://img/1.jpg',
@@ -99,5 +98,33 @@ describe('settings', () => {
     });
     expect(config.supabaseUrl).toBe('http://localhost:54321');
     expect(config.supabasePublishableKey).toBe(loadWith({}).supabasePublishableKey);
+  });
+});
+
+describe('the push relay', () => {
+  it.each([
+    { backend: 'http://localhost:54321', local: true },
+    { backend: 'http://127.0.0.1:40123', local: true },
+    { backend: 'http://10.0.2.2:54321', local: true },
+    { backend: 'http://192.168.1.20:54321', local: true },
+    { backend: 'http://172.20.0.5:54321', local: true },
+    { backend: 'http://korvel-laptop.local:54321', local: true },
+    { backend: 'https://abcdefghijklmnop.supabase.co', local: false },
+    { backend: 'https://api.korvel.ru', local: false },
+    { backend: 'http://172.32.0.5:54321', local: false },
+    { backend: 'https://8.8.8.8', local: false },
+  ])('for a backend at $backend is its push sink: $local', ({ backend, local }) => {
+    const config = loadWith({ EXPO_PUBLIC_SUPABASE_URL: backend });
+    expect(config.pushRelayUrl).toBe(
+      local ? `${backend}/--/api/v2/push/send` : 'https://exp.host/--/api/v2/push/send',
+    );
+  });
+
+  it('is what the build was told, wherever the backend is', () => {
+    const config = loadWith({
+      EXPO_PUBLIC_SUPABASE_URL: 'https://abcdefghijklmnop.supabase.co',
+      EXPO_PUBLIC_PUSH_RELAY_URL: ' http://192.168.1.20:54321/--/api/v2/push/send ',
+    });
+    expect(config.pushRelayUrl).toBe('http://192.168.1.20:54321/--/api/v2/push/send');
   });
 });
