@@ -26,12 +26,8 @@ import BidCard from './JobDetails/BidCard';
 import BidForm from './JobDetails/BidForm';
 import { bidFee, mapBidError } from './JobDetails/bidding';
 import { isAcceptingBids, isAssigned, jobStatusStyle } from './JobDetails/details';
-import {
-  BIDS_SELECT,
-  JOB_SELECT,
-  type BidWithContractor,
-  type JobWithCustomer,
-} from './JobDetails/types';
+import { selectBids, selectJob } from './JobDetails/queries';
+import type { BidWithContractor, JobWithCustomer } from './JobDetails/types';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'JobDetails'>;
 
@@ -60,21 +56,16 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   const profileId = profile?.id ?? null;
 
   const loadJob = useCallback(async () => {
-    const { data, error } = await supabase.from('jobs').select(JOB_SELECT).eq('id', jobId).single();
-    if (!error && data) setJob(data as unknown as JobWithCustomer);
+    const { data, error } = await selectJob(jobId);
+    if (!error && data) setJob(data);
     setLoading(false);
   }, [jobId]);
 
   const loadBids = useCallback(async () => {
-    const { data, error } = await supabase
-      .from('bids')
-      .select(BIDS_SELECT)
-      .eq('job_id', jobId)
-      .order('created_at', { ascending: false });
+    const { data, error } = await selectBids(jobId);
     if (error || !data) return;
-    const rows = data as unknown as BidWithContractor[];
-    setBids(rows);
-    if (profileId) setHasBid(rows.some((bid) => bid.contractor_id === profileId));
+    setBids(data);
+    if (profileId) setHasBid(data.some((bid) => bid.contractor_id === profileId));
   }, [jobId, profileId]);
 
   const reloadAll = useCallback(() => {

@@ -14,44 +14,34 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
-import { useAuth, type Profile } from '../lib/AuthProvider';
+import type { QueryData } from '@supabase/supabase-js';
+
+import { useAuth } from '../lib/AuthProvider';
 import { ALL_CATEGORIES_EMOJI, categoryEmoji, coverImageFor } from '../lib/categories';
 import { formatFeedBudget } from '../lib/format';
+import { initialOf } from '../lib/initials';
 import { createLoadOrder } from '../lib/loadOrder';
-import type { Database } from '../lib/database.types';
 import { supabase } from '../lib/supabase';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
-
-type Tables = Database['public']['Tables'];
-
-export type FeedJob = Tables['jobs']['Row'] & {
-  category: { name: string; slug: string } | null;
-  customer: { name: string | null; rating: number | null; avatar_url: string | null } | null;
-  bids: { count: number }[];
-};
-
-export type FeedContractor = Pick<
-  Profile,
-  | 'id'
-  | 'name'
-  | 'bio'
-  | 'city'
-  | 'rating'
-  | 'reviews_count'
-  | 'completed_jobs'
-  | 'avatar_url'
-  | 'specializations'
-  | 'is_verified'
->;
-
-type FeedCategory = Pick<Tables['categories']['Row'], 'id' | 'name' | 'slug'>;
-
-type Mode = 'jobs' | 'contractors';
 
 const JOB_SELECT =
   '*, category:categories(name, slug), customer:profiles!customer_id(name, rating, avatar_url), bids(count)';
 const CONTRACTOR_SELECT =
   'id, name, bio, city, rating, reviews_count, completed_jobs, avatar_url, specializations, is_verified';
+const CATEGORY_SELECT = 'id, name, slug';
+
+// The rows are typed from the select lists themselves, so a column that the database no longer
+// has is a type error here rather than an empty field on a card.
+const selectJobs = () => supabase.from('jobs').select(JOB_SELECT);
+const selectContractors = () => supabase.from('profiles').select(CONTRACTOR_SELECT);
+const selectCategories = () => supabase.from('categories').select(CATEGORY_SELECT);
+
+export type FeedJob = QueryData<ReturnType<typeof selectJobs>>[number];
+export type FeedContractor = QueryData<ReturnType<typeof selectContractors>>[number];
+type FeedCategory = QueryData<ReturnType<typeof selectCategories>>[number];
+
+type Mode = 'jobs' | 'contractors';
+
 const ACCEPTING_BIDS = ['open', 'has_responses'];
 const LIST_LIMIT = 50;
 
@@ -91,34 +81,31 @@ export default function JobFeedScreen() {
 
   const loadJobs = useCallback(async () => {
     const isLatest = jobsOrder.current.begin();
-    let query = supabase.from('jobs').select(JOB_SELECT).in('status', ACCEPTING_BIDS);
+    let query = selectJobs().in('status', ACCEPTING_BIDS);
     if (profileId) query = query.neq('customer_id', profileId);
     if (selectedCategory) query = query.eq('category_id', selectedCategory);
     const pattern = searchPattern(searchText);
     if (pattern) query = query.ilike('title', pattern);
     const { data, error } = await query.order('created_at', { ascending: false }).limit(LIST_LIMIT);
-    if (isLatest() && !error && data) setJobs(data as unknown as FeedJob[]);
+    if (isLatest() && !error && data) setJobs(data);
     setFirstLoadPending(false);
   }, [profileId, selectedCategory, searchText]);
 
   const loadContractors = useCallback(async () => {
     const isLatest = contractorsOrder.current.begin();
-    let query = supabase.from('profiles').select(CONTRACTOR_SELECT);
+    let query = selectContractors();
     if (profileId) query = query.neq('id', profileId);
     const pattern = searchPattern(searchText);
     if (pattern) query = query.ilike('name', pattern);
     const { data, error } = await query.order('rating', { ascending: false }).limit(LIST_LIMIT);
-    if (isLatest() && !error && data) setContractors(data as unknown as FeedContractor[]);
+    if (isLatest() && !error && data) setContractors(data);
     setFirstLoadPending(false);
   }, [profileId, searchText]);
 
   const loadCategories = useCallback(async () => {
     const isLatest = categoriesOrder.current.begin();
-    const { data, error } = await supabase
-      .from('categories')
-      .select('id, name, slug')
-      .order('sort_order', { ascending: true });
-    if (isLatest() && !error && data) setCategories(data as FeedCategory[]);
+    const { data, error } = await selectCategories().order('sort_order', { ascending: true });
+    if (isLatest() && !error && data) setCategories(data);
   }, []);
 
   const loadCurrentMode = mode === 'jobs' ? loadJobs : loadContractors;
@@ -400,7 +387,7 @@ const ContractorCard = memo(function ContractorCard({
   onOpen: (userId: string) => void;
 }) {
   const name: string = contractor.name?.trim() ?? '';
-  const initial = name ? Array.from(name)[0].toUpperCase() : '?';
+  const initial = initialOf(name);
   const rating = Number(contractor.rating ?? 0).toFixed(1);
   return (
     <Pressable
