@@ -325,6 +325,9 @@ function CategoryChip({
 }
 
 // Rows are memoised: typing in the list's header re-renders the screen, not every card.
+// The card and its "Подробнее" both open the job, but a button may not sit inside another (the
+// browser forbids it): the card's own touchable holds everything but the button, which lies
+// over the card's footer beside it, where the footer keeps its place free.
 const JobCard = memo(function JobCard({
   job,
   onOpen,
@@ -335,47 +338,57 @@ const JobCard = memo(function JobCard({
   const cover = coverImageFor(job.id);
   const open = () => onOpen(job.id);
   return (
-    <Pressable accessibilityRole="button" style={styles.card} onPress={open}>
-      <View style={styles.cover}>
-        {cover ? (
-          <Image
-            source={{ uri: cover }}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-            recyclingKey={job.id}
-            transition={150}
-          />
-        ) : null}
-        <View style={[styles.badge, styles.categoryBadge]}>
-          <Text style={styles.badgeText}>
-            {job.category ? job.category.name : NO_CATEGORY_LABEL}
-          </Text>
-        </View>
-        {job.is_urgent ? (
-          <View style={[styles.badge, styles.urgentBadge]}>
-            <Text style={styles.badgeText}>Срочно</Text>
+    <View style={styles.card} testID="job-card">
+      <Pressable accessibilityRole="link" onPress={open}>
+        <View style={styles.cover}>
+          {cover ? (
+            <Image
+              source={{ uri: cover }}
+              style={StyleSheet.absoluteFill}
+              contentFit="cover"
+              cachePolicy="memory-disk"
+              recyclingKey={job.id}
+              transition={150}
+              accessible={false}
+            />
+          ) : null}
+          <View style={[styles.badge, styles.categoryBadge]}>
+            <Text style={styles.badgeText}>
+              {job.category ? job.category.name : NO_CATEGORY_LABEL}
+            </Text>
           </View>
-        ) : null}
-      </View>
-      <View style={styles.cardBody}>
-        <View style={styles.titleRow}>
-          <Text style={styles.jobTitle} numberOfLines={2}>
-            {job.title}
+          {job.is_urgent ? (
+            <View style={[styles.badge, styles.urgentBadge]}>
+              <Text style={styles.badgeText}>Срочно</Text>
+            </View>
+          ) : null}
+        </View>
+        <View style={styles.cardBody}>
+          <View style={styles.titleRow}>
+            <Text style={styles.jobTitle} numberOfLines={2}>
+              {job.title}
+            </Text>
+            <Ionicons
+              name="arrow-forward"
+              size={20}
+              color={Colors.primary}
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+              aria-hidden
+            />
+          </View>
+          <Text style={styles.jobDescription} numberOfLines={2}>
+            {job.description}
           </Text>
-          <Ionicons name="arrow-forward" size={20} color={Colors.primary} />
+          <View style={styles.cardFooter}>
+            <Text style={styles.budget}>{formatFeedBudget(job.budget_min, job.budget_max)}</Text>
+          </View>
         </View>
-        <Text style={styles.jobDescription} numberOfLines={2}>
-          {job.description}
-        </Text>
-        <View style={styles.cardFooter}>
-          <Text style={styles.budget}>{formatFeedBudget(job.budget_min, job.budget_max)}</Text>
-          <Pressable accessibilityRole="button" style={styles.detailsButton} onPress={open}>
-            <Text style={styles.detailsButtonText}>Подробнее</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Pressable>
+      </Pressable>
+      <Pressable accessibilityRole="link" style={styles.detailsButton} onPress={open}>
+        <Text style={styles.detailsButtonText}>Подробнее</Text>
+      </Pressable>
+    </View>
   );
 });
 
@@ -424,6 +437,10 @@ const ContractorCard = memo(function ContractorCard({
     </Pressable>
   );
 });
+
+const DETAILS_BUTTON_HEIGHT = 36;
+// Wide enough for "Подробнее" with its padding and a gap before the budget.
+const DETAILS_BUTTON_ROOM = 128;
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: Colors.background },
@@ -552,11 +569,13 @@ const styles = StyleSheet.create({
     color: Colors.textPrimary,
   },
   jobDescription: { fontSize: FontSizes.sm, color: Colors.textSecondary },
+  // The footer's right end is left free for "Подробнее", which lies over it.
   cardFooter: {
     flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'space-between',
+    minHeight: DETAILS_BUTTON_HEIGHT,
     marginTop: Spacing.xs,
+    paddingRight: DETAILS_BUTTON_ROOM,
   },
   budget: {
     flexShrink: 1,
@@ -565,8 +584,12 @@ const styles = StyleSheet.create({
     color: Colors.textPrimary,
   },
   detailsButton: {
+    position: 'absolute',
+    right: Spacing.lg,
+    bottom: Spacing.lg,
+    height: DETAILS_BUTTON_HEIGHT,
+    justifyContent: 'center',
     paddingHorizontal: Spacing.lg,
-    paddingVertical: Spacing.sm,
     borderRadius: BorderRadius.round,
     backgroundColor: Colors.primary,
   },
