@@ -6,6 +6,7 @@ import { AlertHost } from '../lib/alert';
 import { AuthProvider } from '../lib/AuthProvider';
 import { setUpForegroundPresentation } from '../lib/notifications/register';
 import { AppNavigator } from './AppNavigator';
+import { documentTitle, linking } from './linking';
 import { navigationTheme } from './navigationTheme';
 
 // Declared once when the app starts: how a push that arrives in the foreground is presented.
@@ -16,7 +17,11 @@ export default function App() {
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AuthProvider>
         <StatusBar style="dark" />
-        <NavigationContainer theme={navigationTheme}>
+        <NavigationContainer
+          theme={navigationTheme}
+          linking={linking}
+          documentTitle={{ formatter: documentTitle }}
+        >
           <AppNavigator />
         </NavigationContainer>
         <AlertHost />

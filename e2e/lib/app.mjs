@@ -132,28 +132,28 @@ export async function signIn(page, { email, password = PASSWORD }) {
 }
 
 /**
- * Opens a job's details the way a screen does, with navigate('JobDetails', { jobId }), for a user
- * whose screens offer no way there yet (own jobs and own bids are listed under "Мои дела").
- * It takes the navigation object of the screen in front from React's own record of the page.
+ * Opens a job's details by its address (/jobs/<id>), as a link or a reload does, for a user whose
+ * screens offer no way there yet (own jobs and own bids are listed under "Мои дела").
  */
 export async function openJobByRoute(page, jobId) {
-  const navigate = (id) => {
-    for (const el of document.querySelectorAll('div')) {
-      if (el.closest('[aria-hidden="true"]')) continue;
-      const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
-      for (let fiber = key && el[key]; fiber; fiber = fiber.return) {
-        const navigation = fiber.memoizedProps?.navigation;
-        if (navigation && typeof navigation.navigate === 'function') {
-          navigation.navigate('JobDetails', { jobId: id });
-          return true;
-        }
-      }
-    }
-    return false;
-  };
-  // Right after a reload the screens are not there yet.
-  await eventually(() => page.evaluate(navigate, jobId), {
-    what: 'a screen in front that holds a navigation object',
-  });
+  await page.goto(new URL(`/jobs/${jobId}`, page.url()).href);
   await sees(page, 'Детали заказа');
+}
+
+/** The path of the page's address, as the address bar shows it. */
+export function pathOf(page) {
+  return new URL(page.url()).pathname;
+}
+
+/**
+ * Touchables nested in touchables, which the browser refuses (a button inside a button) and
+ * screen readers read wrongly: each as the outer element's text and the inner one's.
+ */
+export async function nestedTouchables(page) {
+  return page.evaluate(() => {
+    const touchable = 'button, a[href], [role="button"], [role="link"], [role="tab"]';
+    return [...document.querySelectorAll(touchable)]
+      .filter((element) => element.parentElement?.closest(touchable))
+      .map((element) => element.textContent.trim().slice(0, 60));
+  });
 }

@@ -1,5 +1,12 @@
+import { backAndReload } from './backAndReload.mjs';
 import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
 import { signInRefusals } from './signIn.mjs';
 
-export const allTests = [signInRefusals, roadOfABid, tooFewKCoins, secondBidImpossible];
+export const allTests = [
+  signInRefusals,
+  roadOfABid,
+  tooFewKCoins,
+  secondBidImpossible,
+  backAndReload,
+];
