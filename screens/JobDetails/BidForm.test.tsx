@@ -88,16 +88,17 @@ function fillBid(message: string, price = '', days = '') {
   fireEvent.changeText(screen.getByPlaceholderText('Срок в днях (опционально)'), days);
 }
 
-async function send() {
+// The checks before a bid answer at once, on the tap itself; what the backend answers is
+// waited for by its own sign (an alert, the banner), never by time.
+function send() {
   fireEvent.press(screen.getByText('Отправить'));
-  await settle();
 }
 
 const BANNER = '✅ Вы уже оставили отклик на это задание.';
 
 // A placed bid ends with the banner, once the reloads have found the bid.
 async function sendUntilPlaced() {
-  await send();
+  send();
   await screen.findByText(BANNER);
   await settle();
 }
@@ -125,7 +126,7 @@ describe('the balance check before a bid', () => {
     const jobId = await createJob(backend, { customer, budgetMax });
     await openBidForm(contractor, jobId);
     fillBid('Сделаю');
-    await send();
+    send();
 
     const { message } = alertNamed('Недостаточно K-Coins');
     expect(message).toBe(`Ваш баланс: 0 KC. Требуется: ${fee} KC для данного заказа.`);
@@ -137,7 +138,7 @@ describe('the balance check before a bid', () => {
     const jobId = await createJob(backend, { customer, budgetMax: 10000 });
     await openBidForm(contractor, jobId);
     fillBid('Сделаю за день');
-    await send();
+    send();
 
     const alert = alertNamed('Недостаточно K-Coins');
     expect(alert.message).toBe('Ваш баланс: 29 KC. Требуется: 30 KC для данного заказа.');
@@ -185,7 +186,7 @@ describe('the balance check before a bid', () => {
     const jobId = await createJob(backend, { customer });
     await openBidForm(contractor, jobId);
     fillBid('   ', '1500');
-    await send();
+    send();
 
     expect(alertSpy.mock.calls).toEqual([['Ошибка', 'Опишите ваше предложение.']]);
     expect(placeBidCalls()).toBe(0);
@@ -310,14 +311,15 @@ describe('a refused bid', () => {
     await openBidForm(contractor, jobId);
     fillBid('Моё предложение', '2500', '4');
     await meanwhile(jobId, contractor);
-    await send();
+    send();
 
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledWith('Ошибка', shown));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Отправить' })).toBeEnabled());
     expect(alertSpy.mock.calls).toEqual([['Ошибка', shown]]);
     expect(screen.getByText('Создать отклик')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('Моё предложение')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('2500')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('4')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Отправить' })).toBeEnabled();
   });
 });
 
