@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -22,6 +22,7 @@ import type { Database } from '../lib/database.types';
 import { DateTimePicker } from '../lib/DateTimePicker';
 import { parseLeadingInt } from '../lib/numbers';
 import { supabase } from '../lib/supabase';
+import { useSingleFlight } from '../lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
 
 type Category = Database['public']['Tables']['categories']['Row'];
@@ -67,14 +68,11 @@ export default function CreateJobScreen() {
   const [dateText, setDateText] = useState('');
   const [timeText, setTimeText] = useState('');
   const [isUrgent, setIsUrgent] = useState(false);
-  const [publishing, setPublishing] = useState(false);
+  const publishingFlight = useSingleFlight();
+  const publishing = publishingFlight.busy;
   const [pickerValue, setPickerValue] = useState(() => new Date());
   const [showDatePicker, setShowDatePicker] = useState(false);
   const [showTimePicker, setShowTimePicker] = useState(false);
-
-  // The button is disabled through state, which lands a render later: a second tap in the same
-  // frame must not insert the job twice.
-  const isPublishing = useRef(false);
 
   // Once, when the tab is first shown: the tab stays alive afterwards and never reloads them.
   useEffect(() => {
@@ -107,7 +105,7 @@ export default function CreateJobScreen() {
   };
 
   const handleSubmit = async () => {
-    if (isPublishing.current) return;
+    if (publishingFlight.isBusy()) return;
     if (!title.trim()) {
       showAlert('Ошибка', 'Пожалуйста, введите название');
       return;
@@ -137,19 +135,11 @@ export default function CreateJobScreen() {
       status: 'open',
     };
 
-    isPublishing.current = true;
-    setPublishing(true);
-    let errorMessage: string | null = null;
-    try {
-      const { error } = await supabase.from('jobs').insert(job);
-      if (error) errorMessage = error.message;
-    } finally {
-      isPublishing.current = false;
-      setPublishing(false);
-    }
-
-    if (errorMessage !== null) {
-      showAlert('Ошибка', errorMessage);
+    // Publishing is over before the alerts: the button is back when the user reads them.
+    const result = await publishingFlight.run(async () => await supabase.from('jobs').insert(job));
+    if (!result) return;
+    if (result.error) {
+      showAlert('Ошибка', result.error.message);
       return;
     }
     // The form keeps its values: the user may post a similar job next.

@@ -24,6 +24,7 @@ import { formatDetailsBudget, formatRating } from '../lib/format';
 import { sendPushNotification } from '../lib/notifications';
 import { parseLeadingInt } from '../lib/numbers';
 import { supabase } from '../lib/supabase';
+import { useSingleFlight } from '../lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
 import BidCard from './JobDetails/BidCard';
 import BidForm from './JobDetails/BidForm';
@@ -51,10 +52,7 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   const [bidMessage, setBidMessage] = useState('');
   const [bidPrice, setBidPrice] = useState('');
   const [bidDays, setBidDays] = useState('');
-  const [sending, setSending] = useState(false);
-  // State updates land only on the next drawing; this keeps a quick second tap from placing
-  // a second bid before "Отправить" is drawn disabled.
-  const sendingRef = useRef(false);
+  const sending = useSingleFlight();
 
   // The bid form opens below the bids, often out of sight: once it is laid out it is scrolled
   // to the top of the window (its first field takes the focus by itself), and again whenever
@@ -176,7 +174,7 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   };
 
   const submitBid = async () => {
-    if (!profile || !job || sendingRef.current) return;
+    if (!profile || !job || sending.isBusy()) return;
 
     const message = bidMessage.trim();
     if (!message) {
@@ -198,9 +196,7 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
       return;
     }
 
-    sendingRef.current = true;
-    setSending(true);
-    try {
+    await sending.run(async () => {
       const { error } = await supabase.rpc('place_bid', {
         p_job_id: jobId,
         p_message: message,
@@ -229,10 +225,7 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
       setBidPrice('');
       setBidDays('');
       reloadAll();
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
-    }
+    });
   };
 
   if (loading || !job) {
@@ -383,7 +376,7 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
                 message={bidMessage}
                 price={bidPrice}
                 days={bidDays}
-                sending={sending}
+                sending={sending.busy}
                 onLayout={placeBidForm}
                 onChangeMessage={setBidMessage}
                 onChangePrice={setBidPrice}
