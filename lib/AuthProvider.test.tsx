@@ -381,6 +381,8 @@ describe('operations', () => {
       result = await auth.signUp(email, 'secret-password-1', 'Новичок');
     });
     expect(result.error).toBeNull();
+    // This backend asks for no e-mail confirmation: the new user is signed in at once.
+    expect(result.session?.user.email).toBe(email);
     const [row] = await backend.sql<{ name: string }>(
       "select raw_user_meta_data->>'name' as name from auth.users where email = $1",
       [email],

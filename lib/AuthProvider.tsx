@@ -31,7 +31,15 @@ export type AuthContextValue = {
   /** True until the start-up load has finished; turns false once and never back. */
   loading: boolean;
   signIn(email: string, password: string): Promise<{ error: AuthError | null }>;
-  signUp(email: string, password: string, name: string): Promise<{ error: AuthError | null }>;
+  /**
+   * `session` is the new session when the backend signs the user in at once (no e-mail
+   * confirmation asked); it then also arrives through the change listener.
+   */
+  signUp(
+    email: string,
+    password: string,
+    name: string,
+  ): Promise<{ error: AuthError | null; session: Session | null }>;
   signOut(): Promise<void>;
   updateProfile(fields: ProfileUpdate): Promise<{ error: PostgrestError | Error | null }>;
   refreshProfile(): Promise<void>;
@@ -162,12 +170,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const signUp = useCallback(async (email: string, password: string, name: string) => {
-    const { error } = await supabase.auth.signUp({
+    const { data, error } = await supabase.auth.signUp({
       email,
       password,
       options: { data: { name } },
     });
-    return { error };
+    return { error, session: data.session };
   }, []);
 
   const updateProfile = useCallback(

@@ -67,13 +67,15 @@ export default function LoginScreen() {
           const { error } = await signIn(email, password);
           if (error) showAlert('Доступ закрыт', authErrorMessage(error));
         } else {
-          const { error } = await signUp(email, password, '');
+          const { error, session } = await signUp(email, password, '');
           if (error) {
             showAlert('Ошибка регистрации', authErrorMessage(error));
-          } else {
+          } else if (!session) {
             showAlert('Успех', 'Проверьте email для подтверждения аккаунта.');
             setIsSignInMode(true);
           }
+          // With a session back the user is signed in and no mail was sent: the gate moves on
+          // to the profile setup by itself, and there is nothing to confirm.
         }
       } catch (error) {
         showAlert(

@@ -79,12 +79,11 @@ export async function signUp(page, { email, password = PASSWORD, shot }) {
   await type(page, 'Email адрес', email);
   await type(page, 'Пароль', password);
   await tap(page, 'Создать Аккаунт');
-  await answerAlert(page, {
-    title: 'Успех',
-    message: 'Проверьте email для подтверждения аккаунта.',
-  });
-  await shot?.('registration success alert');
-  await answerAlert(page, { title: 'Успех', press: 'OK' });
+  // The test backend asks for no e-mail confirmation: the new account is signed in at once and
+  // goes on to the profile setup, promised no mail.
+  await sees(page, 'Добро пожаловать!');
+  await shot?.('registered, signed in at once');
+  await doesNotSee(page, 'Проверьте email для подтверждения аккаунта.', { settle: 0 });
 }
 
 export async function nameProfile(page, name, { shot } = {}) {
