@@ -53,6 +53,22 @@ export function toStoredDate(dateText: string): string | null {
   return `${year}-${month}-${day}`;
 }
 
+const BUDGET_RANGE_MESSAGE = 'Бюджет «от» не может быть больше бюджета «до»';
+
+// The database's own checks of a job, by constraint name, in the form's words: its refusal
+// names the constraint in English, which tells the user nothing.
+const JOB_CHECK_MESSAGES: Record<string, string> = {
+  jobs_budget_min_not_negative: 'Бюджет «от» не может быть отрицательным',
+  jobs_budget_max_not_negative: 'Бюджет «до» не может быть отрицательным',
+  jobs_budget_range: BUDGET_RANGE_MESSAGE,
+};
+
+/** What the job form tells the user when the backend refuses the job. */
+export function jobErrorMessage(error: { message: string }): string {
+  const check = Object.keys(JOB_CHECK_MESSAGES).find((name) => error.message.includes(`"${name}"`));
+  return check ? JOB_CHECK_MESSAGES[check] : error.message;
+}
+
 export default function CreateJobScreen() {
   const { profile, user } = useAuth();
   const navigation = useNavigation();
@@ -118,6 +134,12 @@ export default function CreateJobScreen() {
       showAlert('Ошибка', 'Пожалуйста, выберите категорию');
       return;
     }
+    const budgetMin = parseLeadingInt(budgetFrom);
+    const budgetMax = parseLeadingInt(budgetTo);
+    if (budgetMin !== null && budgetMax !== null && budgetMin > budgetMax) {
+      showAlert('Ошибка', BUDGET_RANGE_MESSAGE);
+      return;
+    }
 
     // Optional fields that were left empty are not sent at all, rather than sent as null.
     const job: NewJob = {
@@ -127,8 +149,8 @@ export default function CreateJobScreen() {
       title: title.trim(),
       description: description.trim(),
       address: location.trim() || undefined,
-      budget_min: parseLeadingInt(budgetFrom) ?? undefined,
-      budget_max: parseLeadingInt(budgetTo) ?? undefined,
+      budget_min: budgetMin ?? undefined,
+      budget_max: budgetMax ?? undefined,
       desired_date: toStoredDate(dateText) ?? undefined,
       desired_time: timeText || undefined,
       is_urgent: isUrgent,
@@ -139,7 +161,7 @@ export default function CreateJobScreen() {
     const result = await publishingFlight.run(async () => await supabase.from('jobs').insert(job));
     if (!result) return;
     if (result.error) {
-      showAlert('Ошибка', result.error.message);
+      showAlert('Ошибка', jobErrorMessage(result.error));
       return;
     }
     // The form keeps its values: the user may post a similar job next.

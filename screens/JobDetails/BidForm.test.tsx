@@ -5,6 +5,7 @@ import { supabase } from '../../lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test-utils/backend';
 import { renderScreen } from '../../test-utils/renderScreen';
 import JobDetailsScreen from '../JobDetailsScreen';
+import { mapBidError } from './bidding';
 import { balanceOf, createBid, createJob, pushesTo, setPushToken } from './testFixtures';
 
 let backend: TestBackend;
@@ -320,6 +321,59 @@ describe('a refused bid', () => {
     expect(screen.getByDisplayValue('Моё предложение')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('2500')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('4')).toBeOnTheScreen();
+  });
+});
+
+describe('the database’s checks of a bid', () => {
+  // The backend refuses a negative price or number of days (place_bid with INVALID_BID_VALUES,
+  // the table by these checks); added here as they stand in the backend's migrations, for a
+  // database that does not have them yet, so that this place_bid reaches them.
+  const CHECKS = {
+    bids_proposed_price_not_negative: 'proposed_price is null or proposed_price >= 0',
+    bids_estimated_days_not_negative: 'estimated_days is null or estimated_days >= 0',
+  };
+
+  beforeAll(async () => {
+    for (const [name, condition] of Object.entries(CHECKS)) {
+      await backend.exec(`
+        do $$ begin
+          if not exists (select 1 from pg_constraint where conname = '${name}') then
+            alter table public.bids add constraint ${name} check (${condition});
+          end if;
+        end $$;`);
+    }
+  });
+
+  it.each([
+    { check: 'bids_proposed_price_not_negative', price: -100, days: null },
+    { check: 'bids_estimated_days_not_negative', price: null, days: -2 },
+  ])('$check is told in Russian', async ({ check, price, days }) => {
+    const contractor = await backend.createUser();
+    const jobId = await createJob(backend, { customer });
+    const refusal = await createBid(backend, jobId, { contractor, price, days }).then(
+      () => 'the database took the bid',
+      (error: Error) => error.message,
+    );
+    expect(refusal).toContain(check);
+    expect(mapBidError(refusal)).toBe('Цена и срок не могут быть отрицательными.');
+  });
+
+  it.each([
+    { what: 'a negative price', price: '-100', days: '' },
+    { what: 'a negative number of days', price: '', days: '-2' },
+  ])('refuses $what with its reason, charges nothing and keeps the form', async (c) => {
+    const contractor = await backend.createUser({ balance: 100 });
+    const jobId = await createJob(backend, { customer, budgetMax: 10000 });
+    await openBidForm(contractor, jobId);
+    fillBid('Сделаю', c.price, c.days);
+    send();
+
+    await waitFor(() =>
+      expect(alertSpy).toHaveBeenCalledWith('Ошибка', 'Цена и срок не могут быть отрицательными.'),
+    );
+    expect(screen.getByText('Создать отклик')).toBeOnTheScreen();
+    expect(await bidsOf(contractor)).toEqual([]);
+    expect(await balanceOf(backend, contractor)).toBe(100);
   });
 });
 
