@@ -5,6 +5,7 @@ import { supabase } from '../lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
 import { renderScreen } from '../test-utils/renderScreen';
 import CreateJobScreen, { jobErrorMessage } from './CreateJobScreen';
+import { ensureChecks } from './JobDetails/testFixtures';
 
 let backend: TestBackend;
 let me: TestUser;
@@ -181,16 +182,7 @@ describe('the database’s checks of a job', () => {
     jobs_budget_range: 'budget_min is null or budget_max is null or budget_min <= budget_max',
   };
 
-  beforeAll(async () => {
-    for (const [name, condition] of Object.entries(CHECKS)) {
-      await backend.exec(`
-        do $$ begin
-          if not exists (select 1 from pg_constraint where conname = '${name}') then
-            alter table public.jobs add constraint ${name} check (${condition});
-          end if;
-        end $$;`);
-    }
-  });
+  beforeAll(() => ensureChecks(backend, 'jobs', CHECKS));
 
   // The text PostgreSQL gives when a row breaks the check.
   async function refusalOf(budgetMin: number, budgetMax: number | null): Promise<string> {

@@ -6,7 +6,14 @@ import { startTestBackend, type TestBackend, type TestUser } from '../../test-ut
 import { renderScreen } from '../../test-utils/renderScreen';
 import JobDetailsScreen from '../JobDetailsScreen';
 import { mapBidError } from './bidding';
-import { balanceOf, createBid, createJob, pushesTo, setPushToken } from './testFixtures';
+import {
+  balanceOf,
+  createBid,
+  createJob,
+  ensureChecks,
+  pushesTo,
+  setPushToken,
+} from './testFixtures';
 
 let backend: TestBackend;
 let customer: TestUser;
@@ -333,16 +340,7 @@ describe('the database’s checks of a bid', () => {
     bids_estimated_days_not_negative: 'estimated_days is null or estimated_days >= 0',
   };
 
-  beforeAll(async () => {
-    for (const [name, condition] of Object.entries(CHECKS)) {
-      await backend.exec(`
-        do $$ begin
-          if not exists (select 1 from pg_constraint where conname = '${name}') then
-            alter table public.bids add constraint ${name} check (${condition});
-          end if;
-        end $$;`);
-    }
-  });
+  beforeAll(() => ensureChecks(backend, 'bids', CHECKS));
 
   it.each([
     { check: 'bids_proposed_price_not_negative', price: -100, days: null },
