@@ -8,6 +8,7 @@ import { setUpForegroundPresentation } from '../lib/notifications/register';
 import { AppNavigator } from './AppNavigator';
 import { documentTitle, linking } from './linking';
 import { navigationTheme } from './navigationTheme';
+import SplashScreen from './SplashScreen';
 
 // Declared once when the app starts: how a push that arrives in the foreground is presented.
 setUpForegroundPresentation();
@@ -21,6 +22,8 @@ export default function App() {
           theme={navigationTheme}
           linking={linking}
           documentTitle={{ formatter: documentTitle }}
+          // On the phone the address the app was opened with is read first; the splash meanwhile.
+          fallback={<SplashScreen />}
         >
           <AppNavigator />
         </NavigationContainer>
