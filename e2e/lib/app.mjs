@@ -72,8 +72,7 @@ export async function answerAlert(page, { title, message, press }) {
   }
 }
 
-/** `shot(name)`, when given, takes a picture of the screens passed on the way. */
-export async function signUp(page, { email, password = PASSWORD, shot }) {
+export async function signUp(page, { email, password = PASSWORD }) {
   await tap(page, 'Создать');
   await sees(page, 'Создать Аккаунт');
   await type(page, 'Email адрес', email);
@@ -82,10 +81,10 @@ export async function signUp(page, { email, password = PASSWORD, shot }) {
   // The test backend asks for no e-mail confirmation: the new account is signed in at once and
   // goes on to the profile setup, promised no mail.
   await sees(page, 'Добро пожаловать!');
-  await shot?.('registered, signed in at once');
   await doesNotSee(page, 'Проверьте email для подтверждения аккаунта.', { settle: 0 });
 }
 
+/** `shot(name)`, when given, takes a picture of the screen on the way. */
 export async function nameProfile(page, name, { shot } = {}) {
   await sees(page, 'Добро пожаловать!');
   await shot?.('profile setup');

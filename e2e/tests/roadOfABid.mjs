@@ -70,7 +70,7 @@ async function notificationsOf(backend, userId) {
 
 export async function register(t, phone, { email, name, beforeNaming }) {
   const shot = (name) => t.shot(phone, name);
-  await signUp(phone.page, { email, shot });
+  await signUp(phone.page, { email });
   const id = await userId(t.env.backend, email);
   if (beforeNaming) await beforeNaming(id);
   await nameProfile(phone.page, name, { shot });
