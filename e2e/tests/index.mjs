@@ -1,3 +1,4 @@
+import { backAndReload } from './backAndReload.mjs';
 import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
 import { myActivities } from './myActivities.mjs';
@@ -11,4 +12,5 @@ export const allTests = [
   secondBidImpossible,
   myActivities,
   inboxReviewReport,
+  backAndReload,
 ];
