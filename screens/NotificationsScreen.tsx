@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import type { RootStackParamList } from '../app/routes';
+import { decorative } from '../lib/accessibility';
 import { useAuth } from '../lib/AuthProvider';
 import type { Database, Json } from '../lib/database.types';
 import { formatInboxAge as timeAgo } from '../lib/format';
@@ -39,13 +40,6 @@ function jobIdOf(data: Json): string | null {
   const jobId = data.job_id;
   return typeof jobId === 'string' && jobId !== '' ? jobId : null;
 }
-
-// Hidden from screen readers: the row's title already says what the emoji shows.
-const decorative = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-  'aria-hidden': true,
-} as const;
 
 export default function NotificationsScreen({ navigation }: Props) {
   const { profile } = useAuth();
@@ -99,7 +93,7 @@ export default function NotificationsScreen({ navigation }: Props) {
   };
 
   const renderNotification = ({ item }: ListRenderItemInfo<InboxNotification>) => (
-    <NotificationRow notification={item} onPress={handlePress} />
+    <NotificationRow notification={item} onOpen={handlePress} />
   );
 
   return (
@@ -121,21 +115,15 @@ const keyOf = (item: { id: string }) => item.id;
 
 function NotificationRow({
   notification,
-  onPress,
+  onOpen,
 }: {
   notification: InboxNotification;
-  onPress: (notification: InboxNotification) => void;
+  onOpen: (notification: InboxNotification) => void;
 }) {
   const isUnread = !notification.is_read;
   const opensJob = jobIdOf(notification.data) !== null;
-  return (
-    <Pressable
-      testID={`notification-${notification.id}`}
-      // A row that names no job does nothing when tapped, so it is not offered as a control.
-      accessibilityRole={opensJob ? 'link' : undefined}
-      style={[styles.row, isUnread && styles.rowUnread]}
-      onPress={() => onPress(notification)}
-    >
+  const content = (
+    <>
       <View style={[styles.iconCircle, isUnread && styles.iconCircleUnread]} {...decorative}>
         <Text style={styles.icon}>{notificationIcon(notification.type)}</Text>
       </View>
@@ -159,6 +147,26 @@ function NotificationRow({
           accessibilityLabel="Новое"
         />
       ) : null}
+    </>
+  );
+  const testID = `notification-${notification.id}`;
+  const style = [styles.row, isUnread && styles.rowUnread];
+  // A row that names no job does nothing when tapped, so it is no control at all: neither a
+  // screen reader nor the keyboard is offered it.
+  if (!opensJob)
+    return (
+      <View testID={testID} style={style}>
+        {content}
+      </View>
+    );
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="link"
+      style={style}
+      onPress={() => onOpen(notification)}
+    >
+      {content}
     </Pressable>
   );
 }

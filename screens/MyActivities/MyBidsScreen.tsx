@@ -4,9 +4,10 @@ import { memo, useCallback, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { formatMyBidsAge as timeAgo, formatMyBidsPrice } from '../../lib/format';
+import { decorative } from '../../lib/accessibility';
 import { supabase } from '../../lib/supabase';
 import { Colors, FontSizes, FontWeights } from '../../theme';
-import { decorative, EmptyList, FilterTabs, listStyles, StatusPill } from './parts';
+import { EmptyList, FilterTabs, listStyles, StatusPill } from './parts';
 import { BID_FILTER_STATUSES, myBidStatusStyle, type BidFilter } from './statuses';
 import { useOwnList } from './useOwnList';
 
