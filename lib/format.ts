@@ -89,3 +89,13 @@ export function formatUnreadBadge(count: number): string {
 export function formatCharacterCount(length: number, limit: number): string {
   return `${length}/${limit}`;
 }
+
+/** A profile's rating figure: one decimal, "0.0" when there is none yet. */
+export function formatProfileRating(rating: number | string | null | undefined): string {
+  return formatRating(rating) || '0.0';
+}
+
+/** A review's date: the calendar day in the phone's own short date form. */
+export function formatReviewDate(createdAt: string): string {
+  return new Date(createdAt).toLocaleDateString();
+}
