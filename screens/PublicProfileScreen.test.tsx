@@ -188,6 +188,20 @@ describe('the profile', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 
+  it('starts afresh when the open screen is given another user', async () => {
+    const first = await userWith('Первый Пользователь');
+    const second = await userWith('Второй Пользователь');
+    const { navigation } = await openProfileOf(first.id);
+    expect(screen.getByText('Первый Пользователь')).toBeOnTheScreen();
+
+    act(() => navigation.navigate('PublicProfile', { userId: 'no-such-user' }));
+    expect(await screen.findByText('Профиль не найден')).toBeOnTheScreen();
+    expect(screen.queryByText('Первый Пользователь')).toBeNull();
+
+    act(() => navigation.navigate('PublicProfile', { userId: second.id }));
+    expect(await screen.findByText('Второй Пользователь')).toBeOnTheScreen();
+  });
+
   it('waits for both loads before it shows anything', async () => {
     const shown = await userWith('Терпеливый');
     const held = holdRequests((url) => url.includes('/rest/v1/reviews'));

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { QueryData } from '@supabase/supabase-js';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -40,6 +40,18 @@ const FLAG_RED = Colors.error;
 const cityLine = (city: string | null | undefined) =>
   city ? `${city} • Профессионал` : 'Профессионал';
 
+/** The shown user's profile; none when the load fails or finds no row. */
+async function loadShownProfile(userId: string): Promise<Profile | null> {
+  const { data, error } = await supabase.from('profiles').select('*').eq('id', userId).single();
+  return error ? null : data;
+}
+
+/** The reviews about the user; none when the load fails. */
+async function loadReviews(userId: string): Promise<ProfileReview[]> {
+  const { data, error } = await reviewsAbout(userId);
+  return error ? [] : data;
+}
+
 export default function PublicProfileScreen({ navigation, route }: Props) {
   const { profile: viewer } = useAuth();
   const { userId } = route.params;
@@ -47,29 +59,30 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
 
   const [shown, setShown] = useState<Profile | null>(null);
   const [reviews, setReviews] = useState<ProfileReview[]>([]);
-  const [loading, setLoading] = useState(true);
+  // Whose loads have finished: loading while it is not the user of the route.
+  const [loadedFor, setLoadedFor] = useState<string | null>(null);
   const [chooserOpen, setChooserOpen] = useState(false);
   const [openJobs, setOpenJobs] = useState<InvitableJob[]>([]);
   const inviting = useSingleFlight();
 
+  const loading = loadedFor !== userId;
   const viewerId = viewer?.id ?? null;
 
-  const loadShownProfile = useCallback(async () => {
-    const { data, error } = await supabase.from('profiles').select('*').eq('id', userId).single();
-    if (!error && data) setShown(data);
-  }, [userId]);
-
-  const loadReviews = useCallback(async () => {
-    const { data, error } = await reviewsAbout(userId);
-    if (!error && data) setReviews(data);
-  }, [userId]);
-
-  // Read once, on opening: the screen does not reload when it comes back into view.
+  // Read once, on opening: the screen does not reload when it comes back into view. A route
+  // that is given another user starts afresh, so the profile shown is always the one whose id
+  // an invitation or a complaint names.
   useEffect(() => {
-    // The loads set state only after the backend has answered; the rule cannot see past await.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void Promise.all([loadShownProfile(), loadReviews()]).then(() => setLoading(false));
-  }, [loadShownProfile, loadReviews]);
+    let current = true;
+    void Promise.all([loadShownProfile(userId), loadReviews(userId)]).then(([row, rows]) => {
+      if (!current) return;
+      setShown(row);
+      setReviews(rows);
+      setLoadedFor(userId);
+    });
+    return () => {
+      current = false;
+    };
+  }, [userId]);
 
   const loadMyJobs = async () => {
     if (!viewerId) return;
