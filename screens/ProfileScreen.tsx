@@ -36,6 +36,10 @@ const roleLine = (profile: Profile) =>
     profile.is_verified ? ' • Проверен' : ''
   }`;
 
+// The browser's switch draws its thumb when on in a colour of its own, taken apart from
+// thumbColor; a phone ignores the prop.
+const BROWSER_SWITCH_THUMB = { activeThumbColor: Colors.surfaceContainerLowest } as object;
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export default function ProfileScreen() {
@@ -282,6 +286,7 @@ export default function ProfileScreen() {
                   aria-checked={edit.busy}
                   trackColor={{ false: Colors.surfaceContainerHighest, true: Colors.primary }}
                   thumbColor={Colors.surfaceContainerLowest}
+                  {...BROWSER_SWITCH_THUMB}
                 />
               ) : null}
             </View>
