@@ -1,6 +1,7 @@
 import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
 import { myActivities } from './myActivities.mjs';
+import { profiles } from './profiles.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
 import { signInRefusals } from './signIn.mjs';
 
@@ -11,4 +12,5 @@ export const allTests = [
   secondBidImpossible,
   myActivities,
   inboxReviewReport,
+  profiles,
 ];

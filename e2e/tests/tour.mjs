@@ -1,4 +1,4 @@
-import { exact, PASSWORD, sees, signIn, tap } from '../lib/app.mjs';
+import { exact, openRoute, PASSWORD, sees, signIn, tap } from '../lib/app.mjs';
 
 // Not a check of any one screen: a walk through the places the road of a bid does not pass, so
 // that a developer gets a picture of every screen a signed-in user can reach.
@@ -61,8 +61,21 @@ export const tour = {
       await sees(page, 'Вера Турова');
       await t.shot(phone, 'feed contractors');
       await tap(page, 'Вера Турова');
-      await page.waitForTimeout(400);
-      await t.shot(phone, 'public profile');
+      await sees(page, 'Пока нет отзывов.');
+      await t.shot(phone, 'public profile without reviews');
     });
+
+    await t.step(
+      'the invitation chooser without open jobs, and a profile that is not there',
+      async () => {
+        await tap(page, 'Пригласить');
+        await sees(page, 'У вас нет открытых заданий.');
+        await t.shot(phone, 'invitation chooser empty');
+        await tap(page, 'Отмена');
+        await openRoute(page, 'PublicProfile', { userId: '00000000-0000-4000-8000-000000000000' });
+        await sees(page, 'Профиль не найден');
+        await t.shot(phone, 'public profile not found');
+      },
+    );
   },
 };
