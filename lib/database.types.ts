@@ -487,6 +487,14 @@ export type Database = {
       };
     };
     Functions: {
+      cancel_payment: {
+        Args: { p_provider_payment_id: string };
+        Returns: string;
+      };
+      credit_payment: {
+        Args: { p_provider_payment_id: string; p_amount: number; p_currency: string };
+        Returns: string;
+      };
       place_bid: {
         Args: {
           p_job_id: string;
@@ -495,6 +503,19 @@ export type Database = {
           p_estimated_days?: number | null;
         };
         Returns: string;
+      };
+      record_payment: {
+        Args: {
+          p_id: string;
+          p_provider_payment_id: string;
+          p_user_id: string;
+          p_package_id: string;
+          p_amount: number;
+          p_coins: number;
+          p_pro_days: number;
+          p_description: string;
+        };
+        Returns: undefined;
       };
     };
     Enums: {
