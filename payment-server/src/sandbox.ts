@@ -307,8 +307,8 @@ function page(title: string, content: string): string {
   body { margin: 0; font-family: system-ui, sans-serif; background: #F1F5F9; color: #0F172A; }
   header { background: #0F172A; color: #fff; padding: 14px 20px; font-weight: 700; }
   header span { font-weight: 400; opacity: .7; margin-left: 6px; }
-  main { max-width: 420px; margin: 32px auto; background: #fff; border-radius: 16px; padding: 24px;
-    box-shadow: 0 12px 32px rgba(15, 23, 42, .08); }
+  main { box-sizing: border-box; width: calc(100% - 32px); max-width: 420px; margin: 32px auto;
+    background: #fff; border-radius: 16px; padding: 24px; box-shadow: 0 12px 32px rgba(15, 23, 42, .08); }
   h1 { font-size: 20px; margin: 0 0 12px; }
   .about { color: #475569; margin: 0 0 8px; }
   .amount { font-size: 32px; font-weight: 700; margin: 0 0 12px; }

@@ -198,11 +198,12 @@ export function createPaymentApp(deps: PaymentServerDeps): Hono {
     return c.text('ok', 200);
   });
 
+  // The provider sends the user here whether they paid or not; the wallet shows which.
   app.get('/api/payment/return', (c) =>
     c.html(
       `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Korvel</title></head>` +
-        `<body style="font-family:system-ui,sans-serif;background:#F8FAFC;color:#0F172A;display:flex;min-height:90vh;align-items:center;justify-content:center;text-align:center;padding:24px">` +
-        `<main><h1 style="font-size:22px">Оплата завершена</h1><p style="color:#475569">Вернитесь в приложение Korvel: кошелёк покажет баланс, как только платёж будет подтверждён.</p></main></body></html>`,
+        `<body style="margin:0;font-family:system-ui,sans-serif;background:#F8FAFC;color:#0F172A;display:flex;min-height:90vh;align-items:center;justify-content:center;text-align:center;padding:24px;box-sizing:border-box">` +
+        `<main><h1 style="font-size:22px">Вернитесь в Korvel</h1><p style="color:#475569;max-width:320px">Эту страницу можно закрыть. Кошелёк покажет баланс, как только платёж будет подтверждён.</p></main></body></html>`,
     ),
   );
   app.get('/health', (c) => c.json({ ok: true }));
