@@ -27,3 +27,21 @@ export function formatRating(rating: number | string | null | undefined): string
   const value = Number(rating);
   return Number.isFinite(value) ? value.toFixed(1) : '';
 }
+
+// The wallet ------------------------------------------------------------------------------------
+
+/** The wallet's balance: whole K-Coins with the locale's thousands grouping (12 500 in Russian). */
+export function formatBalance(balance: number, locale?: string): string {
+  return Math.trunc(balance).toLocaleString(locale, { maximumFractionDigits: 0 });
+}
+
+/** A history row's amount: income with a plus sign, spending as stored (with its own minus). */
+export function formatTransactionAmount(amount: number): string {
+  return amount > 0 ? `+${amount}` : String(amount);
+}
+
+/** The date part of a timestamp in the locale's short form (24.12.2026 in Russian). */
+export function formatShortDate(timestamp: string, locale?: string): string {
+  const date = new Date(timestamp);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString(locale);
+}
