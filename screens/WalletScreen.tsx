@@ -30,6 +30,7 @@ import {
   requestPayment,
   type Purchase,
 } from './Wallet/purchase';
+import { hiddenFromReaders } from './Wallet/a11y';
 import { TransactionRow } from './Wallet/TransactionRow';
 import type { WalletTransaction } from './Wallet/types';
 
@@ -45,12 +46,6 @@ const PRO = PAYMENT_PACKAGES.subscription;
 const STATUS_CARDS = {
   pro: { title: 'Платиновый', text: 'Полный доступ к рынку' },
   basic: { title: 'Базовый', text: 'Ограничения на отклики' },
-} as const;
-
-const hiddenFromReaders = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-  'aria-hidden': true,
 } as const;
 
 export default function WalletScreen({ navigation }: Props) {

@@ -3,6 +3,7 @@
 // (auth and RPC), so the same server runs against a hosted project and against the local backend.
 import type { Database } from '../../lib/database.types';
 import type { PackageId } from '../../lib/paymentPackages';
+import { readReply } from './http';
 
 type Functions = Database['public']['Functions'];
 
@@ -52,14 +53,7 @@ export function createBackend(opts: { url: string; serviceKey: string }): Backen
     } catch (e) {
       throw new BackendError(`no answer from the backend (${(e as Error).name})`);
     }
-    const text = await response.text();
-    let body: unknown = null;
-    try {
-      body = text ? JSON.parse(text) : null;
-    } catch {
-      // judged by the status
-    }
-    return { status: response.status, body };
+    return readReply(response);
   }
 
   async function rpc<F extends keyof Functions>(

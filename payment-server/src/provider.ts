@@ -1,5 +1,6 @@
 // The provider's API v3, the two calls this server makes: create a payment, and read one back.
 // The shop's credentials go only into the Authorization header; nothing here logs or returns it.
+import { readReply } from './http';
 
 export type PaymentStatus = 'pending' | 'waiting_for_capture' | 'succeeded' | 'canceled';
 
@@ -65,14 +66,7 @@ export function createProvider(opts: {
     } catch (e) {
       throw new ProviderError(`no answer from the provider (${(e as Error).name})`, null);
     }
-    const text = await response.text();
-    let body: unknown = null;
-    try {
-      body = text ? JSON.parse(text) : null;
-    } catch {
-      // judged below by the status
-    }
-    return { status: response.status, body };
+    return readReply(response);
   }
 
   function refusal(status: number, body: unknown): ProviderError {

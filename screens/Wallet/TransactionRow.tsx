@@ -3,13 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { formatShortDate, formatTransactionAmount } from '../../lib/format';
 import { Colors, FontSizes, FontWeights, Spacing } from '../../theme';
+import { hiddenFromReaders } from './a11y';
 import type { WalletTransaction } from './types';
-
-const hiddenFromReaders = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-  'aria-hidden': true,
-} as const;
 
 export function TransactionRow({ transaction }: { transaction: WalletTransaction }) {
   const isIncome = transaction.amount > 0;
