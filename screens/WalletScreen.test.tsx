@@ -28,7 +28,10 @@ let paymentServerReply: (() => Promise<Response>) | null;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  payments = await startTestPayments(backend);
+  // On the port the app's settings name (jest-env.js).
+  payments = await startTestPayments(backend, {
+    port: Number(process.env.KORVEL_TEST_PAYMENT_SERVER_PORT),
+  });
 });
 
 afterAll(async () => {

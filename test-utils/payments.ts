@@ -57,8 +57,7 @@ export async function startTestPayments(
       redeliveryDelaysMs: opts.redeliveryDelaysMs ?? [],
       log: collector(logs, 'sandbox'),
     });
-    // An app test's own port, fixed before its settings were read (jest-env.js).
-    const port = opts.port ?? Number(process.env.KORVEL_TEST_PAYMENT_SERVER_PORT ?? 0);
+    const port = opts.port ?? 0;
     const settings = readSettings({
       PAYMENT_SERVER_PORT: String(port),
       SUPABASE_URL: backend.url,
