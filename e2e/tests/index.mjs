@@ -1,6 +1,16 @@
 import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
+import { inboxReviewReport } from './inboxReviewReport.mjs';
+import { myActivities } from './myActivities.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
 import { signInRefusals } from './signIn.mjs';
 import { wallet } from './wallet.mjs';
 
-export const allTests = [signInRefusals, roadOfABid, tooFewKCoins, secondBidImpossible, wallet];
+export const allTests = [
+  signInRefusals,
+  roadOfABid,
+  tooFewKCoins,
+  secondBidImpossible,
+  myActivities,
+  inboxReviewReport,
+  wallet,
+];

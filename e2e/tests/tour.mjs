@@ -1,4 +1,4 @@
-import { exact, openByRoute, PASSWORD, sees, signIn, tap } from '../lib/app.mjs';
+import { exact, openRoute, PASSWORD, sees, signIn, tap } from '../lib/app.mjs';
 
 // Not a check of any one screen: a walk through the places the road of a bid does not pass, so
 // that a developer gets a picture of every screen a signed-in user can reach.
@@ -46,6 +46,15 @@ export const tour = {
       });
     }
 
+    await t.step('the bell without a badge and the empty inbox', async () => {
+      await exact(page, 'Лента').last().click();
+      await page.getByRole('button', { name: 'Уведомления', exact: true }).click();
+      await sees(page, 'Нет уведомлений');
+      await t.shot(phone, 'inbox empty');
+      await page.getByRole('link', { name: /back$/ }).click();
+      await sees(page, 'Выгулять собаку');
+    });
+
     await t.step('the contractors of the feed and a public profile', async () => {
       await exact(page, 'Лента').last().click();
       await tap(page, 'Исполнители');
@@ -78,7 +87,7 @@ export const tour = {
           [contractor.id, amount, description, history.length - i],
         );
       }
-      await openByRoute(page, 'Wallet');
+      await openRoute(page, 'Wallet');
       await sees(page, 'Платиновый');
       await t.shot(phone, 'wallet pro');
       await t.shot(phone, 'wallet pro history', { at: 'Отклик на задание «Выгулять собаку»' });

@@ -65,6 +65,12 @@ test('a chat message reaches the participant who may read it and not an outsider
     .single();
   expect(job.error).toBeNull();
   const jobId = job.data!.id as string;
+  // the customer may write to those invited to the job
+  const invites = await customer.client.from('job_invites').insert([
+    { job_id: jobId, customer_id: customer.id, contractor_id: contractor.id },
+    { job_id: jobId, customer_id: customer.id, contractor_id: outsider.id },
+  ]);
+  expect(invites.error).toBeNull();
 
   const subscribe = async (client: SupabaseClient) => {
     const texts: unknown[] = [];
