@@ -467,6 +467,7 @@ export type Database = {
           is_banned: boolean | null;
           created_at: string;
           updated_at: string;
+          pro_until: string | null;
         };
         Insert: {
           [_ in never]: never;

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { actAs, openTestDb, type Caller, type Sql, type TestDb } from './db';
-import { createUser, refusal } from './fixtures';
+import { createJob, createUser, placeBid, refusal } from './fixtures';
 
 let sql: TestDb;
 
@@ -126,5 +126,72 @@ describe('credit_payment', () => {
     const [row] = await as(SERVICE, 'select public.cancel_payment($1) as outcome', [payment]);
     expect(row.outcome).toBe('already_succeeded');
     expect((await account(user)).balance).toBe(150);
+  });
+});
+
+describe('PRO that ends', () => {
+  async function contractorWithPro(proUntil: string | null) {
+    const user = await createUser(sql, { balance: 100, isPro: true });
+    await sql.query(`update private.profiles set pro_until = $2::timestamptz where id = $1`, [
+      user,
+      proUntil,
+    ]);
+    return user;
+  }
+
+  it.each([
+    {
+      case: 'ended yesterday',
+      proUntil: `${new Date(Date.now() - 86_400_000).toISOString()}`,
+      shown: false,
+      fee: 30,
+    },
+    {
+      case: 'ending tomorrow',
+      proUntil: `${new Date(Date.now() + 86_400_000).toISOString()}`,
+      shown: true,
+      fee: 0,
+    },
+    { case: 'without an end', proUntil: null, shown: true, fee: 0 },
+  ])(
+    'PRO $case: the profile shows PRO $shown and a bid costs $fee',
+    async ({ proUntil, shown, fee }) => {
+      const user = await contractorWithPro(proUntil);
+      const [own] = await as(user, 'select is_pro, pro_until from public.profiles where id = $1', [
+        user,
+      ]);
+      expect(own.is_pro).toBe(shown);
+      expect(own.pro_until === null).toBe(proUntil === null);
+
+      const customer = await createUser(sql);
+      const job = await createJob(sql, customer, { budgetMax: 10000 });
+      await placeBid(sql, user, job);
+      const [{ balance }] = await sql.query<{ balance: number }>(
+        'select balance from private.profiles where id = $1',
+        [user],
+      );
+      expect(balance).toBe(100 - fee);
+    },
+  );
+
+  it('shows the end to its owner and the administering roles only; the service role may set it', async () => {
+    const user = await contractorWithPro(new Date(Date.now() + 86_400_000).toISOString());
+    const other = await createUser(sql);
+    const [seen] = await as(other, 'select is_pro, pro_until from public.profiles where id = $1', [
+      user,
+    ]);
+    expect(seen).toEqual({ is_pro: null, pro_until: null });
+
+    await as(
+      SERVICE,
+      `update public.profiles set pro_until = now() - interval '1 hour' where id = $1`,
+      [user],
+    );
+    const [after] = await as(user, 'select is_pro from public.profiles where id = $1', [user]);
+    expect(after.is_pro).toBe(false);
+    expect(
+      (await refusal(as(user, `update public.profiles set pro_until = null where id = $1`, [user])))
+        .code,
+    ).toBe('42501');
   });
 });
