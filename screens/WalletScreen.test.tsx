@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert, StyleSheet, type AlertButton } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { formatBalance, formatShortDate } from '../lib/format';
 import { supabase } from '../lib/supabase';
+import { recordAlerts, type AlertRecorder } from '../test-utils/alerts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
 import { startTestPayments, type TestPayments } from '../test-utils/payments';
 import { renderScreen } from '../test-utils/renderScreen';
@@ -16,7 +17,7 @@ const { __browser, __resetBrowser } = jest.requireMock('expo-web-browser') as {
 
 let backend: TestBackend;
 let payments: TestPayments;
-let alertSpy: jest.SpiedFunction<typeof Alert.alert>;
+let alerts: AlertRecorder;
 let warnSpy: jest.SpiedFunction<typeof console.warn>;
 let fetchSpy: jest.SpiedFunction<typeof fetch>;
 const realFetch = globalThis.fetch;
@@ -44,7 +45,7 @@ const isPaymentRequest = (input: unknown) => String(input).includes('/api/paymen
 beforeEach(() => {
   __resetBrowser();
   paymentServerReply = null;
-  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  alerts = recordAlerts();
   warnSpy = jest.spyOn(console, 'warn').mockImplementation(() => {});
   fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     if (isPaymentRequest(input) && paymentServerReply) {
@@ -86,20 +87,11 @@ async function openWallet(user: TestUser) {
   await screen.findByText('Кошелек');
 }
 
-function alertsTitled(title: string) {
-  return alertSpy.mock.calls.filter(([t]) => t === title);
-}
+const shown = (title: string) => alerts.titles().includes(title);
 
-function alertNamed(title: string) {
-  const call = alertsTitled(title).at(-1);
-  if (!call) throw new Error(`no alert "${title}" was shown`);
-  const [, message, buttons] = call;
-  return { message, buttons: (buttons ?? []) as AlertButton[] };
-}
-
-/** Presses a button of the newest alert with this title. */
+/** Presses a button of the alert with this title. */
 async function press(title: string, button: string) {
-  const target = alertNamed(title).buttons.find((b) => b.text === button);
+  const target = alerts.named(title).buttons.find((b) => b.text === button);
   if (!target) throw new Error(`the alert "${title}" has no button "${button}"`);
   await act(async () => {
     target.onPress?.();
@@ -222,13 +214,13 @@ describe('purchases', () => {
       if (typed) fireEvent.changeText(customField(), typed);
       fireEvent.press(button(control));
 
-      expect(alertNamed('Оплата ЮKassa').message).toBe(message);
-      expect(alertNamed('Оплата ЮKassa').buttons.map((b) => [b.text, b.style])).toEqual([
+      expect(alerts.named('Оплата ЮKassa').message).toBe(message);
+      expect(alerts.named('Оплата ЮKassa').buttons.map((b) => [b.text, b.style])).toEqual([
         ['Отмена', 'cancel'],
         ['Оплатить', undefined],
       ]);
       await press('Оплата ЮKassa', 'Оплатить');
-      await until(() => alertsTitled('Статус').length > 0, 'the status alert');
+      await until(() => shown('Статус'), 'the status alert');
 
       const [request] = paymentRequests();
       // In this order, and no customAmount but for a typed amount.
@@ -241,7 +233,7 @@ describe('purchases', () => {
       expect(__browser.opened).toHaveLength(1);
       const paymentId = __browser.opened[0].split('/').pop()!;
       expect(payments.sandbox.payment(paymentId)!.amount.value).toBe(price);
-      expect(alertNamed('Статус').message).toBe('Ожидаем подтверждения платежа...');
+      expect(alerts.named('Статус').message).toBe('Ожидаем подтверждения платежа...');
     },
   );
 
@@ -281,8 +273,8 @@ describe('purchases', () => {
     await openWallet(user);
     fireEvent.changeText(customField(), '499');
     fireEvent(customField(), 'submitEditing');
-    expect(alertNamed('Ошибка').message).toBe('Минимум 500 ₽');
-    expect(alertsTitled('Оплата ЮKassa')).toEqual([]);
+    expect(alerts.named('Ошибка').message).toBe('Минимум 500 ₽');
+    expect(shown('Оплата ЮKassa')).toBe(false);
     expect(customField().props.value).toBe('499');
   });
 
@@ -301,10 +293,12 @@ describe('purchases', () => {
       });
     await press('Оплата ЮKassa', 'Оплатить');
     await until(() => typeof answer === 'function', 'the request');
-    for (const b of buttons()) expect(b).toBeDisabled();
-    expect(button('Пополнить').props.accessibilityState).toMatchObject({ busy: true });
-
-    answer();
+    try {
+      for (const b of buttons()) expect(b).toBeDisabled();
+      expect(button('Пополнить')).toBeBusy();
+    } finally {
+      answer();
+    }
     await waitFor(() => expect(button('Пополнить')).toBeEnabled());
     for (const b of buttons()) expect(b).toBeEnabled();
     expect(customField().props.value).toBe('700');
@@ -349,9 +343,9 @@ describe('a purchase that does not reach the page', () => {
     paymentServerReply = reply;
     fireEvent.press(button('Пополнить'));
     await press('Оплата ЮKassa', 'Оплатить');
-    await until(() => alertsTitled(UNAVAILABLE[0]).length > 0, 'the failure alert');
+    await until(() => shown(UNAVAILABLE[0]), 'the failure alert');
 
-    expect(alertNamed(UNAVAILABLE[0]).message).toBe(UNAVAILABLE[1]);
+    expect(alerts.named(UNAVAILABLE[0]).message).toBe(UNAVAILABLE[1]);
     expect(warnSpy).toHaveBeenCalledWith(
       'Payment creation failed',
       expect.stringContaining(logged),
@@ -366,7 +360,7 @@ describe('a purchase that does not reach the page', () => {
     await act(() => supabase.auth.signOut({ scope: 'local' }));
     fireEvent.press(button('Купить PRO'));
     await press('Оплата ЮKassa', 'Оплатить');
-    await until(() => alertsTitled(UNAVAILABLE[0]).length > 0, 'the failure alert');
+    await until(() => shown(UNAVAILABLE[0]), 'the failure alert');
     expect(paymentRequests()[0].headers.Authorization).toBeUndefined();
     expect(warnSpy).toHaveBeenCalledWith(
       'Payment creation failed',
@@ -380,7 +374,7 @@ describe('a purchase that does not reach the page', () => {
     __browser.error = new Error('no browser on this phone');
     fireEvent.press(button('Пополнить'));
     await press('Оплата ЮKassa', 'Оплатить');
-    await until(() => alertsTitled(UNAVAILABLE[0]).length > 0, 'the failure alert');
+    await until(() => shown(UNAVAILABLE[0]), 'the failure alert');
     expect(warnSpy).toHaveBeenCalledWith('Payment creation failed', 'no browser on this phone');
   });
 
@@ -392,7 +386,7 @@ describe('a purchase that does not reach the page', () => {
     await press('Оплата ЮKassa', 'Оплатить');
     await waitFor(() => expect(button('Пополнить')).toBeEnabled());
     await settle();
-    expect(alertSpy.mock.calls.map(([title]) => title)).toEqual(['Оплата ЮKassa']);
+    expect(alerts.titles()).toEqual(['Оплата ЮKassa']);
     expect(__browser.opened).toEqual([]);
     expect(warnSpy).not.toHaveBeenCalled();
   });
@@ -406,13 +400,13 @@ describe('a purchase that does not reach the page', () => {
       __browser.report = report;
       fireEvent.press(button('Пополнить'));
       await press('Оплата ЮKassa', 'Оплатить');
-      await until(() => alertsTitled('Оплата прервана').length > 0, 'the alert');
-      expect(alertNamed('Оплата прервана').message).toBe('Вы закрыли окно оплаты.');
+      await until(() => shown('Оплата прервана'), 'the alert');
+      expect(alerts.named('Оплата прервана').message).toBe('Вы закрыли окно оплаты.');
       const reads = profileReads();
       act(() => jest.advanceTimersByTime(10_000));
       await settle();
       expect(profileReads()).toBe(reads);
-      expect(alertsTitled('Статус')).toEqual([]);
+      expect(shown('Статус')).toBe(false);
     },
   );
 });
@@ -424,7 +418,7 @@ describe('after the page opened', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     fireEvent.press(button('Пополнить'));
     await press('Оплата ЮKassa', 'Оплатить');
-    await until(() => alertsTitled('Статус').length > 0, 'the status alert');
+    await until(() => shown('Статус'), 'the status alert');
     const reads = profileReads();
 
     // The user pays on the provider's page; the server credits on the provider's notification.

@@ -246,7 +246,8 @@ export default function WalletScreen({ navigation }: Props) {
           <View style={styles.balanceActions}>
             <Pressable
               accessibilityRole="button"
-              accessibilityState={{ disabled: busy, busy }}
+              aria-disabled={busy}
+              aria-busy={busy}
               disabled={busy}
               style={[styles.primaryButton, busy && styles.dimmed]}
               onPress={() => handlePurchase(TOP_UP.priceRub, TOP_UP.coins, false, false)}
@@ -256,7 +257,8 @@ export default function WalletScreen({ navigation }: Props) {
             {!isPro ? (
               <Pressable
                 accessibilityRole="button"
-                accessibilityState={{ disabled: busy, busy }}
+                aria-disabled={busy}
+                aria-busy={busy}
                 disabled={busy}
                 style={[styles.secondaryButton, busy && styles.dimmed]}
                 onPress={() => handlePurchase(PRO.priceRub, 0, true, false)}
@@ -288,7 +290,8 @@ export default function WalletScreen({ navigation }: Props) {
             />
             <Pressable
               accessibilityRole="button"
-              accessibilityState={{ disabled: customDisabled, busy }}
+              aria-disabled={customDisabled}
+              aria-busy={busy}
               disabled={customDisabled}
               style={[styles.customButton, customDisabled && styles.dimmed]}
               onPress={handleCustomTopUp}
