@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { BorderRadius, Colors, FontSizes, Spacing } from '../../theme';
-import { sendOnReturn } from './sendOnReturn';
+import { messageInputProps } from './messageInputProps';
 
 export const MAX_MESSAGE_LENGTH = 2000;
 const SEND_DISABLED = '#CBD5E1';
@@ -48,7 +48,7 @@ export default function InputBar({
         maxLength={MAX_MESSAGE_LENGTH}
         returnKeyType="send"
         enterKeyHint="send"
-        {...sendOnReturn(onSend)}
+        {...messageInputProps(onSend)}
       />
       <Pressable
         accessibilityRole="button"
