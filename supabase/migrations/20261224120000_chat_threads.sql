@@ -10,19 +10,20 @@ select
   m.other_user_id,
   (array_agg(m.text order by m.created_at desc, m.id desc))[1] as last_message_text,
   max(m.created_at) as last_message_time,
-  (count(*) filter (where m.receiver_id = m.me and not m.is_read))::integer as unread_count
+  (count(*) filter (where m.to_me and not m.is_read))::integer as unread_count
 from (
+  -- (select auth.uid()) is worked out once per statement, not once per message
   select
     msg.id,
     msg.job_id,
     msg.text,
     msg.created_at,
     msg.is_read,
-    msg.receiver_id,
-    me.id as me,
-    case when msg.sender_id = me.id then msg.receiver_id else msg.sender_id end as other_user_id
-  from (select auth.uid() as id) me
-  join public.messages msg on msg.sender_id = me.id or msg.receiver_id = me.id
+    msg.receiver_id = (select auth.uid()) as to_me,
+    case when msg.sender_id = (select auth.uid()) then msg.receiver_id else msg.sender_id end
+      as other_user_id
+  from public.messages msg
+  where msg.sender_id = (select auth.uid()) or msg.receiver_id = (select auth.uid())
 ) m
 group by m.job_id, m.other_user_id;
 
