@@ -16,13 +16,12 @@ import { useAuth } from '../lib/AuthProvider';
 import { formatThreadAge as timeAgo } from '../lib/format';
 import { initialOf } from '../lib/initials';
 import { createLoadOrder } from '../lib/loadOrder';
+import { supabase } from '../lib/supabase';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '../theme';
+import { threadQueries } from './Chat/threadQueries';
 import {
   buildThreads,
   distinct,
-  fetchThreadCounterparts,
-  fetchThreadJobs,
-  fetchThreadSummaries,
   filterThreads,
   type Thread,
   type ThreadFilter,
@@ -40,6 +39,8 @@ const NOTHING_MATCHES: Record<ThreadFilter, string> = {
   unread: 'Все сообщения прочитаны',
   archive: 'В архиве пока пусто',
 };
+
+const queries = threadQueries(supabase);
 
 const hidden = {
   accessibilityElementsHidden: true,
@@ -62,7 +63,7 @@ export default function ChatsListScreen() {
   const loadThreads = useCallback(async () => {
     if (!profile) return;
     const isLatest = order.current.begin();
-    const { data: summaries, error } = await fetchThreadSummaries();
+    const { data: summaries, error } = await queries.summaries();
     // A failed load keeps what was shown: an empty list would tell the user they have no
     // conversations.
     if (error || !summaries) {
@@ -72,8 +73,8 @@ export default function ChatsListScreen() {
     let built: Thread[] = [];
     if (summaries.length > 0) {
       const [people, jobs] = await Promise.all([
-        fetchThreadCounterparts(distinct(summaries.map((s) => s.other_user_id))),
-        fetchThreadJobs(distinct(summaries.map((s) => s.job_id))),
+        queries.counterparts(distinct(summaries.map((s) => s.other_user_id))),
+        queries.jobs(distinct(summaries.map((s) => s.job_id))),
       ]);
       built = buildThreads(
         summaries,

@@ -1,7 +1,6 @@
-// The chat threads list's queries and the building of its threads. The queries live here, by
-// name, so that the benchmark and the index checks run exactly what the screen runs.
+// The chat threads list's threads: built from the rows of its three queries (threadQueries.ts),
+// and narrowed by the search field and the chips.
 import type { Database } from '../../lib/database.types';
-import { supabase } from '../../lib/supabase';
 
 type Public = Database['public'];
 
@@ -31,33 +30,6 @@ export interface Thread {
 }
 
 const UNNAMED = 'Пользователь';
-
-export const THREAD_COLUMNS =
-  'job_id, other_user_id, last_message_text, last_message_time, unread_count';
-export const THREAD_COUNTERPART_COLUMNS = 'id, name, avatar_url';
-export const THREAD_JOB_COLUMNS = 'id, title, status';
-
-/**
- * One row per conversation of the signed-in user, newest first: its newest message and how many
- * messages to the user are unread. The backend groups them, so a long history costs one row per
- * conversation on the wire, not one per message.
- */
-export function fetchThreadSummaries() {
-  return supabase
-    .from('chat_threads')
-    .select(THREAD_COLUMNS)
-    .order('last_message_time', { ascending: false });
-}
-
-/** The counterparts of a load's threads, in one request. */
-export function fetchThreadCounterparts(ids: string[]) {
-  return supabase.from('profiles').select(THREAD_COUNTERPART_COLUMNS).in('id', ids);
-}
-
-/** The jobs of a load's threads (title, and the status the archive goes by), in one request. */
-export function fetchThreadJobs(ids: string[]) {
-  return supabase.from('jobs').select(THREAD_JOB_COLUMNS).in('id', ids);
-}
 
 export const distinct = (ids: (string | null)[]): string[] =>
   [...new Set(ids)].filter((id): id is string => !!id);
