@@ -19,6 +19,7 @@ import { sendPushNotification } from '../lib/notifications';
 import { supabase } from '../lib/supabase';
 import { useSingleFlight } from '../lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
+import { decorative } from './Chat/a11y';
 import { openChatChannel } from './Chat/channel';
 import ChatHeader from './Chat/ChatHeader';
 import {
@@ -222,14 +223,7 @@ function EmptyConversation() {
   return (
     <View style={styles.empty}>
       <View style={styles.emptyIcon}>
-        <Ionicons
-          name="lock-closed-outline"
-          size={32}
-          color={Colors.primary}
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-          aria-hidden
-        />
+        <Ionicons name="lock-closed-outline" size={32} color={Colors.primary} {...decorative} />
       </View>
       <Text style={styles.emptyTitle}>Защищенный чат</Text>
       <Text style={styles.emptyText}>Ваш разговор приватен и защищен протоколом The Brannic.</Text>

@@ -18,6 +18,7 @@ import { initialOf } from '../lib/initials';
 import { createLoadOrder } from '../lib/loadOrder';
 import { supabase } from '../lib/supabase';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '../theme';
+import { decorative } from './Chat/a11y';
 import { threadQueries } from './Chat/threadQueries';
 import {
   buildThreads,
@@ -41,12 +42,6 @@ const NOTHING_MATCHES: Record<ThreadFilter, string> = {
 };
 
 const queries = threadQueries(supabase);
-
-const hidden = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-  'aria-hidden': true,
-} as const;
 
 export default function ChatsListScreen() {
   const { profile } = useAuth();
@@ -131,7 +126,7 @@ export default function ChatsListScreen() {
         Чаты
       </Text>
       <View style={styles.searchField}>
-        <Ionicons name="search" size={20} color={Colors.textTertiary} {...hidden} />
+        <Ionicons name="search" size={20} color={Colors.textTertiary} {...decorative} />
         <TextInput
           style={styles.searchInput}
           placeholder="Поиск сообщений..."
@@ -189,10 +184,15 @@ function NoConversations() {
     <View style={styles.empty}>
       <View>
         <View style={styles.emptyIcon}>
-          <Ionicons name="chatbubbles-outline" size={40} color={Colors.textTertiary} {...hidden} />
+          <Ionicons
+            name="chatbubbles-outline"
+            size={40}
+            color={Colors.textTertiary}
+            {...decorative}
+          />
         </View>
         <View style={styles.emptyBadge}>
-          <Ionicons name="close" size={14} color={Colors.textInverse} {...hidden} />
+          <Ionicons name="close" size={14} color={Colors.textInverse} {...decorative} />
         </View>
       </View>
       <Text style={styles.emptyTitle}>У вас пока нет активных диалогов</Text>

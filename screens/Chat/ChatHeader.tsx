@@ -4,15 +4,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { initialOf } from '../../lib/initials';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../../theme';
+import { decorative } from './a11y';
 import type { Counterpart } from './conversation';
 
 const LOADING_NAME = 'Загрузка...';
-
-const hidden = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-  'aria-hidden': true,
-} as const;
 
 export default function ChatHeader({
   counterpart,
@@ -36,7 +31,7 @@ export default function ChatHeader({
         style={styles.iconButton}
         onPress={onBack}
       >
-        <Ionicons name="chevron-back" size={26} color={Colors.textPrimary} {...hidden} />
+        <Ionicons name="chevron-back" size={26} color={Colors.textPrimary} {...decorative} />
       </Pressable>
 
       <Pressable
@@ -75,7 +70,7 @@ export default function ChatHeader({
         hitSlop={8}
         style={styles.iconButton}
       >
-        <Ionicons name="ellipsis-horizontal" size={22} color={Colors.textPrimary} {...hidden} />
+        <Ionicons name="ellipsis-horizontal" size={22} color={Colors.textPrimary} {...decorative} />
       </Pressable>
     </View>
   );

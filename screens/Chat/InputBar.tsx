@@ -2,16 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { BorderRadius, Colors, FontSizes, Spacing } from '../../theme';
+import { decorative } from './a11y';
 import { messageInputProps } from './messageInputProps';
 
 export const MAX_MESSAGE_LENGTH = 2000;
 const SEND_DISABLED = '#CBD5E1';
-
-const hidden = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-  'aria-hidden': true,
-} as const;
 
 export default function InputBar({
   text,
@@ -35,7 +30,7 @@ export default function InputBar({
         hitSlop={6}
         style={styles.attach}
       >
-        <Ionicons name="add" size={24} color={Colors.textSecondary} {...hidden} />
+        <Ionicons name="add" size={24} color={Colors.textSecondary} {...decorative} />
       </Pressable>
       <TextInput
         style={styles.input}
@@ -59,7 +54,7 @@ export default function InputBar({
         style={[styles.send, !canSend && styles.sendDisabled]}
         onPress={onSend}
       >
-        <Ionicons name="arrow-up" size={20} color={Colors.textInverse} {...hidden} />
+        <Ionicons name="arrow-up" size={20} color={Colors.textInverse} {...decorative} />
       </Pressable>
     </View>
   );

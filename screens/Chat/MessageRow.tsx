@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { formatSectionDate, formatTime } from '../../lib/format';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '../../theme';
+import { decorative } from './a11y';
 import type { Message } from './conversation';
 
 const READ_MARK = '#60A5FA';
@@ -48,9 +49,7 @@ const MessageRow = memo(function MessageRow({
                 name="checkmark-done"
                 size={14}
                 color={message.is_read ? READ_MARK : UNREAD_MARK}
-                accessibilityElementsHidden
-                importantForAccessibility="no-hide-descendants"
-                aria-hidden
+                {...decorative}
               />
             </View>
           ) : null}
