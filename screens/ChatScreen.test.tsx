@@ -4,12 +4,7 @@ import { Alert, FlatList } from 'react-native';
 
 import { formatSectionDate } from '../lib/format';
 import { supabase } from '../lib/supabase';
-import {
-  closeClient,
-  startTestBackend,
-  type TestBackend,
-  type TestUser,
-} from '../test-utils/backend';
+import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
 import { renderScreen } from '../test-utils/renderScreen';
 import type { Message } from './Chat/conversation';
 import {
@@ -43,21 +38,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await closeClient(supabase);
   await backend.stop();
 });
 
 beforeEach(async () => {
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   await setPushToken(backend, contractor, CONTRACTOR_TOKEN);
-});
-
-afterEach(async () => {
-  cleanup();
-  jest.restoreAllMocks();
-  // The screen's channel leaves on unmount; the next test opens its own.
-  await waitFor(() => expect(supabase.getChannels()).toHaveLength(0));
-  await supabase.auth.signOut({ scope: 'local' });
 });
 
 async function openChat(viewer: TestUser, jobId: string, otherUserId: string) {
@@ -84,13 +70,18 @@ function type(text: string) {
   fireEvent.changeText(input(), text);
 }
 
-async function storedTexts(jobId: string): Promise<string[]> {
-  const rows = await backend.sql<{ text: string }>(
-    'select text from public.messages where job_id = $1 order by created_at',
-    [jobId],
-  );
-  return rows.map((r) => r.text);
-}
+// What happens outside the app (another phone, a look into the database) runs inside act():
+// the screen may take a realtime event meanwhile.
+const outside = <T,>(work: () => Promise<T>): Promise<T> => act(work);
+
+const storedTexts = (jobId: string) =>
+  outside(async () => {
+    const rows = await backend.sql<{ text: string }>(
+      'select text from public.messages where job_id = $1 order by created_at',
+      [jobId],
+    );
+    return rows.map((r) => r.text);
+  });
 
 const chatPushes = (jobId: string) =>
   backend.pushes().filter((p) => (p as { data?: { jobId?: string } }).data?.jobId === jobId) as {
@@ -106,6 +97,16 @@ const localNoon = (daysAgo: number) => {
 };
 
 describe('ChatScreen', () => {
+  // Inside the file's describe, so it runs before the library's own cleanup, which yields to
+  // the event loop first: the screen goes before a list's batch timer or a realtime event can
+  // land outside act().
+  afterEach(async () => {
+    cleanup();
+    jest.restoreAllMocks();
+    // The screen's channel leaves on unmount; the next test opens its own.
+    await waitFor(() => expect(supabase.getChannels()).toHaveLength(0));
+    await supabase.auth.signOut({ scope: 'local' });
+  });
   describe('what it shows', () => {
     it('draws its own header and the empty state, which the first sent message replaces', async () => {
       const job = await chatJob(backend, customer, [contractor]);
@@ -252,8 +253,8 @@ describe('ChatScreen', () => {
       await openChat(customer, job, contractor.id);
 
       await waitFor(async () => expect(await isRead(backend, theirs)).toBe(true));
-      expect(await isRead(backend, mine)).toBe(false);
-      expect(await isRead(backend, otherPair)).toBe(false);
+      expect(await outside(() => isRead(backend, mine))).toBe(false);
+      expect(await outside(() => isRead(backend, otherPair))).toBe(false);
     });
 
     it('shows the counterpart’s message as it arrives and marks it read; another pair’s message on the job is ignored', async () => {
@@ -261,8 +262,8 @@ describe('ChatScreen', () => {
       await openChat(customer, job, contractor.id);
       await joined(job);
 
-      await sendAs(thirdBidder, customer, job, 'Сообщение другой пары');
-      const { id } = await sendAs(contractor, customer, job, 'Иду к вам');
+      await outside(() => sendAs(thirdBidder, customer, job, 'Сообщение другой пары'));
+      const { id } = await outside(() => sendAs(contractor, customer, job, 'Иду к вам'));
 
       expect(await screen.findByText('Иду к вам')).toBeOnTheScreen();
       await waitFor(async () => expect(await isRead(backend, id)).toBe(true));
@@ -278,7 +279,7 @@ describe('ChatScreen', () => {
       await openChat(customer, job, contractor.id);
       await screen.findByText('Раньше');
       await waitFor(() => expect(join.count()).toBe(1));
-      await sendAs(contractor, customer, job, 'Пока канал не открылся');
+      await outside(() => sendAs(contractor, customer, job, 'Пока канал не открылся'));
       join.release();
 
       expect(await screen.findByText('Пока канал не открылся')).toBeOnTheScreen();
@@ -296,7 +297,7 @@ describe('ChatScreen', () => {
 
       await openChat(customer, job, contractor.id);
       await joined(job);
-      await sendAs(contractor, customer, job, 'По каналу');
+      await outside(() => sendAs(contractor, customer, job, 'По каналу'));
       expect(await screen.findByText('По каналу')).toBeOnTheScreen();
 
       await act(async () => firstLoad.open());
@@ -454,7 +455,7 @@ describe('ChatScreen', () => {
 
       expect(screen.getByText('Защищенный чат')).toBeOnTheScreen();
       expect(screen.getByText('Загрузка...')).toBeOnTheScreen();
-      expect(await isRead(backend, theirs)).toBe(false);
+      expect(await outside(() => isRead(backend, theirs))).toBe(false);
       expect(requests.kinds).not.toContain('PATCH messages');
 
       type('Всё равно пишу');
@@ -478,8 +479,8 @@ describe('ChatScreen', () => {
       await waitFor(() => expect(shownTexts()).toEqual(['От Бориса']));
       await joined(job);
       expect(supabase.getChannels().map((c) => c.topic)).toEqual([`realtime:chat-${job}`]);
-      await sendAs(contractor, customer, job, 'Сергей снова');
-      await sendAs(thirdBidder, customer, job, 'Борис снова');
+      await outside(() => sendAs(contractor, customer, job, 'Сергей снова'));
+      await outside(() => sendAs(thirdBidder, customer, job, 'Борис снова'));
       expect(await screen.findByText('Борис снова')).toBeOnTheScreen();
       expect(shownTexts()).toEqual(['Борис снова', 'От Бориса']);
     });

@@ -31,12 +31,6 @@ beforeEach(async () => {
   boris = await backend.createUser({ name: 'Борис Сантехник' });
 });
 
-afterEach(async () => {
-  cleanup();
-  jest.restoreAllMocks();
-  await supabase.auth.signOut({ scope: 'local' });
-});
-
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000);
 
 /** A message between the signed-in user and `other`, `minutes` old. */
@@ -65,6 +59,14 @@ const row = (thread: Pick<Thread, 'job_id' | 'other_user_id'>) =>
   screen.getByTestId(`thread-${thread.job_id}_${thread.other_user_id}`);
 
 describe('ChatsListScreen', () => {
+  // Inside the file's describe, so it runs before the library's own cleanup, which yields to
+  // the event loop first: the screen goes before a list's batch timer or a realtime event can
+  // land outside act().
+  afterEach(async () => {
+    cleanup();
+    jest.restoreAllMocks();
+    await supabase.auth.signOut({ scope: 'local' });
+  });
   it('shows the empty state only once a load has finished, and asks for no lookups without threads', async () => {
     const answer = gate();
     const requests = interceptRequests((kind) =>
