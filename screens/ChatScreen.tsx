@@ -137,7 +137,7 @@ function Conversation({
       onInsert(row) {
         if (!belongsTo(row, key)) return;
         setMessages((current) => withNewest(current, row));
-        // The row keeps the is_read it arrived with; the mark is the counterpart's to see.
+        // Marked read in the backend only: the row keeps the is_read it arrived with.
         if (row.receiver_id === myId && !row.is_read) void markMessageRead(row.id);
       },
       onSubscribed: () => void fetchMessages(),
