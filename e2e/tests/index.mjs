@@ -1,5 +1,6 @@
 import { backAndReload } from './backAndReload.mjs';
 import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
+import { chatRoad } from './chat.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
 import { myActivities } from './myActivities.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
@@ -13,4 +14,5 @@ export const allTests = [
   myActivities,
   inboxReviewReport,
   backAndReload,
+  chatRoad,
 ];
