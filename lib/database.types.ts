@@ -443,6 +443,16 @@ export type Database = {
       };
     };
     Views: {
+      chat_threads: {
+        Row: {
+          job_id: string;
+          other_user_id: string | null;
+          last_message_text: string | null;
+          last_message_time: string | null;
+          unread_count: number | null;
+        };
+        Relationships: [];
+      };
       profiles: {
         Row: {
           id: string;

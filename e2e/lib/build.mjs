@@ -64,15 +64,15 @@ export function sourceHash(root, settings) {
   return hash.digest('hex');
 }
 
-// Metro's transform cache is not keyed on the EXPO_PUBLIC_* values it inlines: a warm export with
-// other settings keeps the old ones. So the export gets a cache of its own (Metro keeps it under
-// the temp folder) and starts it afresh, leaving the cache of everyone else's builds alone.
+// The export gets a cache of its own (Metro keeps it under the temp folder), so that it neither
+// waits for nor disturbs everyone else's builds. The cache is keyed on the settings
+// (metro.config.js), so a rebuild on other ports reuses what it can.
 function runExport(root, outDir, cacheDir, env, log) {
   return new Promise((resolve, reject) => {
     const cli = path.join(root, 'node_modules', '.bin', 'expo');
     fs.mkdirSync(cacheDir, { recursive: true });
     const child = trackChild(
-      spawn(cli, ['export', '--platform', 'web', '--clear', '--output-dir', outDir], {
+      spawn(cli, ['export', '--platform', 'web', '--output-dir', outDir], {
         cwd: root,
         env: { ...process.env, ...EXPO_CLI_ENV, ...env, TMPDIR: cacheDir },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -93,8 +93,8 @@ function runExport(root, outDir, cacheDir, env, log) {
   });
 }
 
-// A stale cache shows up as an export that talks to some other backend: refuse it at once
-// rather than as a sign-in that never answers.
+// Should a cache ever serve stale settings again, the export would talk to some other backend:
+// refuse it at once rather than as a sign-in that never answers.
 function assertSettingsInlined(dir, backendUrl) {
   const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
   const bundles = fs.existsSync(jsDir)

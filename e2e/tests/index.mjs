@@ -1,4 +1,6 @@
+import { backAndReload } from './backAndReload.mjs';
 import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
+import { chatRoad } from './chat.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
 import { myActivities } from './myActivities.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
@@ -12,5 +14,7 @@ export const allTests = [
   secondBidImpossible,
   myActivities,
   inboxReviewReport,
+  backAndReload,
+  chatRoad,
   wallet,
 ];
