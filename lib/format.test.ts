@@ -12,6 +12,9 @@ import {
   formatThreadAge,
   formatTime,
   formatUnreadBadge,
+  formatBalance,
+  formatShortDate,
+  formatTransactionAmount,
 } from './format';
 
 describe('formatFeedBudget', () => {
@@ -290,5 +293,29 @@ describe('formatThreadAge', () => {
     { name: 'two years', at: ago(730 * DAY), text: '730д назад' },
   ])('$name reads "$text"', ({ at, text }) => {
     expect(formatThreadAge(at)).toBe(text);
+  });
+});
+
+describe('the wallet', () => {
+  it.each([
+    { balance: 0, locale: 'ru-RU', text: '0' },
+    { balance: 12500, locale: 'ru-RU', text: '12\u00a0500' },
+    { balance: 1234567, locale: 'en-US', text: '1,234,567' },
+    { balance: 999, locale: 'ru-RU', text: '999' },
+  ])('balance $balance reads "$text" in $locale', ({ balance, locale, text }) => {
+    expect(formatBalance(balance, locale)).toBe(text);
+  });
+
+  it.each([
+    { amount: 150, text: '+150' },
+    { amount: -30, text: '-30' },
+    { amount: 0, text: '0' },
+  ])('a history amount of $amount reads "$text"', ({ amount, text }) => {
+    expect(formatTransactionAmount(amount)).toBe(text);
+  });
+
+  it('writes the date part of a timestamp in the short form of the locale', () => {
+    expect(formatShortDate('2026-03-05T10:00:00Z', 'ru-RU')).toMatch(/^0?5\.03\.2026$/);
+    expect(formatShortDate('not a date')).toBe('');
   });
 });

@@ -149,3 +149,21 @@ export function formatThreadAge(createdAt: string | Date, now: number = Date.now
   if (hours < 24) return `${hours}ч назад`;
   return `${Math.floor(hours / 24)}д назад`;
 }
+
+// The wallet ------------------------------------------------------------------------------------
+
+/** The wallet's balance: whole K-Coins with the locale's thousands grouping (12 500 in Russian). */
+export function formatBalance(balance: number, locale?: string): string {
+  return Math.trunc(balance).toLocaleString(locale, { maximumFractionDigits: 0 });
+}
+
+/** A history row's amount: income with a plus sign, spending as stored (with its own minus). */
+export function formatTransactionAmount(amount: number): string {
+  return amount > 0 ? `+${amount}` : String(amount);
+}
+
+/** The date part of a timestamp in the locale's short form (24.12.2026 in Russian). */
+export function formatShortDate(timestamp: string, locale?: string): string {
+  const date = new Date(timestamp);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString(locale);
+}

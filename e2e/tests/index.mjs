@@ -5,6 +5,7 @@ import { inboxReviewReport } from './inboxReviewReport.mjs';
 import { myActivities } from './myActivities.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
 import { signInRefusals } from './signIn.mjs';
+import { wallet } from './wallet.mjs';
 
 export const allTests = [
   signInRefusals,
@@ -15,4 +16,5 @@ export const allTests = [
   inboxReviewReport,
   backAndReload,
   chatRoad,
+  wallet,
 ];
