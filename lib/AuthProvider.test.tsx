@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import * as SecureStore from 'expo-secure-store';
 import { Alert, Text } from 'react-native';
 
-import { AppNavigator } from '../app/AppNavigator';
+import { AppNavigator, hasName } from '../app/AppNavigator';
 import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
 import { renderScreen } from '../test-utils/renderScreen';
 import { useAuth, type AuthContextValue } from './AuthProvider';
@@ -86,9 +86,11 @@ async function profileRow(id: string) {
   return row;
 }
 
-// The context as the app sees it (updated from an effect), and every `loading` value it had.
+// The context as the app sees it (updated from an effect), every `loading` value it had, and
+// every route set the gate chose from it.
 let auth: AuthContextValue;
 let loadingHistory: boolean[];
+let gateHistory: string[];
 function AuthProbe() {
   const value = useAuth();
   useEffect(() => {
@@ -96,12 +98,21 @@ function AuthProbe() {
     if (loadingHistory[loadingHistory.length - 1] !== value.loading) {
       loadingHistory.push(value.loading);
     }
+    const gate = value.loading
+      ? 'splash'
+      : !value.session
+        ? 'Login'
+        : hasName(value.profile)
+          ? 'Main'
+          : 'SetupProfile';
+    if (gateHistory[gateHistory.length - 1] !== gate) gateHistory.push(gate);
   }, [value]);
   return null;
 }
 
 async function mount(signInAs?: TestUser) {
   loadingHistory = [];
+  gateHistory = [];
   const result = await renderScreen(
     <>
       <AppNavigator />
@@ -370,6 +381,8 @@ describe('operations', () => {
       result = await auth.signUp(email, 'secret-password-1', 'Новичок');
     });
     expect(result.error).toBeNull();
+    // This backend asks for no e-mail confirmation: the new user is signed in at once.
+    expect(result.session?.user.email).toBe(email);
     const [row] = await backend.sql<{ name: string }>(
       "select raw_user_meta_data->>'name' as name from auth.users where email = $1",
       [email],
@@ -449,5 +462,40 @@ describe('operations', () => {
     expect(storedSessionKeys()).toEqual([]);
     expect(navigation.getRootState()?.routeNames).toEqual(['Login']);
     expect(screen.queryByTestId('splash-screen')).toBeNull();
+  });
+
+  it.each([
+    {
+      cause: 'the connection is down',
+      answer: () => Promise.reject(new TypeError('Network request failed')),
+    },
+    {
+      cause: 'the backend fails',
+      answer: () => Promise.resolve(new Response('{"message":"unavailable"}', { status: 503 })),
+    },
+  ])('signOut ends the session on the phone when $cause', async ({ answer }) => {
+    const user = await backend.createUser({ name: 'Без связи' });
+    const { navigation } = await mount(user);
+    interceptRequest = (r) => (r.path === '/auth/v1/logout' ? answer() : undefined);
+    await act(async () => {
+      await auth.signOut();
+    });
+    expect(requests).toContainEqual({ method: 'POST', path: '/auth/v1/logout' });
+    expect(auth.session).toBeNull();
+    expect(auth.user).toBeNull();
+    expect(auth.profile).toBeNull();
+    expect(storedSessionKeys()).toEqual([]);
+    expect((await supabase.auth.getSession()).data.session).toBeNull();
+    // Straight to the sign-in screen: never the setup screen, whose save would rename the user.
+    expect(gateHistory).toEqual(['splash', 'Main', 'Login']);
+    expect(navigation.getRootState()?.routeNames).toEqual(['Login']);
+
+    // Signing in again works as on any other day.
+    interceptRequest = null;
+    await act(async () => {
+      await auth.signIn(user.email, user.password);
+    });
+    await waitFor(() => expect(auth.profile?.name).toBe('Без связи'));
+    expect(gateHistory.at(-1)).toBe('Main');
   });
 });

@@ -13,7 +13,7 @@ import {
 import { showAlert } from './alert';
 import type { Database } from './database.types';
 import { registerForPushNotificationsAsync } from './notifications/register';
-import { supabase } from './supabase';
+import { forgetSession, supabase } from './supabase';
 
 // `profiles` is a view over a private table: it hides private columns on other users' rows
 // and takes updates of the columns a user may change.
@@ -31,7 +31,15 @@ export type AuthContextValue = {
   /** True until the start-up load has finished; turns false once and never back. */
   loading: boolean;
   signIn(email: string, password: string): Promise<{ error: AuthError | null }>;
-  signUp(email: string, password: string, name: string): Promise<{ error: AuthError | null }>;
+  /**
+   * `session` is the new session when the backend signs the user in at once (no e-mail
+   * confirmation asked); it then also arrives through the change listener.
+   */
+  signUp(
+    email: string,
+    password: string,
+    name: string,
+  ): Promise<{ error: AuthError | null; session: Session | null }>;
   signOut(): Promise<void>;
   updateProfile(fields: ProfileUpdate): Promise<{ error: PostgrestError | Error | null }>;
   refreshProfile(): Promise<void>;
@@ -49,47 +57,72 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // that finishes after a sign-out (or after a ban was handled) must not bring its row back.
   const currentUserId = useRef<string | null>(null);
 
-  const loadProfile = useCallback(async (userId: string) => {
-    try {
-      const { data, error } = await supabase.from('profiles').select('*').eq('id', userId).single();
-      if (error) {
-        console.error('Error fetching profile:', error);
-        return;
-      }
-      if (currentUserId.current !== userId) return;
-      const row = data;
-
-      if (row.is_banned) {
-        // Only the first load that sees the ban handles it; overlapping loads of the same
-        // user then find no current user and stop above.
-        currentUserId.current = null;
-        await supabase.auth.signOut();
-        setProfile(null);
-        setUser(null);
-        setSession(null);
-        showAlert('Доступ закрыт', 'Ваш аккаунт был заблокирован за нарушение правил платформы.');
-        return;
-      }
-
-      setProfile(row);
-
-      const token = await registerForPushNotificationsAsync();
-      if (token && token !== row.expo_push_token) {
-        await supabase.from('profiles').update({ expo_push_token: token }).eq('id', userId);
-        // Kept in memory whatever the answer: the next load writes it again if it was lost.
-        if (currentUserId.current === userId) {
-          setProfile((shown: Profile | null) =>
-            shown && shown.id === userId ? { ...shown, expo_push_token: token } : shown,
-          );
-        }
-      }
-    } finally {
-      setLoading(false);
+  // Signing out always ends the session on this phone. When the backend cannot be told (no
+  // connection), the client keeps its session and reports nothing; left like that, the user
+  // would stay signed in without a profile, on the setup screen, with no way out.
+  const signOut = useCallback(async () => {
+    const { error } = await supabase.auth.signOut();
+    if (error) {
+      console.warn(
+        'Sign-out did not reach the backend; ending the session on this phone:',
+        error.message,
+      );
+      await forgetSession();
+      currentUserId.current = null;
+      setSession(null);
+      setUser(null);
     }
+    setProfile(null);
   }, []);
+
+  const loadProfile = useCallback(
+    async (userId: string) => {
+      try {
+        const { data, error } = await supabase
+          .from('profiles')
+          .select('*')
+          .eq('id', userId)
+          .single();
+        if (error) {
+          console.error('Error fetching profile:', error);
+          return;
+        }
+        if (currentUserId.current !== userId) return;
+        const row = data;
+
+        if (row.is_banned) {
+          // Only the first load that sees the ban handles it; overlapping loads of the same
+          // user then find no current user and stop above.
+          currentUserId.current = null;
+          await signOut();
+          setUser(null);
+          setSession(null);
+          showAlert('Доступ закрыт', 'Ваш аккаунт был заблокирован за нарушение правил платформы.');
+          return;
+        }
+
+        setProfile(row);
+
+        const token = await registerForPushNotificationsAsync();
+        if (token && token !== row.expo_push_token) {
+          await supabase.from('profiles').update({ expo_push_token: token }).eq('id', userId);
+          // Kept in memory whatever the answer: the next load writes it again if it was lost.
+          if (currentUserId.current === userId) {
+            setProfile((shown: Profile | null) =>
+              shown && shown.id === userId ? { ...shown, expo_push_token: token } : shown,
+            );
+          }
+        }
+      } finally {
+        setLoading(false);
+      }
+    },
+    [signOut],
+  );
 
   useEffect(() => {
     let active = true;
+    let subscription: { unsubscribe(): void } | null = null;
 
     const follow = (next: Session | null) => {
       setSession(next);
@@ -97,7 +130,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       currentUserId.current = next?.user?.id ?? null;
     };
 
-    supabase.auth.getSession().then(({ data }) => {
+    // The stored session is handled once, here. The client restores it during its own
+    // start-up and reports it as "SIGNED_IN" to a listener that is already there, then once
+    // more as "INITIAL_SESSION" to every listener; handling either as well would load the
+    // profile twice and ask for push permission twice. So the listener is added only once the
+    // start-up is over (getSession waits for it), in the same turn, so no change falls between.
+    void supabase.auth.getSession().then(({ data }) => {
       if (!active) return;
       const stored = data.session;
       follow(stored);
@@ -106,25 +144,23 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       } else {
         setLoading(false);
       }
-    });
 
-    const { data } = supabase.auth.onAuthStateChange((event, next) => {
-      // The client reports the stored session to every new listener; the read above already
-      // handles it, and a second load would ask for permission and check the ban twice.
-      if (event === 'INITIAL_SESSION') return;
-      follow(next);
-      if (next?.user) {
-        // Not awaited: the client waits for its listeners, and a load waits for the client.
-        void loadProfile(next.user.id);
-      } else {
-        setProfile(null);
-        setLoading(false);
-      }
+      subscription = supabase.auth.onAuthStateChange((event, next) => {
+        if (event === 'INITIAL_SESSION') return;
+        follow(next);
+        if (next?.user) {
+          // Not awaited: the client waits for its listeners, and a load waits for the client.
+          void loadProfile(next.user.id);
+        } else {
+          setProfile(null);
+          setLoading(false);
+        }
+      }).data.subscription;
     });
 
     return () => {
       active = false;
-      data.subscription.unsubscribe();
+      subscription?.unsubscribe();
     };
   }, [loadProfile]);
 
@@ -134,17 +170,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const signUp = useCallback(async (email: string, password: string, name: string) => {
-    const { error } = await supabase.auth.signUp({
+    const { data, error } = await supabase.auth.signUp({
       email,
       password,
       options: { data: { name } },
     });
-    return { error };
-  }, []);
-
-  const signOut = useCallback(async () => {
-    await supabase.auth.signOut();
-    setProfile(null);
+    return { error, session: data.session };
   }, []);
 
   const updateProfile = useCallback(

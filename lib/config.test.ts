@@ -1,5 +1,6 @@
-// The build-time settings: under Jest each test file's own backend must win over the defaults,
-// and the defaults must point at the local backend when nothing is set.
+// The build-time settings, as a build computes them (app.config.ts, played under Jest by
+// __mocks__/expo-constants.ts): each test file's own backend must win over the defaults, and the
+// defaults must point at the local backend when nothing is set.
 const SETTINGS = [
   'EXPO_PUBLIC_SUPABASE_URL',
   'EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY',
@@ -50,9 +51,9 @@ describe('settings', () => {
   it('default to the local backend when nothing is set', () => {
     const config = loadWith({});
     expect(config.supabaseUrl).toBe('http://localhost:54321');
-    expect(config.supabasePublishableKey).toBe(config.LOCAL_PUBLISHABLE_KEY);
-    // The hosted key's form: the vendor's prefix and 31 characters, 46 in all.
-    expect(config.LOCAL_PUBLISHABLE_KEY).toMatch(/^sb_publishable_[A-Za-z0-9_-]{31}$/);
+    // The local backend's key has the hosted key's form: the prefix and 31 characters.
+    expect(config.supabasePublishableKey).toBe('sb_publishable_korvel-local-development-key-01');
+    expect(config.supabasePublishableKey).toMatch(/^sb_publishable_[A-Za-z0-9_-]{31}$/);
     expect(config.pushRelayUrl).toBe('http://localhost:54321/--/api/v2/push/send');
     expect(config.pushProjectId).toBeUndefined();
     expect(config.jobCoverImages).toHaveLength(4);
@@ -78,7 +79,6 @@ describe('settings', () => {
     expect(config.supabaseUrl).toBe('https://abc.supabase.co');
     expect(config.supabasePublishableKey).toBe('sb_publishable_key');
     expect(config.pushProjectId).toBe('3F2B8C1E-9D4A-4B7E-8F00-1234567890AB');
-    expect(config.pushRelayUrl).toBe('https://abc.supabase.co/--/api/v2/push/send');
     expect(config.paymentServerUrl).toBe('https://pay.example.com');
     expect(config.jobCoverImages).toEqual([
       'https://img/1.jpg',
@@ -97,6 +97,34 @@ describe('settings', () => {
       EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: '  ',
     });
     expect(config.supabaseUrl).toBe('http://localhost:54321');
-    expect(config.supabasePublishableKey).toBe(config.LOCAL_PUBLISHABLE_KEY);
+    expect(config.supabasePublishableKey).toBe(loadWith({}).supabasePublishableKey);
+  });
+});
+
+describe('the push relay', () => {
+  it.each([
+    { backend: 'http://localhost:54321', local: true },
+    { backend: 'http://127.0.0.1:40123', local: true },
+    { backend: 'http://10.0.2.2:54321', local: true },
+    { backend: 'http://192.168.1.20:54321', local: true },
+    { backend: 'http://172.20.0.5:54321', local: true },
+    { backend: 'http://korvel-laptop.local:54321', local: true },
+    { backend: 'https://abcdefghijklmnop.supabase.co', local: false },
+    { backend: 'https://api.korvel.ru', local: false },
+    { backend: 'http://172.32.0.5:54321', local: false },
+    { backend: 'https://8.8.8.8', local: false },
+  ])('for a backend at $backend is its push sink: $local', ({ backend, local }) => {
+    const config = loadWith({ EXPO_PUBLIC_SUPABASE_URL: backend });
+    expect(config.pushRelayUrl).toBe(
+      local ? `${backend}/--/api/v2/push/send` : 'https://exp.host/--/api/v2/push/send',
+    );
+  });
+
+  it('is what the build was told, wherever the backend is', () => {
+    const config = loadWith({
+      EXPO_PUBLIC_SUPABASE_URL: 'https://abcdefghijklmnop.supabase.co',
+      EXPO_PUBLIC_PUSH_RELAY_URL: ' http://192.168.1.20:54321/--/api/v2/push/send ',
+    });
+    expect(config.pushRelayUrl).toBe('http://192.168.1.20:54321/--/api/v2/push/send');
   });
 });

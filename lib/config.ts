@@ -1,48 +1,38 @@
 import Constants from 'expo-constants';
 
-// Settings fixed when the app is built. Each is read from its EXPO_PUBLIC_* variable first (the
-// bundler inlines it; under Jest it is read live, so each test file's own backend port wins),
-// then from the build's `extra` written by app.config.ts, then from a default that points at
-// the local backend, so a fresh clone runs without any file to write.
-//
-// Every process.env access below must stay literal: the bundler only inlines
-// `process.env.EXPO_PUBLIC_NAME` written out in full.
+// Settings fixed when the app is built, from one source: the build's `extra`, which
+// app.config.ts computes from the EXPO_PUBLIC_* variables (and their defaults, which point at the
+// local backend) every time the app is built. Nothing here reads process.env: the bundler
+// inlines such reads and its cache kept them, so a rebuild with another backend address still
+// called the old one. (The web bundle inlines the app config too; metro.config.js keys the
+// bundler's cache on it.) Under Jest the build is played by __mocks__/expo-constants.ts, which
+// evaluates app.config.ts with the test file's own variables.
 
 type Extra = {
-  supabaseUrl?: string;
-  supabasePublishableKey?: string;
-  pushRelayUrl?: string;
-  paymentServerUrl?: string;
-  jobCoverImages?: string[];
-  profileCoverImage?: string;
-  publicProfileCoverImage?: string;
+  supabaseUrl: string;
+  supabasePublishableKey: string;
+  pushRelayUrl: string;
+  paymentServerUrl: string;
+  jobCoverImages: string[];
+  profileCoverImage: string;
+  publicProfileCoverImage: string;
   eas?: { projectId?: string };
 };
 
-const extra: Extra = (Constants.expoConfig?.extra as Extra | undefined) ?? {};
-
-function pick(fromEnv: string | undefined, fromExtra: string | undefined, fallback: string) {
-  if (fromEnv && fromEnv.trim() !== '') return fromEnv.trim();
-  if (fromExtra && fromExtra.trim() !== '') return fromExtra.trim();
-  return fallback;
+function buildSettings(): Extra {
+  const extra = Constants.expoConfig?.extra as Partial<Extra> | undefined;
+  if (!extra || typeof extra.supabaseUrl !== 'string') {
+    // A build without its settings would silently talk to some other backend.
+    throw new Error('This build carries no settings: app.config.ts writes them into `extra`.');
+  }
+  return extra as Extra;
 }
 
-function withoutTrailingSlash(url: string) {
-  return url.replace(/\/+$/, '');
-}
+const extra = buildSettings();
 
-/** The local backend's publishable key; the only key the app ever holds. */
-export const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_korvel-local-development-key-01';
+export const supabaseUrl = extra.supabaseUrl;
 
-export const supabaseUrl = withoutTrailingSlash(
-  pick(process.env.EXPO_PUBLIC_SUPABASE_URL, extra.supabaseUrl, 'http://localhost:54321'),
-);
-
-export const supabasePublishableKey = pick(
-  process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY,
-  extra.supabasePublishableKey,
-  LOCAL_PUBLISHABLE_KEY,
-);
+export const supabasePublishableKey = extra.supabasePublishableKey;
 
 /** Used when the configured push project id is missing or malformed. */
 export const FALLBACK_PUSH_PROJECT_ID = '11111111-1111-1111-1111-111111111111';
@@ -52,50 +42,18 @@ export const FALLBACK_PUSH_PROJECT_ID = '11111111-1111-1111-1111-111111111111';
  * hosted build service's own configuration. Validation happens at registration.
  */
 export const pushProjectId: string | undefined =
-  pick(process.env.EXPO_PUBLIC_PUSH_PROJECT_ID, extra.eas?.projectId, '') ||
-  Constants.easConfig?.projectId ||
-  undefined;
+  extra.eas?.projectId || Constants.easConfig?.projectId || undefined;
 
-export const pushRelayUrl = pick(
-  process.env.EXPO_PUBLIC_PUSH_RELAY_URL,
-  extra.pushRelayUrl,
-  `${supabaseUrl}/--/api/v2/push/send`,
-);
+export const pushRelayUrl = extra.pushRelayUrl;
 
-export const paymentServerUrl = withoutTrailingSlash(
-  pick(process.env.EXPO_PUBLIC_PAYMENT_SERVER_URL, extra.paymentServerUrl, 'http://localhost:3000'),
-);
-
-// Cover pictures default to a public bucket of the backend itself, so that nothing is fetched
-// from a third-party host unless a build asks for it.
-const coverBase = `${supabaseUrl}/storage/v1/object/public/covers`;
-
-function coverList(fromEnv: string | undefined): string[] {
-  const listed = (fromEnv ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-  if (listed.length > 0) return listed;
-  if (extra.jobCoverImages && extra.jobCoverImages.length > 0) return [...extra.jobCoverImages];
-  return [1, 2, 3, 4].map((n) => `${coverBase}/job-${n}.jpg`);
-}
+export const paymentServerUrl = extra.paymentServerUrl;
 
 /** The four job cover pictures, in their fixed order. */
-export const jobCoverImages: readonly string[] = Object.freeze(
-  coverList(process.env.EXPO_PUBLIC_JOB_COVER_IMAGES),
-);
+export const jobCoverImages: readonly string[] = Object.freeze([...extra.jobCoverImages]);
 
-export const profileCoverImage = pick(
-  process.env.EXPO_PUBLIC_PROFILE_COVER_IMAGE,
-  extra.profileCoverImage,
-  `${coverBase}/profile.jpg`,
-);
+export const profileCoverImage = extra.profileCoverImage;
 
-export const publicProfileCoverImage = pick(
-  process.env.EXPO_PUBLIC_PUBLIC_PROFILE_COVER_IMAGE,
-  extra.publicProfileCoverImage,
-  `${coverBase}/public-profile.jpg`,
-);
+export const publicProfileCoverImage = extra.publicProfileCoverImage;
 
 export const config = Object.freeze({
   supabaseUrl,

@@ -54,8 +54,23 @@ describe('secureStore', () => {
     const partsBefore = [...__store().keys()].length;
     await secureStore.setItem(KEY, 'short');
     expect(await secureStore.getItem(KEY)).toBe('short');
-    expect([...__store().keys()].sort()).toEqual([`${KEY}.0`, `${KEY}.chunks`]);
     expect(partsBefore).toBeGreaterThan(2);
+    expect(__store().size).toBe(2);
+    expect(__store().has(`${KEY}.chunks`)).toBe(true);
+  });
+
+  it('reads a value stored by earlier builds, and replaces it leaving none of its parts', async () => {
+    const parts = splitIntoChunks(big);
+    parts.forEach((part, index) => __store().set(`${KEY}.${index}`, part));
+    __store().set(`${KEY}.chunks`, String(parts.length));
+    expect(await secureStore.getItem(KEY)).toBe(big);
+
+    await secureStore.setItem(KEY, big + 'новое');
+    expect(await secureStore.getItem(KEY)).toBe(big + 'новое');
+    expect(__store().size).toBe(parts.length + 1);
+    for (let index = 0; index < parts.length; index++) {
+      expect(__store().has(`${KEY}.${index}`)).toBe(false);
+    }
   });
 
   it('leaves no key behind on removal', async () => {
@@ -82,6 +97,56 @@ describe('secureStore', () => {
     expect(warn).toHaveBeenCalledTimes(1);
     await secureStore.setItem(KEY, 'fresh');
     expect(await secureStore.getItem(KEY)).toBe('fresh');
+  });
+
+  describe('a write that fails halfway', () => {
+    const older = JSON.stringify({ access_token: 'o'.repeat(3000), user: { name: 'Старое' } });
+    const newer = JSON.stringify({ access_token: 'n'.repeat(4500), user: { name: 'Новое' } });
+
+    // Every write the store takes for one value: its parts, then the count.
+    const writesOf = (value: string) => splitIntoChunks(value).length + 1;
+
+    function failWrite(number: number) {
+      const realSet = SecureStore.setItemAsync;
+      let writes = 0;
+      return jest.spyOn(SecureStore, 'setItemAsync').mockImplementation(async (key, value) => {
+        writes += 1;
+        if (writes === number) throw new Error('The keystore is not available');
+        return realSet(key, value);
+      });
+    }
+
+    it.each(
+      Array.from({ length: writesOf(newer) }, (_, index) => ({
+        write: index + 1,
+        what: index + 1 === writesOf(newer) ? 'the count' : `part ${index + 1}`,
+      })),
+    )('reads the whole old value when writing $what fails', async ({ write }) => {
+      expect(splitIntoChunks(older).length).toBeGreaterThan(1);
+      await secureStore.setItem(KEY, older);
+      const failing = failWrite(write);
+      await expect(secureStore.setItem(KEY, newer)).rejects.toThrow('not available');
+      failing.mockRestore();
+
+      expect(await secureStore.getItem(KEY)).toBe(older);
+      // The next write goes through whole, and leaves only its own parts behind.
+      await secureStore.setItem(KEY, newer);
+      expect(await secureStore.getItem(KEY)).toBe(newer);
+      expect(__store().size).toBe(writesOf(newer));
+    });
+
+    it('reads the whole new value when removing the old parts fails', async () => {
+      await secureStore.setItem(KEY, older);
+      jest
+        .spyOn(SecureStore, 'deleteItemAsync')
+        .mockRejectedValueOnce(new Error('The keystore is not available'));
+      await expect(secureStore.setItem(KEY, newer)).rejects.toThrow('not available');
+      jest.restoreAllMocks();
+      expect(await secureStore.getItem(KEY)).toBe(newer);
+      await secureStore.setItem(KEY, 'short');
+      expect(await secureStore.getItem(KEY)).toBe('short');
+      expect(__store().size).toBe(2);
+    });
   });
 
   it('applies overlapping calls on one key in the order they were made', async () => {

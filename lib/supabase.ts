@@ -7,11 +7,16 @@ import { supabasePublishableKey, supabaseUrl } from './config';
 import type { Database } from './database.types';
 import { secureStore } from './secureStore';
 
+// Where the client keeps its session: its own default key (sessions stored by earlier builds
+// stay readable), written out so that the app can forget the session itself (see forgetSession).
+const SESSION_STORAGE_KEY = `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`;
+
 // The one connection to the backend. Its session lives in the secure store (split into parts
 // there, see secureStore.ts) and is refreshed automatically; sessions never arrive by URL.
 export const supabase = createClient<Database>(supabaseUrl, supabasePublishableKey, {
   auth: {
     storage: secureStore,
+    storageKey: SESSION_STORAGE_KEY,
     autoRefreshToken: true,
     persistSession: true,
     detectSessionInUrl: false,
@@ -34,4 +39,20 @@ if (Platform.OS !== 'web') {
       void supabase.auth.stopAutoRefresh();
     }
   });
+}
+
+/**
+ * Ends the session on this phone without the backend: the client's sign-out keeps the session
+ * when the backend cannot be told (no connection), and a user who signs out must be signed out.
+ * The client reads its session from the store on every use, so once the keys are gone it has
+ * none; it reports no change, so the caller updates its own state.
+ */
+export async function forgetSession(): Promise<void> {
+  await Promise.all(
+    ['', '-code-verifier', '-user'].map((suffix) =>
+      secureStore.removeItem(`${SESSION_STORAGE_KEY}${suffix}`),
+    ),
+  );
+  // Realtime would go on presenting the old access token; without a session it sends the key.
+  void supabase.realtime.setAuth().catch(() => {});
 }

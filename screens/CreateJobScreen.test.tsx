@@ -4,7 +4,8 @@ import { Alert, type AlertButton } from 'react-native';
 import { supabase } from '../lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
 import { renderScreen } from '../test-utils/renderScreen';
-import CreateJobScreen from './CreateJobScreen';
+import CreateJobScreen, { jobErrorMessage } from './CreateJobScreen';
+import { ensureChecks } from './JobDetails/testFixtures';
 
 let backend: TestBackend;
 let me: TestUser;
@@ -141,6 +142,104 @@ describe('validation', () => {
       expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual(['Ошибка', message]);
     }
     expect(await storedJobs()).toEqual([]);
+  });
+
+  it.each([
+    { from: '5000', to: '1000', refused: true },
+    { from: '1000.90', to: '1000', refused: false },
+    { from: '5000', to: '', refused: false },
+    { from: '', to: '1000', refused: false },
+  ])(
+    'with "от" $from and "до" $to, refuses before sending: $refused',
+    async ({ from, to, refused }) => {
+      const inserts = recordJobInserts();
+      await openForm();
+      fillRequired();
+      fireEvent.changeText(field('Бюджет от'), from);
+      fireEvent.changeText(field('Бюджет до'), to);
+      const [title, message] = await publish();
+      if (refused) {
+        expect([title, message]).toEqual([
+          'Ошибка',
+          'Бюджет «от» не может быть больше бюджета «до»',
+        ]);
+        expect(inserts).toEqual([]);
+        expect(await storedJobs()).toEqual([]);
+      } else {
+        expect(title).toBe('Задание Опубликовано!');
+        expect(await storedJobs()).toHaveLength(1);
+      }
+    },
+  );
+});
+
+describe('the database’s checks of a job', () => {
+  // The backend refuses negative budgets and an inverted range by these checks; added here as
+  // they stand in the backend's migrations, for a database that does not have them yet.
+  const CHECKS = {
+    jobs_budget_min_not_negative: 'budget_min is null or budget_min >= 0',
+    jobs_budget_max_not_negative: 'budget_max is null or budget_max >= 0',
+    jobs_budget_range: 'budget_min is null or budget_max is null or budget_min <= budget_max',
+  };
+
+  beforeAll(() => ensureChecks(backend, 'jobs', CHECKS));
+
+  // The text PostgreSQL gives when a row breaks the check.
+  async function refusalOf(budgetMin: number, budgetMax: number | null): Promise<string> {
+    try {
+      await backend.sql(
+        `insert into public.jobs (customer_id, title, description, budget_min, budget_max)
+         values ($1, 'Проверка', 'Проверка', $2, $3)`,
+        [me.id, budgetMin, budgetMax],
+      );
+    } catch (error) {
+      return (error as Error).message;
+    }
+    throw new Error('the database took the row');
+  }
+
+  it.each([
+    {
+      check: 'jobs_budget_min_not_negative',
+      min: -500,
+      max: null,
+      shown: 'Бюджет «от» не может быть отрицательным',
+    },
+    {
+      check: 'jobs_budget_max_not_negative',
+      min: 0,
+      max: -1,
+      shown: 'Бюджет «до» не может быть отрицательным',
+    },
+    {
+      check: 'jobs_budget_range',
+      min: 5000,
+      max: 1000,
+      shown: 'Бюджет «от» не может быть больше бюджета «до»',
+    },
+  ])('$check is told as "$shown"', async ({ check, min, max, shown }) => {
+    const text = await refusalOf(min, max);
+    expect(text).toContain(check);
+    expect(jobErrorMessage({ message: text })).toBe(shown);
+  });
+
+  it('leaves any other refusal as the backend wrote it', () => {
+    expect(jobErrorMessage({ message: 'permission denied for table jobs' })).toBe(
+      'permission denied for table jobs',
+    );
+  });
+
+  it.each([
+    { field: 'Бюджет от', text: '-500', shown: 'Бюджет «от» не может быть отрицательным' },
+    { field: 'Бюджет до', text: '-1', shown: 'Бюджет «до» не может быть отрицательным' },
+  ])('shows why a job with $text in "$field" is refused, and keeps the form', async (c) => {
+    await openForm();
+    fillRequired();
+    fireEvent.changeText(field(c.field), c.text);
+    const [title, message] = await publish();
+    expect([title, message]).toEqual(['Ошибка', c.shown]);
+    expect(await storedJobs()).toEqual([]);
+    expect(screen.getByDisplayValue(c.text)).toBeOnTheScreen();
   });
 });
 

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -22,6 +22,7 @@ import type { Database } from '../lib/database.types';
 import { DateTimePicker } from '../lib/DateTimePicker';
 import { parseLeadingInt } from '../lib/numbers';
 import { supabase } from '../lib/supabase';
+import { useSingleFlight } from '../lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
 
 type Category = Database['public']['Tables']['categories']['Row'];
@@ -52,6 +53,22 @@ export function toStoredDate(dateText: string): string | null {
   return `${year}-${month}-${day}`;
 }
 
+const BUDGET_RANGE_MESSAGE = 'Бюджет «от» не может быть больше бюджета «до»';
+
+// The database's own checks of a job, by constraint name, in the form's words: its refusal
+// names the constraint in English, which tells the user nothing.
+const JOB_CHECK_MESSAGES: Record<string, string> = {
+  jobs_budget_min_not_negative: 'Бюджет «от» не может быть отрицательным',
+  jobs_budget_max_not_negative: 'Бюджет «до» не может быть отрицательным',
+  jobs_budget_range: BUDGET_RANGE_MESSAGE,
+};
+
+/** What the job form tells the user when the backend refuses the job. */
+export function jobErrorMessage(error: { message: string }): string {
+  const check = Object.keys(JOB_CHECK_MESSAGES).find((name) => error.message.includes(`"${name}"`));
+  return check ? JOB_CHECK_MESSAGES[check] : error.message;
+}
+
 export default function CreateJobScreen() {
   const { profile, user } = useAuth();
   const navigation = useNavigation();
@@ -67,14 +84,11 @@ export default function CreateJobScreen() {
   const [dateText, setDateText] = useState('');
   const [timeText, setTimeText] = useState('');
   const [isUrgent, setIsUrgent] = useState(false);
-  const [publishing, setPublishing] = useState(false);
+  const publishingFlight = useSingleFlight();
+  const publishing = publishingFlight.busy;
   const [pickerValue, setPickerValue] = useState(() => new Date());
   const [showDatePicker, setShowDatePicker] = useState(false);
   const [showTimePicker, setShowTimePicker] = useState(false);
-
-  // The button is disabled through state, which lands a render later: a second tap in the same
-  // frame must not insert the job twice.
-  const isPublishing = useRef(false);
 
   // Once, when the tab is first shown: the tab stays alive afterwards and never reloads them.
   useEffect(() => {
@@ -107,7 +121,7 @@ export default function CreateJobScreen() {
   };
 
   const handleSubmit = async () => {
-    if (isPublishing.current) return;
+    if (publishingFlight.isBusy()) return;
     if (!title.trim()) {
       showAlert('Ошибка', 'Пожалуйста, введите название');
       return;
@@ -120,6 +134,12 @@ export default function CreateJobScreen() {
       showAlert('Ошибка', 'Пожалуйста, выберите категорию');
       return;
     }
+    const budgetMin = parseLeadingInt(budgetFrom);
+    const budgetMax = parseLeadingInt(budgetTo);
+    if (budgetMin !== null && budgetMax !== null && budgetMin > budgetMax) {
+      showAlert('Ошибка', BUDGET_RANGE_MESSAGE);
+      return;
+    }
 
     // Optional fields that were left empty are not sent at all, rather than sent as null.
     const job: NewJob = {
@@ -129,27 +149,19 @@ export default function CreateJobScreen() {
       title: title.trim(),
       description: description.trim(),
       address: location.trim() || undefined,
-      budget_min: parseLeadingInt(budgetFrom) ?? undefined,
-      budget_max: parseLeadingInt(budgetTo) ?? undefined,
+      budget_min: budgetMin ?? undefined,
+      budget_max: budgetMax ?? undefined,
       desired_date: toStoredDate(dateText) ?? undefined,
       desired_time: timeText || undefined,
       is_urgent: isUrgent,
       status: 'open',
     };
 
-    isPublishing.current = true;
-    setPublishing(true);
-    let errorMessage: string | null = null;
-    try {
-      const { error } = await supabase.from('jobs').insert(job);
-      if (error) errorMessage = error.message;
-    } finally {
-      isPublishing.current = false;
-      setPublishing(false);
-    }
-
-    if (errorMessage !== null) {
-      showAlert('Ошибка', errorMessage);
+    // Publishing is over before the alerts: the button is back when the user reads them.
+    const result = await publishingFlight.run(async () => await supabase.from('jobs').insert(job));
+    if (!result) return;
+    if (result.error) {
+      showAlert('Ошибка', jobErrorMessage(result.error));
       return;
     }
     // The form keeps its values: the user may post a similar job next.

@@ -383,6 +383,19 @@ describe('the page of a job', () => {
     ).toBeOnTheScreen();
   });
 
+  it('draws each bidder’s initial as the feed does, a whole character in capitals', async () => {
+    const id = await createJob(backend, { customer: owner, title: 'Повесить полку' });
+    for (const name of ['🔧 Мастер на час', 'иван', '']) {
+      const contractor = await backend.createUser({ name });
+      await createBid(backend, id, { contractor });
+    }
+    await openJob(owner, id, 'Повесить полку');
+    expect(await screen.findByText('Отклики (3)')).toBeOnTheScreen();
+    expect(screen.getByText('🔧')).toBeOnTheScreen();
+    expect(screen.getByText('И')).toBeOnTheScreen();
+    expect(screen.getByText('?')).toBeOnTheScreen();
+  });
+
   it('opens the chat with a bidder from the bid card', async () => {
     const id = await createJob(backend, { customer: owner, title: 'Собрать шкаф' });
     await createBid(backend, id, { contractor: bidder });

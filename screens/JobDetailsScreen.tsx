@@ -4,12 +4,15 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
+  KeyboardAvoidingView,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
   View,
+  type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,17 +24,14 @@ import { formatDetailsBudget, formatRating } from '../lib/format';
 import { sendPushNotification } from '../lib/notifications';
 import { parseLeadingInt } from '../lib/numbers';
 import { supabase } from '../lib/supabase';
+import { useSingleFlight } from '../lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
 import BidCard from './JobDetails/BidCard';
 import BidForm from './JobDetails/BidForm';
 import { bidFee, mapBidError } from './JobDetails/bidding';
 import { isAcceptingBids, isAssigned, jobStatusStyle } from './JobDetails/details';
-import {
-  BIDS_SELECT,
-  JOB_SELECT,
-  type BidWithContractor,
-  type JobWithCustomer,
-} from './JobDetails/types';
+import { selectBids, selectJob } from './JobDetails/queries';
+import type { BidWithContractor, JobWithCustomer } from './JobDetails/types';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'JobDetails'>;
 
@@ -52,29 +52,29 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   const [bidMessage, setBidMessage] = useState('');
   const [bidPrice, setBidPrice] = useState('');
   const [bidDays, setBidDays] = useState('');
-  const [sending, setSending] = useState(false);
-  // State updates land only on the next drawing; this keeps a quick second tap from placing
-  // a second bid before "Отправить" is drawn disabled.
-  const sendingRef = useRef(false);
+  const sending = useSingleFlight();
+
+  // The bid form opens below the bids, often out of sight: once it is laid out it is scrolled
+  // to the top of the window (its first field takes the focus by itself), and again whenever
+  // the page is shortened or lengthened for the keyboard while it is open.
+  const scrollRef = useRef<ScrollView>(null);
+  const bodyTop = useRef(0);
+  const bidFormTop = useRef(0);
+  const revealBidForm = useRef(false);
 
   const profileId = profile?.id ?? null;
 
   const loadJob = useCallback(async () => {
-    const { data, error } = await supabase.from('jobs').select(JOB_SELECT).eq('id', jobId).single();
-    if (!error && data) setJob(data as unknown as JobWithCustomer);
+    const { data, error } = await selectJob(jobId);
+    if (!error && data) setJob(data);
     setLoading(false);
   }, [jobId]);
 
   const loadBids = useCallback(async () => {
-    const { data, error } = await supabase
-      .from('bids')
-      .select(BIDS_SELECT)
-      .eq('job_id', jobId)
-      .order('created_at', { ascending: false });
+    const { data, error } = await selectBids(jobId);
     if (error || !data) return;
-    const rows = data as unknown as BidWithContractor[];
-    setBids(rows);
-    if (profileId) setHasBid(rows.some((bid) => bid.contractor_id === profileId));
+    setBids(data);
+    if (profileId) setHasBid(data.some((bid) => bid.contractor_id === profileId));
   }, [jobId, profileId]);
 
   const reloadAll = useCallback(() => {
@@ -155,8 +155,26 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
     });
   };
 
+  const openBidForm = () => {
+    revealBidForm.current = true;
+    setBidFormOpen(true);
+  };
+
+  const scrollToBidForm = () => {
+    // Clear of the floating back button.
+    const clearance = insets.top + Spacing.sm + BACK_BUTTON_SIZE + Spacing.sm;
+    scrollRef.current?.scrollTo({ y: Math.max(0, bidFormTop.current - clearance), animated: true });
+  };
+
+  const placeBidForm = (event: LayoutChangeEvent) => {
+    bidFormTop.current = bodyTop.current + event.nativeEvent.layout.y;
+    if (!revealBidForm.current) return;
+    revealBidForm.current = false;
+    scrollToBidForm();
+  };
+
   const submitBid = async () => {
-    if (!profile || !job || sendingRef.current) return;
+    if (!profile || !job || sending.isBusy()) return;
 
     const message = bidMessage.trim();
     if (!message) {
@@ -178,9 +196,7 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
       return;
     }
 
-    sendingRef.current = true;
-    setSending(true);
-    try {
+    await sending.run(async () => {
       const { error } = await supabase.rpc('place_bid', {
         p_job_id: jobId,
         p_message: message,
@@ -209,10 +225,7 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
       setBidPrice('');
       setBidDays('');
       reloadAll();
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
-    }
+    });
   };
 
   if (loading || !job) {
@@ -238,11 +251,7 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   const renderMainAction = () => {
     if (!isOwner && !hasBid && !bidFormOpen && acceptingBids) {
       return (
-        <Pressable
-          style={styles.mainButton}
-          onPress={() => setBidFormOpen(true)}
-          accessibilityRole="button"
-        >
+        <Pressable style={styles.mainButton} onPress={openBidForm} accessibilityRole="button">
           <Text style={styles.mainButtonText}>Взять в работу</Text>
         </Pressable>
       );
@@ -271,100 +280,118 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
 
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.scrollContent}>
-        <View style={[styles.cover, { height: windowHeight * 0.55 }]} testID="job-cover">
-          {coverUri ? (
-            <Image
-              source={{ uri: coverUri }}
-              style={StyleSheet.absoluteFill}
-              testID="job-cover-image"
-            />
-          ) : null}
-          <View style={styles.coverOverlay} />
-          <View style={styles.coverText}>
-            <Text style={styles.category}>{job.category?.name ?? 'Разное'}</Text>
-            <Text style={styles.title}>{job.title}</Text>
-          </View>
-        </View>
-
-        <View style={styles.body}>
-          <ScrollView
-            horizontal
-            showsHorizontalScrollIndicator={false}
-            contentContainerStyle={styles.facts}
-          >
-            <Fact label="Статус" value={status.label} color={status.color} />
-            <Fact label="Срочность" value={job.is_urgent ? 'Высокая' : 'Обычная'} />
-            <Fact label="Размещено" value={new Date(job.created_at).toLocaleDateString()} />
-            {job.desired_date ? (
-              <Fact label="Сроки" value={`${job.desired_date} ${job.desired_time ?? ''}`} />
+      {/* Android draws edge to edge, so the keyboard no longer shrinks the window: the page
+          makes room for it itself, and the action bar stays under the keyboard. */}
+      <KeyboardAvoidingView
+        style={styles.screen}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      >
+        <ScrollView
+          ref={scrollRef}
+          contentContainerStyle={styles.scrollContent}
+          keyboardShouldPersistTaps="handled"
+          onLayout={showBidForm ? scrollToBidForm : undefined}
+        >
+          <View style={[styles.cover, { height: windowHeight * 0.55 }]} testID="job-cover">
+            {coverUri ? (
+              <Image
+                source={{ uri: coverUri }}
+                style={StyleSheet.absoluteFill}
+                testID="job-cover-image"
+              />
             ) : null}
-          </ScrollView>
-
-          <Text style={styles.description}>{job.description}</Text>
-
-          <Text style={styles.sectionTitle}>Детали заказа</Text>
-          {job.address ? (
-            <InfoCard icon="location" title="Место работы" lines={[job.address]} />
-          ) : null}
-          <InfoCard
-            icon="person"
-            title={`Заказчик: ${job.customer?.name ?? ''}`}
-            lines={[
-              `Рейтинг: ${formatRating(job.customer?.rating)} ⭐ · Заказов выполнено: ${
-                job.customer?.completed_jobs ?? ''
-              }`,
-            ]}
-          />
-
-          {isOwner && assigned ? (
-            <Pressable
-              style={styles.completeButton}
-              onPress={completeJob}
-              accessibilityRole="button"
-            >
-              <Ionicons name="checkmark-circle" size={20} color={Colors.textInverse} />
-              <Text style={styles.completeButtonText}>Отметить как выполненное</Text>
-            </Pressable>
-          ) : null}
-
-          {bids.length > 0 ? (
-            <View>
-              <Text style={styles.sectionTitle}>{`Отклики (${bids.length})`}</Text>
-              {bids.map((bid) => (
-                <BidCard
-                  key={bid.id}
-                  bid={bid}
-                  showOwnerActions={isOwner && acceptingBids}
-                  onOpenContractor={(b) =>
-                    navigation.navigate('PublicProfile', { userId: b.contractor_id })
-                  }
-                  onSelect={selectContractor}
-                  onChat={(b) => openChat(b.contractor_id)}
-                />
-              ))}
+            <View style={styles.coverOverlay} />
+            <View style={styles.coverText}>
+              <Text style={styles.category}>{job.category?.name ?? 'Разное'}</Text>
+              <Text style={styles.title}>{job.title}</Text>
             </View>
-          ) : null}
+          </View>
 
-          {showBidForm ? (
-            <BidForm
-              message={bidMessage}
-              price={bidPrice}
-              days={bidDays}
-              sending={sending}
-              onChangeMessage={setBidMessage}
-              onChangePrice={setBidPrice}
-              onChangeDays={setBidDays}
-              onCancel={() => setBidFormOpen(false)}
-              onSubmit={() => void submitBid()}
+          <View
+            style={styles.body}
+            onLayout={(event) => {
+              bodyTop.current = event.nativeEvent.layout.y;
+            }}
+          >
+            <ScrollView
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              contentContainerStyle={styles.facts}
+            >
+              <Fact label="Статус" value={status.label} color={status.color} />
+              <Fact label="Срочность" value={job.is_urgent ? 'Высокая' : 'Обычная'} />
+              <Fact label="Размещено" value={new Date(job.created_at).toLocaleDateString()} />
+              {job.desired_date ? (
+                <Fact label="Сроки" value={`${job.desired_date} ${job.desired_time ?? ''}`} />
+              ) : null}
+            </ScrollView>
+
+            <Text style={styles.description}>{job.description}</Text>
+
+            <Text style={styles.sectionTitle}>Детали заказа</Text>
+            {job.address ? (
+              <InfoCard icon="location" title="Место работы" lines={[job.address]} />
+            ) : null}
+            <InfoCard
+              icon="person"
+              title={`Заказчик: ${job.customer?.name ?? ''}`}
+              lines={[
+                `Рейтинг: ${formatRating(job.customer?.rating)} ⭐ · Заказов выполнено: ${
+                  job.customer?.completed_jobs ?? ''
+                }`,
+              ]}
             />
-          ) : null}
 
-          {hasBid ? (
-            <Text style={styles.banner}>✅ Вы уже оставили отклик на это задание.</Text>
-          ) : null}
-        </View>
-      </ScrollView>
+            {isOwner && assigned ? (
+              <Pressable
+                style={styles.completeButton}
+                onPress={completeJob}
+                accessibilityRole="button"
+              >
+                <Ionicons name="checkmark-circle" size={20} color={Colors.textInverse} />
+                <Text style={styles.completeButtonText}>Отметить как выполненное</Text>
+              </Pressable>
+            ) : null}
+
+            {bids.length > 0 ? (
+              <View>
+                <Text style={styles.sectionTitle}>{`Отклики (${bids.length})`}</Text>
+                {bids.map((bid) => (
+                  <BidCard
+                    key={bid.id}
+                    bid={bid}
+                    showOwnerActions={isOwner && acceptingBids}
+                    onOpenContractor={(b) =>
+                      navigation.navigate('PublicProfile', { userId: b.contractor_id })
+                    }
+                    onSelect={selectContractor}
+                    onChat={(b) => openChat(b.contractor_id)}
+                  />
+                ))}
+              </View>
+            ) : null}
+
+            {showBidForm ? (
+              <BidForm
+                message={bidMessage}
+                price={bidPrice}
+                days={bidDays}
+                sending={sending.busy}
+                onLayout={placeBidForm}
+                onChangeMessage={setBidMessage}
+                onChangePrice={setBidPrice}
+                onChangeDays={setBidDays}
+                onCancel={() => setBidFormOpen(false)}
+                onSubmit={() => void submitBid()}
+              />
+            ) : null}
+
+            {hasBid ? (
+              <Text style={styles.banner}>✅ Вы уже оставили отклик на это задание.</Text>
+            ) : null}
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
 
       <Pressable
         style={[styles.backButton, { top: insets.top + Spacing.sm }]}
@@ -423,6 +450,8 @@ function InfoCard({
     </View>
   );
 }
+
+const BACK_BUTTON_SIZE = 40;
 
 const styles = StyleSheet.create({
   loadingScreen: {
@@ -540,8 +569,8 @@ const styles = StyleSheet.create({
   backButton: {
     position: 'absolute',
     left: Spacing.lg,
-    width: 40,
-    height: 40,
+    width: BACK_BUTTON_SIZE,
+    height: BACK_BUTTON_SIZE,
     borderRadius: BorderRadius.round,
     alignItems: 'center',
     justifyContent: 'center',

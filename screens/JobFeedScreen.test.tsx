@@ -270,7 +270,7 @@ describe('JobFeedScreen', () => {
       await waitFor(() => expect(screen.getByText('Срочная уборка')).toBeOnTheScreen());
 
       const card = (title: string) =>
-        within(screen.getAllByRole('button').find((b) => within(b).queryByText(title))!);
+        within(screen.getAllByTestId('job-card').find((c) => within(c).queryByText(title))!);
       const urgent = card('Срочная уборка');
       expect(urgent.getByText('Уборка')).toBeOnTheScreen();
       expect(urgent.getByText('Срочно')).toBeOnTheScreen();
@@ -282,6 +282,17 @@ describe('JobFeedScreen', () => {
       expect(orphan.getByText('Category')).toBeOnTheScreen();
       expect(orphan.queryByText('Срочно')).not.toBeOnTheScreen();
       expect(orphan.getByText('Договорная')).toBeOnTheScreen();
+
+      // The card and its button are two touchables side by side, never one inside the other.
+      const touchables = screen.getAllByRole(/^(button|link)$/);
+      for (const touchable of touchables) {
+        for (let parent = touchable.parent; parent; parent = parent.parent) {
+          expect(touchables).not.toContain(parent);
+        }
+      }
+      expect(
+        urgent.getAllByRole('link').map((link) => within(link).queryByText('Подробнее')),
+      ).toEqual([null, expect.anything()]);
     });
 
     it('writes each stored budget as the feed’s budget text', async () => {
@@ -465,11 +476,19 @@ describe('JobFeedScreen', () => {
   });
 
   describe('navigation', () => {
-    it('opens a job from its card and from "Подробнее"', async () => {
-      const jobId = await insertJob({ customer: other, title: 'Собрать шкаф' });
+    it.each([
+      { pressed: 'its card', text: 'Собрать шкаф' },
+      { pressed: 'its description', text: 'Шкаф-купе из трёх секций' },
+      { pressed: '"Подробнее"', text: 'Подробнее' },
+    ])('opens a job from $pressed', async ({ text }) => {
+      const jobId = await insertJob({
+        customer: other,
+        title: 'Собрать шкаф',
+        description: 'Шкаф-купе из трёх секций',
+      });
       await openFeed();
       await waitFor(() => expect(screen.getByText('Собрать шкаф')).toBeOnTheScreen());
-      fireEvent.press(screen.getByText('Подробнее'));
+      fireEvent.press(screen.getByText(text));
       expect(
         await screen.findByText(`route:JobDetails ${JSON.stringify({ jobId })}`),
       ).toBeOnTheScreen();

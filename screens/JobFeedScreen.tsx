@@ -14,45 +14,35 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
-import { useAuth, type Profile } from '../lib/AuthProvider';
+import type { QueryData } from '@supabase/supabase-js';
+
+import { useAuth } from '../lib/AuthProvider';
 import { ALL_CATEGORIES_EMOJI, categoryEmoji, coverImageFor } from '../lib/categories';
 import { formatFeedBudget } from '../lib/format';
+import { initialOf } from '../lib/initials';
 import { createLoadOrder } from '../lib/loadOrder';
-import type { Database } from '../lib/database.types';
 import { supabase } from '../lib/supabase';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
 import NotificationBell from './JobFeed/NotificationBell';
-
-type Tables = Database['public']['Tables'];
-
-export type FeedJob = Tables['jobs']['Row'] & {
-  category: { name: string; slug: string } | null;
-  customer: { name: string | null; rating: number | null; avatar_url: string | null } | null;
-  bids: { count: number }[];
-};
-
-export type FeedContractor = Pick<
-  Profile,
-  | 'id'
-  | 'name'
-  | 'bio'
-  | 'city'
-  | 'rating'
-  | 'reviews_count'
-  | 'completed_jobs'
-  | 'avatar_url'
-  | 'specializations'
-  | 'is_verified'
->;
-
-type FeedCategory = Pick<Tables['categories']['Row'], 'id' | 'name' | 'slug'>;
-
-type Mode = 'jobs' | 'contractors';
 
 const JOB_SELECT =
   '*, category:categories(name, slug), customer:profiles!customer_id(name, rating, avatar_url), bids(count)';
 const CONTRACTOR_SELECT =
   'id, name, bio, city, rating, reviews_count, completed_jobs, avatar_url, specializations, is_verified';
+const CATEGORY_SELECT = 'id, name, slug';
+
+// The rows are typed from the select lists themselves, so a column that the database no longer
+// has is a type error here rather than an empty field on a card.
+const selectJobs = () => supabase.from('jobs').select(JOB_SELECT);
+const selectContractors = () => supabase.from('profiles').select(CONTRACTOR_SELECT);
+const selectCategories = () => supabase.from('categories').select(CATEGORY_SELECT);
+
+export type FeedJob = QueryData<ReturnType<typeof selectJobs>>[number];
+export type FeedContractor = QueryData<ReturnType<typeof selectContractors>>[number];
+type FeedCategory = QueryData<ReturnType<typeof selectCategories>>[number];
+
+type Mode = 'jobs' | 'contractors';
+
 const ACCEPTING_BIDS = ['open', 'has_responses'];
 const LIST_LIMIT = 50;
 
@@ -92,34 +82,31 @@ export default function JobFeedScreen() {
 
   const loadJobs = useCallback(async () => {
     const isLatest = jobsOrder.current.begin();
-    let query = supabase.from('jobs').select(JOB_SELECT).in('status', ACCEPTING_BIDS);
+    let query = selectJobs().in('status', ACCEPTING_BIDS);
     if (profileId) query = query.neq('customer_id', profileId);
     if (selectedCategory) query = query.eq('category_id', selectedCategory);
     const pattern = searchPattern(searchText);
     if (pattern) query = query.ilike('title', pattern);
     const { data, error } = await query.order('created_at', { ascending: false }).limit(LIST_LIMIT);
-    if (isLatest() && !error && data) setJobs(data as unknown as FeedJob[]);
+    if (isLatest() && !error && data) setJobs(data);
     setFirstLoadPending(false);
   }, [profileId, selectedCategory, searchText]);
 
   const loadContractors = useCallback(async () => {
     const isLatest = contractorsOrder.current.begin();
-    let query = supabase.from('profiles').select(CONTRACTOR_SELECT);
+    let query = selectContractors();
     if (profileId) query = query.neq('id', profileId);
     const pattern = searchPattern(searchText);
     if (pattern) query = query.ilike('name', pattern);
     const { data, error } = await query.order('rating', { ascending: false }).limit(LIST_LIMIT);
-    if (isLatest() && !error && data) setContractors(data as unknown as FeedContractor[]);
+    if (isLatest() && !error && data) setContractors(data);
     setFirstLoadPending(false);
   }, [profileId, searchText]);
 
   const loadCategories = useCallback(async () => {
     const isLatest = categoriesOrder.current.begin();
-    const { data, error } = await supabase
-      .from('categories')
-      .select('id, name, slug')
-      .order('sort_order', { ascending: true });
-    if (isLatest() && !error && data) setCategories(data as FeedCategory[]);
+    const { data, error } = await selectCategories().order('sort_order', { ascending: true });
+    if (isLatest() && !error && data) setCategories(data);
   }, []);
 
   const loadCurrentMode = mode === 'jobs' ? loadJobs : loadContractors;
@@ -340,6 +327,9 @@ function CategoryChip({
 }
 
 // Rows are memoised: typing in the list's header re-renders the screen, not every card.
+// The card and its "Подробнее" both open the job, but a button may not sit inside another (the
+// browser forbids it): the card's own touchable holds everything but the button, which lies
+// over the card's footer beside it, where the footer keeps its place free.
 const JobCard = memo(function JobCard({
   job,
   onOpen,
@@ -350,47 +340,57 @@ const JobCard = memo(function JobCard({
   const cover = coverImageFor(job.id);
   const open = () => onOpen(job.id);
   return (
-    <Pressable accessibilityRole="button" style={styles.card} onPress={open}>
-      <View style={styles.cover}>
-        {cover ? (
-          <Image
-            source={{ uri: cover }}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-            recyclingKey={job.id}
-            transition={150}
-          />
-        ) : null}
-        <View style={[styles.badge, styles.categoryBadge]}>
-          <Text style={styles.badgeText}>
-            {job.category ? job.category.name : NO_CATEGORY_LABEL}
-          </Text>
-        </View>
-        {job.is_urgent ? (
-          <View style={[styles.badge, styles.urgentBadge]}>
-            <Text style={styles.badgeText}>Срочно</Text>
+    <View style={styles.card} testID="job-card">
+      <Pressable accessibilityRole="link" onPress={open}>
+        <View style={styles.cover}>
+          {cover ? (
+            <Image
+              source={{ uri: cover }}
+              style={StyleSheet.absoluteFill}
+              contentFit="cover"
+              cachePolicy="memory-disk"
+              recyclingKey={job.id}
+              transition={150}
+              accessible={false}
+            />
+          ) : null}
+          <View style={[styles.badge, styles.categoryBadge]}>
+            <Text style={styles.badgeText}>
+              {job.category ? job.category.name : NO_CATEGORY_LABEL}
+            </Text>
           </View>
-        ) : null}
-      </View>
-      <View style={styles.cardBody}>
-        <View style={styles.titleRow}>
-          <Text style={styles.jobTitle} numberOfLines={2}>
-            {job.title}
+          {job.is_urgent ? (
+            <View style={[styles.badge, styles.urgentBadge]}>
+              <Text style={styles.badgeText}>Срочно</Text>
+            </View>
+          ) : null}
+        </View>
+        <View style={styles.cardBody}>
+          <View style={styles.titleRow}>
+            <Text style={styles.jobTitle} numberOfLines={2}>
+              {job.title}
+            </Text>
+            <Ionicons
+              name="arrow-forward"
+              size={20}
+              color={Colors.primary}
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+              aria-hidden
+            />
+          </View>
+          <Text style={styles.jobDescription} numberOfLines={2}>
+            {job.description}
           </Text>
-          <Ionicons name="arrow-forward" size={20} color={Colors.primary} />
+          <View style={styles.cardFooter}>
+            <Text style={styles.budget}>{formatFeedBudget(job.budget_min, job.budget_max)}</Text>
+          </View>
         </View>
-        <Text style={styles.jobDescription} numberOfLines={2}>
-          {job.description}
-        </Text>
-        <View style={styles.cardFooter}>
-          <Text style={styles.budget}>{formatFeedBudget(job.budget_min, job.budget_max)}</Text>
-          <Pressable accessibilityRole="button" style={styles.detailsButton} onPress={open}>
-            <Text style={styles.detailsButtonText}>Подробнее</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Pressable>
+      </Pressable>
+      <Pressable accessibilityRole="link" style={styles.detailsButton} onPress={open}>
+        <Text style={styles.detailsButtonText}>Подробнее</Text>
+      </Pressable>
+    </View>
   );
 });
 
@@ -402,7 +402,7 @@ const ContractorCard = memo(function ContractorCard({
   onOpen: (userId: string) => void;
 }) {
   const name: string = contractor.name?.trim() ?? '';
-  const initial = name ? Array.from(name)[0].toUpperCase() : '?';
+  const initial = initialOf(name);
   const rating = Number(contractor.rating ?? 0).toFixed(1);
   return (
     <Pressable
@@ -439,6 +439,10 @@ const ContractorCard = memo(function ContractorCard({
     </Pressable>
   );
 });
+
+const DETAILS_BUTTON_HEIGHT = 36;
+// Wide enough for "Подробнее" with its padding and a gap before the budget.
+const DETAILS_BUTTON_ROOM = 128;
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: Colors.background },
@@ -569,11 +573,13 @@ const styles = StyleSheet.create({
     color: Colors.textPrimary,
   },
   jobDescription: { fontSize: FontSizes.sm, color: Colors.textSecondary },
+  // The footer's right end is left free for "Подробнее", which lies over it.
   cardFooter: {
     flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'space-between',
+    minHeight: DETAILS_BUTTON_HEIGHT,
     marginTop: Spacing.xs,
+    paddingRight: DETAILS_BUTTON_ROOM,
   },
   budget: {
     flexShrink: 1,
@@ -582,8 +588,12 @@ const styles = StyleSheet.create({
     color: Colors.textPrimary,
   },
   detailsButton: {
+    position: 'absolute',
+    right: Spacing.lg,
+    bottom: Spacing.lg,
+    height: DETAILS_BUTTON_HEIGHT,
+    justifyContent: 'center',
     paddingHorizontal: Spacing.lg,
-    paddingVertical: Spacing.sm,
     borderRadius: BorderRadius.round,
     backgroundColor: Colors.primary,
   },

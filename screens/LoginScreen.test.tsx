@@ -156,7 +156,7 @@ describe('LoginScreen, accounts active at once', () => {
     await letTheAppSettle();
   });
 
-  it('registers with an empty name; signed in at once, the success alert still shows and the setup screen follows', async () => {
+  it('registers with an empty name; signed in at once, it asks for no e-mail check and the setup screen follows', async () => {
     const email = 'new-customer@example.com';
     await openApp();
     switchMode();
@@ -164,10 +164,12 @@ describe('LoginScreen, accounts active at once', () => {
 
     fireEvent.press(submitButton('Создать Аккаунт'));
 
-    await expectAlert('Успех', CHECK_EMAIL);
     await screen.findByText('Добро пожаловать!');
     await letTheAppSettle();
     expect(signUpSpy).toHaveBeenCalledTimes(1);
+    // No mail went out, so none is promised.
+    expect(alerts()).toEqual([]);
+    expect(backend.mails().filter((mail) => JSON.stringify(mail).includes(email))).toEqual([]);
     const [account] = await backend.sql(
       `select u.raw_user_meta_data ->> 'name' as meta_name, p.name
          from auth.users u join private.profiles p on p.id = u.id
@@ -272,11 +274,10 @@ describe('LoginScreen, accounts active at once', () => {
     });
     fireEvent.press(button);
 
-    await expectAlert('Успех', CHECK_EMAIL);
     await screen.findByText('Добро пожаловать!');
     await letTheAppSettle();
     expect(signUpSpy).toHaveBeenCalledTimes(1);
-    expect(alerts()).toEqual([['Успех', CHECK_EMAIL]]);
+    expect(alerts()).toEqual([]);
     expect(await userCount(backend, email)).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -17,6 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { showAlert } from '../lib/alert';
 import { useAuth } from '../lib/AuthProvider';
 import { authErrorMessage } from '../lib/authMessages';
+import { useSingleFlight } from '../lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
 
 const logo = require('../assets/logo.png');
@@ -49,42 +50,40 @@ export default function LoginScreen() {
   const [isSignInMode, setIsSignInMode] = useState(true);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  // State reaches the button only after a render; two taps can land before that.
-  const busyRef = useRef(false);
+  const submitting = useSingleFlight();
+  const busy = submitting.busy;
 
   async function handleSubmit() {
-    if (busyRef.current) return;
+    if (submitting.isBusy()) return;
     if (!email || !password) {
       showAlert('Ошибка', 'Пожалуйста, заполните все поля');
       return;
     }
 
-    busyRef.current = true;
-    setBusy(true);
     const signingIn = isSignInMode;
-    try {
-      if (signingIn) {
-        const { error } = await signIn(email, password);
-        if (error) showAlert('Доступ закрыт', authErrorMessage(error));
-      } else {
-        const { error } = await signUp(email, password, '');
-        if (error) {
-          showAlert('Ошибка регистрации', authErrorMessage(error));
+    await submitting.run(async () => {
+      try {
+        if (signingIn) {
+          const { error } = await signIn(email, password);
+          if (error) showAlert('Доступ закрыт', authErrorMessage(error));
         } else {
-          showAlert('Успех', 'Проверьте email для подтверждения аккаунта.');
-          setIsSignInMode(true);
+          const { error, session } = await signUp(email, password, '');
+          if (error) {
+            showAlert('Ошибка регистрации', authErrorMessage(error));
+          } else if (!session) {
+            showAlert('Успех', 'Проверьте email для подтверждения аккаунта.');
+            setIsSignInMode(true);
+          }
+          // With a session back the user is signed in and no mail was sent: the gate moves on
+          // to the profile setup by itself, and there is nothing to confirm.
         }
+      } catch (error) {
+        showAlert(
+          signingIn ? 'Доступ закрыт' : 'Ошибка регистрации',
+          authErrorMessage(error as Error),
+        );
       }
-    } catch (error) {
-      showAlert(
-        signingIn ? 'Доступ закрыт' : 'Ошибка регистрации',
-        authErrorMessage(error as Error),
-      );
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    });
   }
 
   const submitLabel = isSignInMode ? Labels.signIn : Labels.signUp;

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { formatReviewDate } from '../lib/format';
+import { formatShortDate } from '../lib/format';
 import { supabase } from '../lib/supabase';
 import { recordAlerts, type AlertRecorder } from '../test-utils/alerts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
@@ -137,8 +137,8 @@ describe('the profile', () => {
 
     const names = screen.getAllByText(/^(Анна|Борис|Клара)$/).map((t) => t.props.children);
     expect(names).toEqual(['Анна', 'Борис', 'Клара']);
-    expect(screen.getByText(formatReviewDate(newest.createdAt))).toBeOnTheScreen();
-    expect(screen.getAllByText(formatReviewDate(oldest.createdAt)).length).toBeGreaterThan(0);
+    expect(screen.getByText(formatShortDate(newest.createdAt))).toBeOnTheScreen();
+    expect(screen.getAllByText(formatShortDate(oldest.createdAt)).length).toBeGreaterThan(0);
 
     const stars = screen.getAllByTestId('review-stars');
     expect(stars.map((s) => s.props.accessibilityLabel)).toEqual([

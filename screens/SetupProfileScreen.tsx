@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -11,6 +11,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '../lib/AuthProvider';
+import { useSingleFlight } from '../lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
 
 const Labels = {
@@ -26,27 +27,23 @@ export default function SetupProfileScreen() {
   const { updateProfile } = useAuth();
 
   const [name, setName] = useState('');
-  const [saving, setSaving] = useState(false);
-  // State reaches the button only after a render; two taps can land before that.
-  const savingRef = useRef(false);
+  const savingFlight = useSingleFlight();
+  const saving = savingFlight.busy;
 
   const trimmedName = name.trim();
   const hasName = trimmedName.length > 0;
 
   async function handleContinue() {
-    if (savingRef.current || !hasName) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      // No answer to look at: on success the gate replaces this screen, on failure the user
-      // simply taps again.
-      await updateProfile({ name: trimmedName });
-    } catch {
-      // The context resolves its failures; nothing here can tell the user more.
-    } finally {
-      savingRef.current = false;
-      setSaving(false);
-    }
+    if (!hasName) return;
+    await savingFlight.run(async () => {
+      try {
+        // No answer to look at: on success the gate replaces this screen, on failure the user
+        // simply taps again.
+        await updateProfile({ name: trimmedName });
+      } catch {
+        // The context resolves its failures; nothing here can tell the user more.
+      }
+    });
   }
 
   return (

@@ -72,21 +72,19 @@ export async function answerAlert(page, { title, message, press }) {
   }
 }
 
-/** `shot(name)`, when given, takes a picture of the screens passed on the way. */
-export async function signUp(page, { email, password = PASSWORD, shot }) {
+export async function signUp(page, { email, password = PASSWORD }) {
   await tap(page, 'Создать');
   await sees(page, 'Создать Аккаунт');
   await type(page, 'Email адрес', email);
   await type(page, 'Пароль', password);
   await tap(page, 'Создать Аккаунт');
-  await answerAlert(page, {
-    title: 'Успех',
-    message: 'Проверьте email для подтверждения аккаунта.',
-  });
-  await shot?.('registration success alert');
-  await answerAlert(page, { title: 'Успех', press: 'OK' });
+  // The test backend asks for no e-mail confirmation: the new account is signed in at once and
+  // goes on to the profile setup, promised no mail.
+  await sees(page, 'Добро пожаловать!');
+  await doesNotSee(page, 'Проверьте email для подтверждения аккаунта.', { settle: 0 });
 }
 
+/** `shot(name)`, when given, takes a picture of the screen on the way. */
 export async function nameProfile(page, name, { shot } = {}) {
   await sees(page, 'Добро пожаловать!');
   await shot?.('profile setup');
@@ -157,8 +155,29 @@ export async function openRoute(page, name, params) {
   });
 }
 
-/** A job's details, for a user whose screens offer no way there yet (own jobs and own bids). */
+/**
+ * Opens a job's details by its address (/jobs/<id>), as a link or a reload does, for a user whose
+ * screens offer no way there yet (own jobs and own bids are listed under "Мои дела").
+ */
 export async function openJobByRoute(page, jobId) {
-  await openRoute(page, 'JobDetails', { jobId });
+  await page.goto(new URL(`/jobs/${jobId}`, page.url()).href);
   await sees(page, 'Детали заказа');
+}
+
+/** The path of the page's address, as the address bar shows it. */
+export function pathOf(page) {
+  return new URL(page.url()).pathname;
+}
+
+/**
+ * Touchables nested in touchables, which the browser refuses (a button inside a button) and
+ * screen readers read wrongly: each as the outer element's text and the inner one's.
+ */
+export async function nestedTouchables(page) {
+  return page.evaluate(() => {
+    const touchable = 'button, a[href], [role="button"], [role="link"], [role="tab"]';
+    return [...document.querySelectorAll(touchable)]
+      .filter((element) => element.parentElement?.closest(touchable))
+      .map((element) => element.textContent.trim().slice(0, 60));
+  });
 }

@@ -57,7 +57,7 @@ export const tooFewKCoins = {
 
     await t.step('"Пополнить" opens the wallet; nothing was placed or charged', async () => {
       await answerAlert(page, { title: 'Недостаточно K-Coins', press: 'Пополнить' });
-      await sees(page, 'Внутренний счет');
+      await sees(page, 'Кошелек');
       await t.shot(phone, 'wallet');
       assert.deepEqual(
         await backend.sql('select id from public.bids where job_id = $1', [jobId]),
@@ -139,9 +139,10 @@ export const secondBidImpossible = {
       );
     });
 
-    await t.step('opened anew, the job shows the banner instead of the bid button', async () => {
+    await t.step('reloaded, the job shows the banner instead of the bid button', async () => {
+      // A reload keeps the job on screen, loaded anew.
       await second.reload();
-      await openFromFeed(second, title);
+      await sees(second, 'Детали заказа');
       await sees(second, '✅ Вы уже оставили отклик на это задание.');
       await sees(second, 'Нет доступных действий');
       await doesNotSee(second, 'Взять в работу');

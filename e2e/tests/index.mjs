@@ -1,9 +1,12 @@
+import { backAndReload } from './backAndReload.mjs';
 import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
+import { chatRoad } from './chat.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
 import { myActivities } from './myActivities.mjs';
 import { profiles } from './profiles.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
 import { signInRefusals } from './signIn.mjs';
+import { wallet } from './wallet.mjs';
 
 export const allTests = [
   signInRefusals,
@@ -12,5 +15,8 @@ export const allTests = [
   secondBidImpossible,
   myActivities,
   inboxReviewReport,
+  backAndReload,
+  chatRoad,
+  wallet,
   profiles,
 ];

@@ -70,7 +70,7 @@ async function notificationsOf(backend, userId) {
 
 export async function register(t, phone, { email, name, beforeNaming }) {
   const shot = (name) => t.shot(phone, name);
-  await signUp(phone.page, { email, shot });
+  await signUp(phone.page, { email });
   const id = await userId(t.env.backend, email);
   if (beforeNaming) await beforeNaming(id);
   await nameProfile(phone.page, name, { shot });
@@ -194,6 +194,20 @@ export const roadOfABid = {
       const { page } = contractor;
       await tap(page, 'Взять в работу');
       await sees(page, 'Создать отклик');
+      // The form, below the page's fold, comes into view with its first field ready to type in.
+      const message = page.getByPlaceholder('Что вы предлагаете?', { exact: true });
+      await eventually(() => message.evaluate((field) => field === document.activeElement), {
+        what: 'the message field to have the focus',
+      });
+      await eventually(
+        async () => {
+          const field = await message.boundingBox();
+          const bar = await exact(page, 'Нет доступных действий').first().boundingBox();
+          return field && bar && field.y >= 0 && field.y + field.height <= bar.y;
+        },
+        { what: 'the message field to be in view above the action bar' },
+      );
+      await t.shot(contractor, 'bid form opened');
       await type(page, 'Что вы предлагаете?', '  Заменю картридж сегодня, свои инструменты.  ');
       await type(page, 'Цена (договорная, если пусто)', '9500');
       await type(page, 'Срок в днях (опционально)', '3');

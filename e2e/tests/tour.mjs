@@ -77,5 +77,33 @@ export const tour = {
         await t.shot(phone, 'public profile not found');
       },
     );
+
+    await t.step('the wallet of a PRO user with a full history', async () => {
+      await backend.sql(
+        `update private.profiles set is_pro = true, pro_until = now() + interval '20 days',
+           balance = 12500 where id = $1`,
+        [contractor.id],
+      );
+      const history = [
+        [150, 'Пополнение K-Coins'],
+        [-15, 'Отклик на задание «Выгулять собаку»'],
+        [30, 'PRO-статус на 30 дней'],
+        [12000, 'Пополнение K-Coins'],
+        [0, 'Отклик на задание «Собрать шкаф-купе для прихожей с зеркальными дверями»'],
+        [-30, 'Отклик на задание «Покрасить забор»'],
+        [500, 'Пополнение K-Coins'],
+      ];
+      for (const [i, [amount, description]] of history.entries()) {
+        await backend.sql(
+          `insert into public.transactions (user_id, amount, description, created_at)
+           values ($1, $2, $3, now() - make_interval(days => $4))`,
+          [contractor.id, amount, description, history.length - i],
+        );
+      }
+      await openRoute(page, 'Wallet');
+      await sees(page, 'Платиновый');
+      await t.shot(phone, 'wallet pro');
+      await t.shot(phone, 'wallet pro history', { at: 'Отклик на задание «Выгулять собаку»' });
+    });
   },
 };

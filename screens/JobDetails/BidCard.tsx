@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../../theme';
 import { formatRating } from '../../lib/format';
+import { initialOf } from '../../lib/initials';
 import type { BidWithContractor } from './types';
 
 type Props = {
@@ -30,7 +31,7 @@ export default function BidCard({
           accessibilityRole="button"
         >
           <View style={styles.avatar}>
-            <Text style={styles.avatarLetter}>{name.charAt(0)}</Text>
+            <Text style={styles.avatarLetter}>{initialOf(name)}</Text>
           </View>
           <View style={styles.contractorText}>
             <Text style={styles.contractorName} numberOfLines={1}>

@@ -5,7 +5,15 @@ import { supabase } from '../../lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test-utils/backend';
 import { renderScreen } from '../../test-utils/renderScreen';
 import JobDetailsScreen from '../JobDetailsScreen';
-import { balanceOf, createBid, createJob, pushesTo, setPushToken } from './testFixtures';
+import { mapBidError } from './bidding';
+import {
+  balanceOf,
+  createBid,
+  createJob,
+  ensureChecks,
+  pushesTo,
+  setPushToken,
+} from './testFixtures';
 
 let backend: TestBackend;
 let customer: TestUser;
@@ -88,16 +96,17 @@ function fillBid(message: string, price = '', days = '') {
   fireEvent.changeText(screen.getByPlaceholderText('Срок в днях (опционально)'), days);
 }
 
-async function send() {
+// The checks before a bid answer at once, on the tap itself; what the backend answers is
+// waited for by its own sign (an alert, the banner), never by time.
+function send() {
   fireEvent.press(screen.getByText('Отправить'));
-  await settle();
 }
 
 const BANNER = '✅ Вы уже оставили отклик на это задание.';
 
 // A placed bid ends with the banner, once the reloads have found the bid.
 async function sendUntilPlaced() {
-  await send();
+  send();
   await screen.findByText(BANNER);
   await settle();
 }
@@ -125,7 +134,7 @@ describe('the balance check before a bid', () => {
     const jobId = await createJob(backend, { customer, budgetMax });
     await openBidForm(contractor, jobId);
     fillBid('Сделаю');
-    await send();
+    send();
 
     const { message } = alertNamed('Недостаточно K-Coins');
     expect(message).toBe(`Ваш баланс: 0 KC. Требуется: ${fee} KC для данного заказа.`);
@@ -137,7 +146,7 @@ describe('the balance check before a bid', () => {
     const jobId = await createJob(backend, { customer, budgetMax: 10000 });
     await openBidForm(contractor, jobId);
     fillBid('Сделаю за день');
-    await send();
+    send();
 
     const alert = alertNamed('Недостаточно K-Coins');
     expect(alert.message).toBe('Ваш баланс: 29 KC. Требуется: 30 KC для данного заказа.');
@@ -185,7 +194,7 @@ describe('the balance check before a bid', () => {
     const jobId = await createJob(backend, { customer });
     await openBidForm(contractor, jobId);
     fillBid('   ', '1500');
-    await send();
+    send();
 
     expect(alertSpy.mock.calls).toEqual([['Ошибка', 'Опишите ваше предложение.']]);
     expect(placeBidCalls()).toBe(0);
@@ -310,16 +319,59 @@ describe('a refused bid', () => {
     await openBidForm(contractor, jobId);
     fillBid('Моё предложение', '2500', '4');
     await meanwhile(jobId, contractor);
-    await send();
-    // the refusal's answer, not a pause, ends the wait: a busy machine answers later
-    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    send();
 
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledWith('Ошибка', shown));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Отправить' })).toBeEnabled());
     expect(alertSpy.mock.calls).toEqual([['Ошибка', shown]]);
     expect(screen.getByText('Создать отклик')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('Моё предложение')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('2500')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('4')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Отправить' })).toBeEnabled();
+  });
+});
+
+describe('the database’s checks of a bid', () => {
+  // The backend refuses a negative price or number of days (place_bid with INVALID_BID_VALUES,
+  // the table by these checks); added here as they stand in the backend's migrations, for a
+  // database that does not have them yet, so that this place_bid reaches them.
+  const CHECKS = {
+    bids_proposed_price_not_negative: 'proposed_price is null or proposed_price >= 0',
+    bids_estimated_days_not_negative: 'estimated_days is null or estimated_days >= 0',
+  };
+
+  beforeAll(() => ensureChecks(backend, 'bids', CHECKS));
+
+  it.each([
+    { check: 'bids_proposed_price_not_negative', price: -100, days: null },
+    { check: 'bids_estimated_days_not_negative', price: null, days: -2 },
+  ])('$check is told in Russian', async ({ check, price, days }) => {
+    const contractor = await backend.createUser();
+    const jobId = await createJob(backend, { customer });
+    const refusal = await createBid(backend, jobId, { contractor, price, days }).then(
+      () => 'the database took the bid',
+      (error: Error) => error.message,
+    );
+    expect(refusal).toContain(check);
+    expect(mapBidError(refusal)).toBe('Цена и срок не могут быть отрицательными.');
+  });
+
+  it.each([
+    { what: 'a negative price', price: '-100', days: '' },
+    { what: 'a negative number of days', price: '', days: '-2' },
+  ])('refuses $what with its reason, charges nothing and keeps the form', async (c) => {
+    const contractor = await backend.createUser({ balance: 100 });
+    const jobId = await createJob(backend, { customer, budgetMax: 10000 });
+    await openBidForm(contractor, jobId);
+    fillBid('Сделаю', c.price, c.days);
+    send();
+
+    await waitFor(() =>
+      expect(alertSpy).toHaveBeenCalledWith('Ошибка', 'Цена и срок не могут быть отрицательными.'),
+    );
+    expect(screen.getByText('Создать отклик')).toBeOnTheScreen();
+    expect(await bidsOf(contractor)).toEqual([]);
+    expect(await balanceOf(backend, contractor)).toBe(100);
   });
 });
 

@@ -1,4 +1,13 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRef } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '../../theme';
 
@@ -7,6 +16,8 @@ type Props = {
   price: string;
   days: string;
   sending: boolean;
+  /** The form's place in the page, once it is laid out. */
+  onLayout?: (event: LayoutChangeEvent) => void;
   onChangeMessage: (text: string) => void;
   onChangePrice: (text: string) => void;
   onChangeDays: (text: string) => void;
@@ -14,46 +25,64 @@ type Props = {
   onSubmit: () => void;
 };
 
-// The texts live in the job details screen, so closing the form with "Отмена" keeps them.
+const MESSAGE_PLACEHOLDER = 'Что вы предлагаете?';
+const PRICE_PLACEHOLDER = 'Цена (договорная, если пусто)';
+const DAYS_PLACEHOLDER = 'Срок в днях (опционально)';
+
+// The texts live in the job details screen, so closing the form with "Отмена" keeps them. The
+// form is drawn only once the user asked for it, so its first field takes the focus at once.
 export default function BidForm({
   message,
   price,
   days,
   sending,
+  onLayout,
   onChangeMessage,
   onChangePrice,
   onChangeDays,
   onCancel,
   onSubmit,
 }: Props) {
+  const daysRef = useRef<TextInput>(null);
   return (
-    <View style={styles.form}>
-      <Text style={styles.heading}>Создать отклик</Text>
+    <View style={styles.form} onLayout={onLayout}>
+      <Text style={styles.heading} accessibilityRole="header">
+        Создать отклик
+      </Text>
       <TextInput
         style={[styles.input, styles.messageInput]}
         value={message}
         onChangeText={onChangeMessage}
-        placeholder="Что вы предлагаете?"
+        placeholder={MESSAGE_PLACEHOLDER}
+        accessibilityLabel={MESSAGE_PLACEHOLDER}
         placeholderTextColor={Colors.textTertiary}
         multiline
         numberOfLines={3}
         textAlignVertical="top"
+        autoFocus
       />
       <TextInput
         style={styles.input}
         value={price}
         onChangeText={onChangePrice}
-        placeholder="Цена (договорная, если пусто)"
+        placeholder={PRICE_PLACEHOLDER}
+        accessibilityLabel={PRICE_PLACEHOLDER}
         placeholderTextColor={Colors.textTertiary}
         keyboardType="numeric"
+        returnKeyType="next"
+        onSubmitEditing={() => daysRef.current?.focus()}
+        submitBehavior="submit"
       />
       <TextInput
+        ref={daysRef}
         style={styles.input}
         value={days}
         onChangeText={onChangeDays}
-        placeholder="Срок в днях (опционально)"
+        placeholder={DAYS_PLACEHOLDER}
+        accessibilityLabel={DAYS_PLACEHOLDER}
         placeholderTextColor={Colors.textTertiary}
         keyboardType="numeric"
+        returnKeyType="done"
       />
       <View style={styles.buttons}>
         <Pressable

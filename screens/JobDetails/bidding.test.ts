@@ -40,6 +40,8 @@ describe('mapBidError', () => {
     ['JOB_NOT_ACCEPTING_BIDS', 'Это задание больше не принимает отклики.'],
     ['JOB_NOT_FOUND', 'Задание не найдено.'],
     ['NOT_AUTHENTICATED', 'Сессия истекла. Войдите снова.'],
+    ['ACCOUNT_BANNED', 'Ваш аккаунт был заблокирован за нарушение правил платформы.'],
+    ['INVALID_BID_VALUES', 'Цена и срок не могут быть отрицательными.'],
     ['error: ALREADY_BID (P0001)', 'Вы уже откликнулись на это задание.'],
     // Order decides when a text holds several codes.
     ['ALREADY_BID INSUFFICIENT_FUNDS:30', 'Вы уже откликнулись на это задание.'],

@@ -19,7 +19,11 @@ function requiredAmount(text: string): string | null {
   return amount === '' ? null : amount;
 }
 
+const INVALID_VALUES_MESSAGE = 'Цена и срок не могут быть отрицательными.';
+
 // The codes are looked for as parts of the message, in this order; the first found decides.
+// A negative price or number of days is refused by place_bid with its code, and by the
+// database's checks of a bid (named in PostgreSQL's text) should a bid reach them.
 export function mapBidError(text: string | null | undefined): string {
   const message = text ?? '';
   if (message.includes('ALREADY_BID')) return 'Вы уже откликнулись на это задание.';
@@ -33,5 +37,15 @@ export function mapBidError(text: string | null | undefined): string {
   if (message.includes('JOB_NOT_ACCEPTING_BIDS')) return 'Это задание больше не принимает отклики.';
   if (message.includes('JOB_NOT_FOUND')) return 'Задание не найдено.';
   if (message.includes('NOT_AUTHENTICATED')) return 'Сессия истекла. Войдите снова.';
+  if (message.includes('ACCOUNT_BANNED')) {
+    return 'Ваш аккаунт был заблокирован за нарушение правил платформы.';
+  }
+  if (
+    message.includes('INVALID_BID_VALUES') ||
+    message.includes('"bids_proposed_price_not_negative"') ||
+    message.includes('"bids_estimated_days_not_negative"')
+  ) {
+    return INVALID_VALUES_MESSAGE;
+  }
   return message === '' ? 'Не удалось отправить отклик.' : message;
 }

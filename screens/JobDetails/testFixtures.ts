@@ -127,3 +127,22 @@ export async function balanceOf(backend: TestBackend, user: TestUser): Promise<n
 export function pushesTo(backend: TestBackend, token: string): RelayMessage[] {
   return (backend.pushes() as RelayMessage[]).filter((push) => push.to === token);
 }
+
+/**
+ * Adds check constraints that the backend's migrations declare, where this database lacks them
+ * (they may arrive with another change); a check already there is left as it is.
+ */
+export async function ensureChecks(
+  backend: TestBackend,
+  table: 'jobs' | 'bids',
+  checks: Record<string, string>,
+): Promise<void> {
+  for (const [name, condition] of Object.entries(checks)) {
+    await backend.exec(`
+      do $$ begin
+        if not exists (select 1 from pg_constraint where conname = '${name}') then
+          alter table public.${table} add constraint ${name} check (${condition});
+        end if;
+      end $$;`);
+  }
+}

@@ -1,31 +1,9 @@
-import type { Database } from '../../lib/database.types';
+import type { QueryData } from '@supabase/supabase-js';
 
-type Tables = Database['public']['Tables'];
+import type { selectBids, selectJob } from './queries';
 
-export type JobRow = Tables['jobs']['Row'];
-export type BidRow = Tables['bids']['Row'];
+/** The loaded job with its embedded `category` and `customer`. */
+export type JobWithCustomer = QueryData<ReturnType<typeof selectJob>>;
 
-export type JobCustomer = {
-  id: string;
-  name: string | null;
-  rating: number | null;
-  avatar_url: string | null;
-  reviews_count: number | null;
-  completed_jobs: number | null;
-  expo_push_token: string | null;
-};
-
-export type BidContractor = Omit<JobCustomer, 'id'>;
-
-export type JobWithCustomer = JobRow & {
-  category: { name: string; slug: string } | null;
-  customer: JobCustomer | null;
-};
-
-export type BidWithContractor = BidRow & { contractor: BidContractor | null };
-
-export const JOB_SELECT =
-  '*, category:categories(name, slug), customer:profiles!customer_id(id, name, rating, avatar_url, reviews_count, completed_jobs, expo_push_token)';
-
-export const BIDS_SELECT =
-  '*, contractor:profiles!contractor_id(name, rating, avatar_url, reviews_count, completed_jobs, expo_push_token)';
+/** One of the job's bids with its embedded `contractor`. */
+export type BidWithContractor = QueryData<ReturnType<typeof selectBids>>[number];

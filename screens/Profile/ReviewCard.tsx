@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { decorative } from '../../lib/accessibility';
-import { formatReviewDate } from '../../lib/format';
+import { formatShortDate } from '../../lib/format';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../../theme';
 
 const STARS = [1, 2, 3, 4, 5];
@@ -30,7 +30,7 @@ export default function ReviewCard({
         <Text style={styles.reviewer} numberOfLines={1}>
           {reviewerName ?? ''}
         </Text>
-        <Text style={styles.date}>{formatReviewDate(createdAt)}</Text>
+        <Text style={styles.date}>{formatShortDate(createdAt)}</Text>
       </View>
       <View
         style={styles.stars}

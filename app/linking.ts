@@ -1,0 +1,47 @@
+import type { LinkingOptions } from '@react-navigation/native';
+
+import type { MainTabParamList, RootStackParamList } from './routes';
+
+/** The scheme of the app's own links on the phone, as app.config.ts declares it. */
+export const APP_SCHEME = 'korvel';
+
+// Every route's address. In the browser the address bar follows the screen, so the browser's
+// Back returns to the screen before and a reload keeps the screen; on the phone the same paths
+// open with the app's scheme (korvel://jobs/<id>). Parameters that are not in a path travel in
+// the query (a review's `targetName`, a report's `title` and `targetJobId`). The gate still
+// decides which set of routes exists: an address of another set opens that set's first screen.
+const TAB_PATHS = {
+  JobFeed: '',
+  CreateJob: 'new-job',
+  MyActivities: 'activities',
+  Chats: 'chats',
+  Profile: 'profile',
+} as const satisfies Record<keyof MainTabParamList, string>;
+
+const SCREEN_PATHS = {
+  Login: 'login',
+  SetupProfile: 'welcome',
+  Main: { screens: TAB_PATHS },
+  JobDetails: 'jobs/:jobId',
+  ChatScreen: 'chat/:jobId/:otherUserId',
+  LeaveReview: 'jobs/:jobId/review/:targetId',
+  NotificationsScreen: 'notifications',
+  PublicProfile: 'users/:userId',
+  Report: 'users/:targetUserId/report',
+  Wallet: 'wallet',
+} as const satisfies Record<keyof RootStackParamList, unknown>;
+
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [`${APP_SCHEME}://`],
+  config: {
+    // A screen opened by its address (a reload, a link) gets the tabs under it, so that its own
+    // back button has somewhere to go.
+    initialRouteName: 'Main',
+    screens: SCREEN_PATHS,
+  },
+};
+
+/** The browser tab's title: the screen's, after the brand. */
+export function documentTitle(options: { title?: string } | undefined): string {
+  return options?.title ? `${options.title} · Korvel` : 'Korvel';
+}
