@@ -283,7 +283,6 @@ export default function ProfileScreen() {
                   value={edit.busy}
                   onValueChange={change('busy')}
                   accessibilityLabel="Занят"
-                  aria-checked={edit.busy}
                   trackColor={{ false: Colors.surfaceContainerHighest, true: Colors.primary }}
                   thumbColor={Colors.surfaceContainerLowest}
                   {...BROWSER_SWITCH_THUMB}

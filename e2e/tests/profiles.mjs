@@ -7,9 +7,10 @@ import {
   eventually,
   exact,
   inFront,
+  nestedTouchables,
   openJobByRoute,
-  openRoute,
   PASSWORD,
+  pathOf,
   sees,
   signIn,
   tap,
@@ -20,6 +21,7 @@ import { categories } from '../lib/data.mjs';
 const CUSTOMER = 'Марина Заказова';
 const CONTRACTOR = { before: 'Тимур М.', after: 'Тимур Мастеров' };
 const BID_JOB = 'Починить смеситель';
+const CHAT_INPUT = 'Сообщение...';
 const OPEN_JOB = 'Собрать стеллаж';
 // A picture worth looking at in the screenshots: a gradient, as the covers are drawn.
 const AVATAR = coverPng([0xf5, 0x9e, 0x0b], [0xb4, 0x53, 0x09], 160, 160);
@@ -102,6 +104,7 @@ export const profiles = {
       await sees(page, 'Сборка мебели');
       await sees(page, '75');
       await t.shot(contractorPhone, 'own profile');
+      assert.deepEqual(await nestedTouchables(page), []);
       await t.shot(contractorPhone, 'own profile personal data', { at: 'Сборка мебели' });
     });
 
@@ -247,14 +250,61 @@ export const profiles = {
         ),
         [{ job_id: openJob, customer_id: customer.id, contractor_id: contractor.id }],
       );
-      await sees(page, 'Чат');
+      // The chat with the invited contractor, at its own address.
+      await sees(page, 'Защищенный чат');
+      await sees(page, CONTRACTOR.after);
+      await eventually(() => pathOf(page) === `/chat/${openJob}/${contractor.id}`, {
+        what: 'the chat’s address',
+      });
       await t.shot(customerPhone, 'chat after invitation');
+    });
+
+    await t.step('the customer writes to the invited contractor, who answers', async () => {
+      const { page } = customerPhone;
+      await type(page, CHAT_INPUT, 'Здравствуйте! Приглашаю вас собрать стеллаж.');
+      await button(page, 'Отправить сообщение').click();
+      await sees(page, 'Здравствуйте! Приглашаю вас собрать стеллаж.');
+
+      // The invitation is what lets the two write about a job the contractor never bid on.
+      const other = contractorPhone.page;
+      await exact(other, 'Чаты').last().click();
+      await sees(other, CUSTOMER);
+      await sees(other, OPEN_JOB);
+      await tap(other, CUSTOMER);
+      await sees(other, 'Здравствуйте! Приглашаю вас собрать стеллаж.');
+      await type(other, CHAT_INPUT, 'Добрый день! Могу в субботу.');
+      await button(other, 'Отправить сообщение').click();
+      await sees(other, 'Добрый день! Могу в субботу.');
+      await t.shot(contractorPhone, 'invited contractor answers');
+
+      await sees(page, 'Добрый день! Могу в субботу.');
+      await t.shot(customerPhone, 'chat answer from the invited contractor');
+      assert.deepEqual(
+        await backend.sql(
+          'select sender_id, receiver_id, text from public.messages where job_id = $1 order by created_at',
+          [openJob],
+        ),
+        [
+          {
+            sender_id: customer.id,
+            receiver_id: contractor.id,
+            text: 'Здравствуйте! Приглашаю вас собрать стеллаж.',
+          },
+          {
+            sender_id: contractor.id,
+            receiver_id: customer.id,
+            text: 'Добрый день! Могу в субботу.',
+          },
+        ],
+      );
     });
 
     await t.step('a second invitation to the same job is refused', async () => {
       const { page } = customerPhone;
-      await openRoute(page, 'PublicProfile', { userId: contractor.id });
+      await button(page, 'Назад').click();
       await sees(page, 'Казань • Профессионал');
+      assert.equal(pathOf(page), `/users/${contractor.id}`);
+      assert.deepEqual(await nestedTouchables(page), []);
       await tap(page, 'Пригласить');
       await button(page, OPEN_JOB).click();
       await answerAlert(page, {
@@ -272,7 +322,8 @@ export const profiles = {
       'the customer signs out from their profile and lands on the sign-in screen',
       async () => {
         const { page } = customerPhone;
-        await openRoute(page, 'Main', { screen: 'Profile' });
+        // Typed into the address bar: the profile tab's own address.
+        await page.goto(new URL('/profile', page.url()).href);
         await sees(page, 'Мой Профиль');
         await sees(page, CUSTOMER);
         await button(page, 'Выйти из аккаунта').click();
