@@ -14,6 +14,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '../test-utils
 import { holdRequests } from '../test-utils/network';
 import { sendFormsLikeAPhone, type PhoneForms } from '../test-utils/phoneForms';
 import { renderScreen } from '../test-utils/renderScreen';
+import { userWithProfile, type ProfileFields } from './Profile/testFixtures';
 import ProfileScreen from './ProfileScreen';
 
 // The phone's image library: each test says what the user picks.
@@ -51,39 +52,7 @@ afterEach(async () => {
   await supabase.auth.signOut({ scope: 'local' });
 });
 
-type ProfileFields = {
-  name?: string;
-  role?: string | null;
-  is_verified?: boolean;
-  rating?: number;
-  completed_jobs?: number;
-  reviews_count?: number;
-  balance?: number;
-  is_pro?: boolean;
-  city?: string;
-  phone?: string;
-  bio?: string;
-  experience_years?: number;
-  is_busy?: boolean;
-  specializations?: string[];
-  date_of_birth?: string | null;
-  portfolio_urls?: string[];
-  avatar_url?: string | null;
-};
-
-/** A user whose profile holds these columns, as the backend (or a moderator) set them. */
-async function userWith(fields: ProfileFields = {}): Promise<TestUser> {
-  const user = await backend.createUser({ name: fields.name ?? 'Ольга Мастерова' });
-  const entries = Object.entries(fields);
-  if (entries.length > 0) {
-    const sets = entries.map(([column], i) => `${column} = $${i + 2}`).join(', ');
-    await backend.sql(`update private.profiles set ${sets} where id = $1`, [
-      user.id,
-      ...entries.map(([, value]) => value),
-    ]);
-  }
-  return user;
-}
+const userWith = (fields: ProfileFields = {}) => userWithProfile(backend, fields);
 
 async function storedProfile(user: TestUser) {
   const [row] = await backend.sql<Required<ProfileFields>>(

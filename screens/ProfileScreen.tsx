@@ -26,7 +26,7 @@ import { useSingleFlight } from '../lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
 import { uploadAvatar } from './Profile/avatar';
 import { editStateOf, fieldsToSave, type EditState } from './Profile/editState';
-import { AvatarCircle, Figures, ProfileCover, profileStyles } from './Profile/parts';
+import { AvatarCircle, CoverButton, Figures, ProfileCover, profileStyles } from './Profile/parts';
 
 const NO_VALUE = '—';
 const NO_NAME = 'Без имени';
@@ -131,15 +131,7 @@ export default function ProfileScreen() {
             <Text style={styles.coverTitle} accessibilityRole="header">
               Мой Профиль
             </Text>
-            <Pressable
-              style={styles.coverButton}
-              onPress={handleSignOut}
-              accessibilityRole="button"
-              accessibilityLabel="Выйти из аккаунта"
-              hitSlop={8}
-            >
-              <Ionicons name="log-out-outline" size={22} color={Colors.textInverse} />
-            </Pressable>
+            <CoverButton icon="log-out-outline" label="Выйти из аккаунта" onPress={handleSignOut} />
           </View>
         </ProfileCover>
 
@@ -380,14 +372,6 @@ const styles = StyleSheet.create({
     fontSize: FontSizes.xxl,
     fontWeight: FontWeights.bold,
     color: Colors.textInverse,
-  },
-  coverButton: {
-    width: 40,
-    height: 40,
-    borderRadius: BorderRadius.round,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.overlay,
   },
   cameraBadge: { backgroundColor: Colors.primary },
   uploadLayer: {

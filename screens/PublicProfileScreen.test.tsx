@@ -8,6 +8,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '../test-utils
 import { failRequests, holdRequests } from '../test-utils/network';
 import { renderScreen } from '../test-utils/renderScreen';
 import { createJob } from './JobDetails/testFixtures';
+import { userWithProfile, type ProfileFields } from './Profile/testFixtures';
 import PublicProfileScreen from './PublicProfileScreen';
 
 let backend: TestBackend;
@@ -32,18 +33,8 @@ afterEach(async () => {
   await supabase.auth.signOut({ scope: 'local' });
 });
 
-async function userWith(name: string, fields: Record<string, unknown> = {}): Promise<TestUser> {
-  const user = await backend.createUser({ name });
-  const entries = Object.entries(fields);
-  if (entries.length > 0) {
-    const sets = entries.map(([column], i) => `${column} = $${i + 2}`).join(', ');
-    await backend.sql(`update private.profiles set ${sets} where id = $1`, [
-      user.id,
-      ...entries.map(([, value]) => value),
-    ]);
-  }
-  return user;
-}
+const userWith = (name: string, fields: ProfileFields = {}) =>
+  userWithProfile(backend, { name, ...fields });
 
 /** A review of `target` by `reviewer` about a job of the reviewer's, `age` hours ago. */
 async function reviewOf(

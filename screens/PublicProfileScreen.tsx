@@ -15,7 +15,7 @@ import { supabase } from '../lib/supabase';
 import { useSingleFlight } from '../lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
 import InviteChooser, { type InvitableJob } from './Profile/InviteChooser';
-import { AvatarCircle, Figures, ProfileCover, profileStyles } from './Profile/parts';
+import { AvatarCircle, CoverButton, Figures, ProfileCover, profileStyles } from './Profile/parts';
 import ReviewCard from './Profile/ReviewCard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PublicProfile'>;
@@ -139,15 +139,12 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
           blurRadius={10}
           style={{ height: 180 + insets.top }}
         >
-          <Pressable
-            style={[styles.backButton, { marginTop: insets.top + Spacing.sm }]}
+          <CoverButton
+            icon="chevron-back"
+            label="Назад"
             onPress={() => navigation.goBack()}
-            accessibilityRole="button"
-            accessibilityLabel="Назад"
-            hitSlop={8}
-          >
-            <Ionicons name="chevron-back" size={24} color={Colors.textInverse} />
-          </Pressable>
+            style={[styles.backButton, { marginTop: insets.top + Spacing.sm }]}
+          />
         </ProfileCover>
 
         <View style={profileStyles.avatarPlace}>
@@ -248,15 +245,7 @@ const styles = StyleSheet.create({
   content: { paddingBottom: Spacing.xxl },
   // Room for the fixed bar, so the last review is not hidden under it.
   contentAboveBar: { paddingBottom: 120 },
-  backButton: {
-    marginLeft: Spacing.lg,
-    width: 40,
-    height: 40,
-    borderRadius: BorderRadius.round,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.overlay,
-  },
+  backButton: { marginLeft: Spacing.lg },
   verifiedBadge: { backgroundColor: Colors.statusCompleted },
   identity: {
     alignItems: 'center',

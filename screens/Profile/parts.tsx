@@ -1,7 +1,8 @@
 // Pieces that the own profile and a public profile draw alike.
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { ComponentProps, ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { decorative } from '../../lib/accessibility';
 import { initialOf } from '../../lib/initials';
@@ -37,6 +38,31 @@ export function ProfileCover({
       {dimmed ? <View style={styles.coverLayer} {...decorative} /> : null}
       {children}
     </View>
+  );
+}
+
+/** A round translucent button on the cover, named for screen readers by what it does. */
+export function CoverButton({
+  icon,
+  label,
+  onPress,
+  style,
+}: {
+  icon: ComponentProps<typeof Ionicons>['name'];
+  label: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable
+      style={[styles.coverButton, style]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+    >
+      <Ionicons name={icon} size={22} color={Colors.textInverse} />
+    </Pressable>
   );
 }
 
@@ -123,6 +149,14 @@ export const profileStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   cover: { width: '100%', overflow: 'hidden', backgroundColor: Colors.secondary },
+  coverButton: {
+    width: 40,
+    height: 40,
+    borderRadius: BorderRadius.round,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.overlay,
+  },
   coverLayer: { ...StyleSheet.absoluteFill, backgroundColor: Colors.overlay },
   avatarFrame: { width: AVATAR_SIZE, height: AVATAR_SIZE },
   avatar: {
