@@ -167,3 +167,8 @@ export function formatShortDate(timestamp: string, locale?: string): string {
   const date = new Date(timestamp);
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString(locale);
 }
+
+/** A profile's rating figure: one decimal, "0.0" when there is none yet. */
+export function formatProfileRating(rating: number | string | null | undefined): string {
+  return formatRating(rating) || '0.0';
+}

@@ -19,7 +19,7 @@ import { sendPushNotification } from '../lib/notifications';
 import { supabase } from '../lib/supabase';
 import { useSingleFlight } from '../lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
-import { decorative } from './Chat/a11y';
+import { decorative } from '../lib/accessibility';
 import { openChatChannel } from './Chat/channel';
 import ChatHeader from './Chat/ChatHeader';
 import {

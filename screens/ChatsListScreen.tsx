@@ -18,7 +18,7 @@ import { initialOf } from '../lib/initials';
 import { createLoadOrder } from '../lib/loadOrder';
 import { supabase } from '../lib/supabase';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '../theme';
-import { decorative } from './Chat/a11y';
+import { decorative } from '../lib/accessibility';
 import { threadQueries } from './Chat/threadQueries';
 import {
   buildThreads,

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { decorative } from '../lib/accessibility';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
 import MyBidsScreen from './MyActivities/MyBidsScreen';
 import MyJobsScreen from './MyActivities/MyJobsScreen';
-import { decorative } from './MyActivities/parts';
 
 type Segment = 'jobs' | 'bids';
 

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import type { RootStackParamList } from '../app/routes';
+import { decorative } from '../lib/accessibility';
 import { useAuth } from '../lib/AuthProvider';
 import type { Database, Json } from '../lib/database.types';
 import { formatInboxAge as timeAgo } from '../lib/format';
@@ -39,13 +40,6 @@ function jobIdOf(data: Json): string | null {
   const jobId = data.job_id;
   return typeof jobId === 'string' && jobId !== '' ? jobId : null;
 }
-
-// Hidden from screen readers: the row's title already says what the emoji shows.
-const decorative = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-  'aria-hidden': true,
-} as const;
 
 export default function NotificationsScreen({ navigation }: Props) {
   const { profile } = useAuth();

@@ -30,7 +30,7 @@ import {
   requestPayment,
   type Purchase,
 } from './Wallet/purchase';
-import { hiddenFromReaders } from './Wallet/a11y';
+import { decorative } from '../lib/accessibility';
 import { TransactionRow } from './Wallet/TransactionRow';
 import type { WalletTransaction } from './Wallet/types';
 
@@ -200,7 +200,7 @@ export default function WalletScreen({ navigation }: Props) {
           style={styles.iconButton}
           onPress={() => navigation.goBack()}
         >
-          <Ionicons name="arrow-back" size={22} color={Colors.textPrimary} {...hiddenFromReaders} />
+          <Ionicons name="arrow-back" size={22} color={Colors.textPrimary} {...decorative} />
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -216,7 +216,7 @@ export default function WalletScreen({ navigation }: Props) {
               accessible={false}
             />
           ) : (
-            <Ionicons name="person" size={20} color={Colors.textSecondary} {...hiddenFromReaders} />
+            <Ionicons name="person" size={20} color={Colors.textSecondary} {...decorative} />
           )}
         </Pressable>
       </View>
@@ -305,7 +305,7 @@ export default function WalletScreen({ navigation }: Props) {
           <View style={[styles.smallCard, styles.usageCard]}>
             <Text style={styles.smallCardLabel}>ПРИМЕНЕНИЕ</Text>
             <Text style={styles.smallCardTitle}>1 KC = 1 Отклик</Text>
-            <View style={styles.progressTrack} {...hiddenFromReaders}>
+            <View style={styles.progressTrack} {...decorative}>
               <View
                 testID="wallet-usage-bar"
                 style={[styles.progressFill, { width: balance > 0 ? '100%' : '5%' }]}

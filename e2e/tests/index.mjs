@@ -3,6 +3,7 @@ import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
 import { chatRoad } from './chat.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
 import { myActivities } from './myActivities.mjs';
+import { profiles } from './profiles.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
 import { signInRefusals } from './signIn.mjs';
 import { wallet } from './wallet.mjs';
@@ -17,4 +18,5 @@ export const allTests = [
   backAndReload,
   chatRoad,
   wallet,
+  profiles,
 ];

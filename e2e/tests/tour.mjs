@@ -61,9 +61,22 @@ export const tour = {
       await sees(page, 'Вера Турова');
       await t.shot(phone, 'feed contractors');
       await tap(page, 'Вера Турова');
-      await page.waitForTimeout(400);
-      await t.shot(phone, 'public profile');
+      await sees(page, 'Пока нет отзывов.');
+      await t.shot(phone, 'public profile without reviews');
     });
+
+    await t.step(
+      'the invitation chooser without open jobs, and a profile that is not there',
+      async () => {
+        await tap(page, 'Пригласить');
+        await sees(page, 'У вас нет открытых заданий.');
+        await t.shot(phone, 'invitation chooser empty');
+        await tap(page, 'Отмена');
+        await openRoute(page, 'PublicProfile', { userId: '00000000-0000-4000-8000-000000000000' });
+        await sees(page, 'Профиль не найден');
+        await t.shot(phone, 'public profile not found');
+      },
+    );
 
     await t.step('the wallet of a PRO user with a full history', async () => {
       await backend.sql(

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { initialOf } from '../../lib/initials';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../../theme';
-import { decorative } from './a11y';
+import { decorative } from '../../lib/accessibility';
 import type { Counterpart } from './conversation';
 
 const LOADING_NAME = 'Загрузка...';

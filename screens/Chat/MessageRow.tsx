@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { formatSectionDate, formatTime } from '../../lib/format';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '../../theme';
-import { decorative } from './a11y';
+import { decorative } from '../../lib/accessibility';
 import type { Message } from './conversation';
 
 const READ_MARK = '#60A5FA';

@@ -3,10 +3,11 @@ import type { QueryData } from '@supabase/supabase-js';
 import { memo, useCallback, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
+import { decorative } from '../../lib/accessibility';
 import { formatMyBidsAge as timeAgo, formatMyBidsPrice } from '../../lib/format';
 import { supabase } from '../../lib/supabase';
 import { Colors, FontSizes, FontWeights } from '../../theme';
-import { decorative, EmptyList, FilterTabs, listStyles, StatusPill } from './parts';
+import { EmptyList, FilterTabs, listStyles, StatusPill } from './parts';
 import { BID_FILTER_STATUSES, myBidStatusStyle, type BidFilter } from './statuses';
 import { useOwnList } from './useOwnList';
 

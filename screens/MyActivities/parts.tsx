@@ -2,15 +2,9 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { decorative } from '../../lib/accessibility';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../../theme';
 import { tintOf, type StatusStyle } from './statuses';
-
-/** Hides a decorative glyph or emoji from screen readers on the phone and on the web. */
-export const decorative = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-  'aria-hidden': true,
-} as const;
 
 export function FilterTabs<Filter extends string>({
   filters,

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { formatShortDate, formatTransactionAmount } from '../../lib/format';
 import { Colors, FontSizes, FontWeights, Spacing } from '../../theme';
-import { hiddenFromReaders } from './a11y';
+import { decorative } from '../../lib/accessibility';
 import type { WalletTransaction } from './types';
 
 export function TransactionRow({ transaction }: { transaction: WalletTransaction }) {
@@ -15,7 +15,7 @@ export function TransactionRow({ transaction }: { transaction: WalletTransaction
           name={isIncome ? 'add-circle' : 'bag-handle'}
           size={22}
           color={isIncome ? Colors.primary : Colors.textTertiary}
-          {...hiddenFromReaders}
+          {...decorative}
         />
       </View>
       <View style={styles.text}>

@@ -1,4 +1,4 @@
-/** Props that keep a decorative glyph out of the screen reader's tree, on phones and the web. */
+/** Hides a decorative glyph, emoji or picture from screen readers on the phone and on the web. */
 export const decorative = {
   accessibilityElementsHidden: true,
   importantForAccessibility: 'no-hide-descendants',
