@@ -25,7 +25,7 @@ export function requestRole(claims: JwtClaims | null): RequestRole {
 const ENTER_ROLE_SQL =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), set_config('transaction_read_only', $4, true)";
 
-function enterRoleParams(claims: JwtClaims | null, readOnly: boolean): string[] {
+export function enterRoleParams(claims: JwtClaims | null, readOnly: boolean): string[] {
   // The role comes from the fixed list above, never from request text.
   const role = requestRole(claims);
   const effective = { ...(claims ?? {}), role };
