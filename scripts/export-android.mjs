@@ -2,7 +2,7 @@
 // `npm run test:android`: the Android bundle as a phone gets it (Metro for Android, compiled to
 // Hermes bytecode), so that a module that works only on the web, or code that does not compile
 // for Android, fails the tests. The export goes to a folder of its own and is removed after.
-// The benchmark uses exportAndroid() for the bundle's size.
+// The benchmark exports through expoExport() for the bundles' sizes.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,11 +18,14 @@ const EXPO_CLI_ENV = {
   CI: '1',
 };
 
-/** Exports the app for Android into `outDir`; resolves to the Hermes bundles with their sizes. */
-export function exportAndroid(outDir, { root = ROOT } = {}) {
+/**
+ * `expo export` for one platform into `outDir`, from the app at `root` (this project unless
+ * given); resolves to the bundles it wrote, with their sizes.
+ */
+export function expoExport(platform, outDir, { root = ROOT } = {}) {
   return new Promise((resolve, reject) => {
-    const cli = path.join(root, 'node_modules', '.bin', 'expo');
-    const child = spawn(cli, ['export', '--platform', 'android', '--output-dir', outDir], {
+    const cli = path.join(ROOT, 'node_modules', '.bin', 'expo');
+    const child = spawn(cli, ['export', '--platform', platform, '--output-dir', outDir], {
       cwd: root,
       env: { ...process.env, ...EXPO_CLI_ENV },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -35,27 +38,34 @@ export function exportAndroid(outDir, { root = ROOT } = {}) {
       if (code !== 0) {
         reject(
           new Error(
-            `expo export --platform android failed (${signal ?? `exit code ${code}`}):\n` +
+            `expo export --platform ${platform} failed (${signal ?? `exit code ${code}`}):\n` +
               output.trim().split('\n').slice(-40).join('\n'),
           ),
         );
         return;
       }
-      const dir = path.join(outDir, '_expo', 'static', 'js', 'android');
-      const bundles = fs.existsSync(dir)
-        ? fs.readdirSync(dir).map((name) => ({
-            name,
-            bytes: fs.statSync(path.join(dir, name)).size,
-          }))
-        : [];
-      // Hermes bytecode, not plain JavaScript: the phone's engine runs what was compiled here.
-      if (!bundles.some((b) => b.name.endsWith('.hbc'))) {
-        reject(new Error(`the Android export holds no Hermes bundle (${dir})`));
-        return;
-      }
-      resolve(bundles);
+      const dir = path.join(outDir, '_expo', 'static', 'js', platform);
+      resolve(
+        fs.existsSync(dir)
+          ? fs.readdirSync(dir).map((name) => ({
+              name,
+              file: path.join(dir, name),
+              bytes: fs.statSync(path.join(dir, name)).size,
+            }))
+          : [],
+      );
     });
   });
+}
+
+/** The Android export; refused unless it holds Hermes bytecode. */
+export async function exportAndroid(outDir, opts) {
+  const bundles = await expoExport('android', outDir, opts);
+  // Hermes bytecode, not plain JavaScript: the phone's engine runs what was compiled here.
+  if (!bundles.some((b) => b.name.endsWith('.hbc'))) {
+    throw new Error(`the Android export holds no Hermes bundle (${outDir})`);
+  }
+  return bundles;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
