@@ -21,6 +21,7 @@ import { createLoadOrder } from '../lib/loadOrder';
 import type { Database } from '../lib/database.types';
 import { supabase } from '../lib/supabase';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
+import NotificationBell from './JobFeed/NotificationBell';
 
 type Tables = Database['public']['Tables'];
 
@@ -289,6 +290,7 @@ export default function JobFeedScreen() {
           <Image source={logo} style={styles.logo} contentFit="cover" />
           <Text style={styles.brandName}>Korvel</Text>
         </View>
+        <NotificationBell style={styles.bell} />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Профиль"
@@ -453,6 +455,8 @@ const styles = StyleSheet.create({
   brand: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm },
   logo: { width: 32, height: 32, borderRadius: BorderRadius.round },
   brandName: { fontSize: FontSizes.lg, fontWeight: FontWeights.bold, color: Colors.textPrimary },
+  // The automatic margin takes the free room, so the bell sits beside the avatar button.
+  bell: { marginLeft: 'auto', marginRight: Spacing.md },
   avatarButton: {
     width: 36,
     height: 36,

@@ -1,23 +1,70 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Colors, FontSizes, FontWeights, Spacing } from '../theme';
+import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
+import MyBidsScreen from './MyActivities/MyBidsScreen';
+import MyJobsScreen from './MyActivities/MyJobsScreen';
+import { decorative } from './MyActivities/parts';
 
-// Placeholder until this screen is built.
+type Segment = 'jobs' | 'bids';
+
+const SEGMENTS: { segment: Segment; emoji: string; label: string }[] = [
+  { segment: 'jobs', emoji: '📋', label: 'Мои заказы' },
+  { segment: 'bids', emoji: '📨', label: 'Мои отклики' },
+];
+
 export default function MyActivitiesScreen() {
+  const [segment, setSegment] = useState<Segment>('jobs');
+
   return (
     <View style={styles.container}>
-      <Text style={styles.title}>Мои дела</Text>
+      <View style={styles.segments} accessibilityRole="tablist">
+        {SEGMENTS.map((item) => {
+          const isSelected = item.segment === segment;
+          return (
+            <Pressable
+              key={item.segment}
+              accessibilityRole="tab"
+              accessibilityLabel={item.label}
+              accessibilityState={{ selected: isSelected }}
+              style={[styles.segment, isSelected && styles.segmentSelected]}
+              onPress={() => setSegment(item.segment)}
+            >
+              <Text style={[styles.segmentLabel, isSelected && styles.segmentLabelSelected]}>
+                <Text {...decorative}>{`${item.emoji} `}</Text>
+                {item.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {/* Only the selected list exists: switching drops the other with its filter and rows. */}
+      {segment === 'jobs' ? <MyJobsScreen /> : <MyBidsScreen />}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  container: {
+  container: { flex: 1, backgroundColor: Colors.background },
+  segments: {
+    flexDirection: 'row',
+    marginHorizontal: Spacing.lg,
+    marginTop: Spacing.md,
+    padding: Spacing.xs,
+    borderRadius: BorderRadius.md,
+    backgroundColor: Colors.surfaceContainer,
+  },
+  segment: {
     flex: 1,
     alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.background,
-    padding: Spacing.lg,
+    paddingVertical: Spacing.sm,
+    borderRadius: BorderRadius.sm,
   },
-  title: { fontSize: FontSizes.xl, fontWeight: FontWeights.bold, color: Colors.textPrimary },
+  segmentSelected: { backgroundColor: Colors.surfaceContainerLowest, ...Shadows.sm },
+  segmentLabel: {
+    fontSize: FontSizes.sm,
+    fontWeight: FontWeights.medium,
+    color: Colors.textSecondary,
+  },
+  segmentLabelSelected: { fontWeight: FontWeights.bold, color: Colors.primary },
 });

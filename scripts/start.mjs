@@ -11,14 +11,14 @@
 // --host / KORVEL_HOST, --data-dir / KORVEL_DATA_DIR, and the backend's own LOCAL_BACKEND_*
 // variables (see cli.ts).
 // Ctrl-C stops everything; the data folder stays.
-import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+
+import { uploadCovers } from './covers.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_DATA_DIR = path.join(ROOT, 'local-backend', '.data');
@@ -119,87 +119,19 @@ async function checkPort(port, host, what, flag) {
 }
 
 // The app's cover pictures default to the public bucket "covers" of the backend itself
-// (lib/config.ts). A hosted project sets its own; locally the demo draws simple ones.
-const COVERS = [
-  ['job-1.jpg', [0x63, 0x66, 0xf1], [0x24, 0x21, 0xb6]],
-  ['job-2.jpg', [0x0e, 0xa5, 0xe9], [0x1e, 0x3a, 0x8a]],
-  ['job-3.jpg', [0x10, 0xb9, 0x81], [0x06, 0x4e, 0x3b]],
-  ['job-4.jpg', [0xf5, 0x9e, 0x0b], [0xb4, 0x53, 0x09]],
-  ['profile.jpg', [0x81, 0x8c, 0xf8], [0x31, 0x2e, 0x81]],
-  ['public-profile.jpg', [0x38, 0xbd, 0xf8], [0x4f, 0x46, 0xe5]],
-];
-
-function crc32(bytes) {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-function pngChunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-// A diagonal gradient with soft light bands: enough to tell the covers apart.
-function coverPng(from, to, width = 960, height = 540) {
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) {
-      const t = (x / width) * 0.6 + (y / height) * 0.4;
-      const glow = 18 * Math.max(0, Math.sin((x + y * 1.7) / 90));
-      for (let ch = 0; ch < 3; ch++) {
-        rows[row + 1 + x * 3 + ch] = Math.min(
-          255,
-          Math.round(from[ch] + (to[ch] - from[ch]) * t + glow),
-        );
-      }
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(rows)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
+// (lib/config.ts), which a migration creates; locally the demo draws simple ones into it.
 async function ensureCovers(server, baseUrl) {
-  await server.db.query(
-    `insert into storage.buckets (id, name, public, allowed_mime_types)
-     values ('covers', 'covers', true, '{image/*}') on conflict (id) do nothing`,
-  );
   const present = new Set(
     (await server.db.query(`select name from storage.objects where bucket_id = 'covers'`)).rows.map(
       (r) => r.name,
     ),
   );
-  for (const [name, from, to] of COVERS) {
-    if (present.has(name)) continue;
-    // Through the storage interface, as the service role, so the object lands where any upload would.
-    const res = await fetch(`${baseUrl}/storage/v1/object/covers/${name}`, {
-      method: 'POST',
-      headers: {
-        apikey: server.ctx.publishableKey,
-        authorization: `Bearer ${server.ctx.serviceKey}`,
-        'content-type': 'image/png',
-      },
-      body: coverPng(from, to),
-    });
-    if (!res.ok) throw new Error(`${name}: ${res.status} ${await res.text()}`);
-  }
+  await uploadCovers({
+    url: baseUrl,
+    apikey: server.ctx.publishableKey,
+    serviceKey: server.ctx.serviceKey,
+    only: (name) => !present.has(name),
+  });
 }
 
 function demoAccounts(sql) {

@@ -132,19 +132,19 @@ export async function signIn(page, { email, password = PASSWORD }) {
 }
 
 /**
- * Opens a job's details the way a screen does, with navigate('JobDetails', { jobId }), for a user
- * whose screens offer no way there yet (own jobs and own bids are listed under "Мои дела").
- * It takes the navigation object of the screen in front from React's own record of the page.
+ * Opens a route the way a screen does, with navigate(name, params), where the screens offer no
+ * way there yet. It takes the navigation object of the screen in front from React's own record
+ * of the page.
  */
-export async function openJobByRoute(page, jobId) {
-  const navigate = (id) => {
+export async function openRoute(page, name, params) {
+  const navigate = ([route, routeParams]) => {
     for (const el of document.querySelectorAll('div')) {
       if (el.closest('[aria-hidden="true"]')) continue;
       const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
       for (let fiber = key && el[key]; fiber; fiber = fiber.return) {
         const navigation = fiber.memoizedProps?.navigation;
         if (navigation && typeof navigation.navigate === 'function') {
-          navigation.navigate('JobDetails', { jobId: id });
+          navigation.navigate(route, routeParams);
           return true;
         }
       }
@@ -152,8 +152,13 @@ export async function openJobByRoute(page, jobId) {
     return false;
   };
   // Right after a reload the screens are not there yet.
-  await eventually(() => page.evaluate(navigate, jobId), {
+  await eventually(() => page.evaluate(navigate, [name, params]), {
     what: 'a screen in front that holds a navigation object',
   });
+}
+
+/** A job's details, for a user whose screens offer no way there yet (own jobs and own bids). */
+export async function openJobByRoute(page, jobId) {
+  await openRoute(page, 'JobDetails', { jobId });
   await sees(page, 'Детали заказа');
 }

@@ -46,6 +46,15 @@ export const tour = {
       });
     }
 
+    await t.step('the bell without a badge and the empty inbox', async () => {
+      await exact(page, 'Лента').last().click();
+      await page.getByRole('button', { name: 'Уведомления', exact: true }).click();
+      await sees(page, 'Нет уведомлений');
+      await t.shot(phone, 'inbox empty');
+      await page.getByRole('link', { name: /back$/ }).click();
+      await sees(page, 'Выгулять собаку');
+    });
+
     await t.step('the contractors of the feed and a public profile', async () => {
       await exact(page, 'Лента').last().click();
       await tap(page, 'Исполнители');

@@ -86,6 +86,12 @@ test('a chat message reaches the participant who may read it and not an outsider
   const contractor = await signedUp('contractor');
   const outsider = await signedUp('outsider');
   const jobId = await createJob(customer);
+  // the customer may write to those invited to the job
+  const invites = await customer.client.from('job_invites').insert([
+    { job_id: jobId, customer_id: customer.id, contractor_id: contractor.id },
+    { job_id: jobId, customer_id: customer.id, contractor_id: outsider.id },
+  ]);
+  expect(invites.error).toBeNull();
   const contractorTexts = await subscribe(contractor.client, jobId);
   const outsiderTexts = await subscribe(outsider.client, jobId);
   const sent = await customer.client.from('messages').insert({

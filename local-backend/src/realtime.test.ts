@@ -74,7 +74,16 @@ function texts(inbox: Inbox): unknown[] {
   return inbox.events.map((e) => e.new.text);
 }
 
+// Only the job's customer and a contractor the job concerns may write in its chat: the customer
+// invites the other party first.
 async function sendMessage(client: SupabaseClient, row: Row) {
+  await server.db.query(
+    `insert into public.job_invites (job_id, customer_id, contractor_id)
+     select j.id, j.customer_id, case when j.customer_id = $2 then $3 else $2 end
+     from public.jobs j where j.id = $1
+     on conflict do nothing`,
+    [row.job_id, row.sender_id, row.receiver_id],
+  );
   const { data, error } = await client.from('messages').insert(row).select().single();
   if (error) throw new Error(error.message);
   return data as Row;
@@ -165,6 +174,10 @@ describe('postgres_changes delivery', () => {
     await server.db.query(`grant select, insert on public.rt_test_greetings to authenticated`);
     await server.db.query(`notify pgrst, 'reload schema'`);
 
+    await server.db.query(
+      'insert into public.job_invites (job_id, customer_id, contractor_id) values ($1, $2, $3)',
+      [jobId, customer.id, contractor.id],
+    );
     const sub = await subscribeChat(customer.client, jobId);
     const { error: rpcError } = await contractor.client.rpc('rt_test_send', {
       p_job: jobId,

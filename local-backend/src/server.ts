@@ -106,6 +106,25 @@ const cors: MiddlewareHandler = async (c, next) => {
   );
 };
 
+function startingResponse(): Response {
+  return new Response(
+    JSON.stringify({
+      code: 'starting',
+      message: 'The local backend is starting; try again in a moment.',
+      details: null,
+      hint: null,
+    }),
+    {
+      status: 503,
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Retry-After': '1',
+        'Access-Control-Allow-Origin': '*',
+      },
+    },
+  );
+}
+
 // The body limit asks the request for its body, which makes the Node adapter build a whole
 // web Request (streams, an abort signal) even for a GET; reads, most of the traffic, skip it.
 function limitBody(limit: MiddlewareHandler): MiddlewareHandler {
@@ -190,8 +209,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const jwt = makeJwt(jwtSecret, opts.publishableKey ?? DEFAULT_PUBLISHABLE_KEY);
   const serviceKey = await resolveServiceKey(jwt, jwtSecret, opts.serviceKey);
   const app = new Hono();
-  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
-  // Take the port before opening the database, so a port in use fails fast and cheaply.
+  // Take the port before opening the database, so a port in use fails fast and cheaply; until the
+  // routes are mounted every request is told the server is starting. Routing one into the app
+  // before then would answer 404 and freeze its router, so that mounting the routes then fails.
+  let ready = false;
+  const server = createAdaptorServer({
+    fetch: (req, env) => (ready ? app.fetch(req, env) : startingResponse()),
+  }) as Server;
   const port = await listen(server, opts.port ?? DEFAULT_PORT, host);
   const urlHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   const url = `http://${urlHost}:${port}`;
@@ -200,7 +224,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   try {
     db = await openDatabase(opts);
   } catch (e) {
-    await new Promise((r) => server.close(r));
+    // requests made while starting may hold their connections open
+    const closed = new Promise((r) => server.close(r));
+    (server as Server & { closeAllConnections?: () => void }).closeAllConnections?.();
+    await closed;
     throw e;
   }
 
@@ -286,6 +313,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       500,
     );
   });
+
+  ready = true;
 
   let closing: Promise<void> | null = null;
   return {

@@ -94,6 +94,41 @@ describe('npm run backend', () => {
     expect(await run.exited).toBe(0);
   });
 
+  it('answers 503 while it starts, from the moment the port opens, and then serves', async () => {
+    const port = await freePort();
+    const run = backend({ LOCAL_BACKEND_PORT: String(port) });
+    let exited = false;
+    void run.exited.then(() => (exited = true));
+    const seen: number[] = [];
+    for (;;) {
+      let res: Response;
+      try {
+        res = await fetch(`http://127.0.0.1:${port}/auth/v1/settings`, {
+          headers: { apikey: DEFAULT_PUBLISHABLE_KEY },
+        });
+      } catch {
+        // the port is not open yet
+        if (exited) throw new Error(`the backend exited:\n${run.output()}`);
+        await new Promise((r) => setImmediate(r));
+        continue;
+      }
+      seen.push(res.status);
+      if (res.status !== 503) {
+        expect(res.status).toBe(200);
+        expect(await res.json()).toMatchObject({ mailer_autoconfirm: true });
+        break;
+      }
+      expect(res.headers.get('retry-after')).toBe('1');
+      expect(await res.json()).toMatchObject({ code: 'starting' });
+    }
+    expect(seen[0]).toBe(503);
+    await until(run, 'e-mail confirmation');
+    expect(run.output()).not.toContain('did not start');
+    expect((await fetch(`http://127.0.0.1:${port}/nowhere`)).status).toBe(404);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+
   it('refuses a port that is not a whole number, naming the setting', async () => {
     const run = backend({ LOCAL_BACKEND_PORT: 'eighty' });
     expect(await run.exited).toBe(2);

@@ -452,3 +452,111 @@ describe('bad requests', () => {
     expect(stranger).toMatchObject({ status: 401, body: { code: 'PGRST301' } });
   });
 });
+
+describe('what the hosted interface speaks beyond the app', () => {
+  afterEach(() => backend.sql(`delete from public.tasks where title like 'new %'`));
+
+  it('filters, selects, orders, limits and counts the rows of a set-returning function', async () => {
+    // the measured case: a filter on an RPC was dropped and its row came back
+    const filtered = await rest('rpc/tasks_scoring?title=neq.plain', {
+      method: 'POST',
+      body: JSON.stringify({ min_score: 0 }),
+    });
+    expect(filtered.body.map((r: { title: string }) => r.title)).toEqual(['a,b', 'say "hi"']);
+
+    const shaped = await user.client
+      .rpc('tasks_scoring', { min_score: 0 }, { count: 'exact' })
+      .select('title, score')
+      .order('score', { ascending: false })
+      .limit(2);
+    expect(shaped).toMatchObject({
+      error: null,
+      count: 3,
+      data: [
+        { title: 'say "hi"', score: 9 },
+        { title: 'a,b', score: 5 },
+      ],
+    });
+    const overGet = await user.client
+      .rpc('tasks_scoring', { min_score: 0 }, { get: true })
+      .eq('done', true);
+    expect(overGet.data).toEqual([expect.objectContaining({ title: 'plain' })]);
+
+    // a result without rows of known columns is not shaped silently
+    const scalar = await rest('rpc/add?a=gt.0', { method: 'POST', body: '{"a":1}' });
+    expect(scalar).toMatchObject({ status: 400, body: { code: 'PGRST100' } });
+  });
+
+  it('honours max-affected under handling=strict, undoing the write', async () => {
+    const tooMany = await user.client
+      .from('tasks')
+      .update({ done: true })
+      .in('title', ['a,b', 'say "hi"'])
+      .maxAffected(1);
+    expect(tooMany).toMatchObject({ status: 400, error: { code: 'PGRST124' } });
+    expect(
+      await backend.sql(
+        `select count(*)::int as n from public.tasks where title in ('a,b', 'say "hi"') and done`,
+      ),
+    ).toEqual([{ n: 0 }]);
+    const within = await user.client.from('tasks').delete().eq('title', 'absent').maxAffected(1);
+    expect(within).toMatchObject({ status: 204, error: null });
+    const unknown = await rest('tasks?title=eq.absent', {
+      method: 'DELETE',
+      headers: { prefer: 'handling=strict, return=everything' },
+    });
+    expect(unknown).toMatchObject({ status: 400, body: { code: 'PGRST122' } });
+  });
+
+  it('counts the rows of a write', async () => {
+    await user.client.from('tasks').insert([{ title: 'new 1' }, { title: 'new 2' }]);
+    const updated = await user.client
+      .from('tasks')
+      .update({ score: 2 }, { count: 'exact' })
+      .like('title', 'new %');
+    expect(updated).toMatchObject({ error: null, count: 2 });
+    const inserted = await user.client.from('tasks').insert({ title: 'new 3' }, { count: 'exact' });
+    expect(inserted).toMatchObject({ error: null, count: 1 });
+  });
+
+  it('upserts by the primary key without on_conflict, answering 200 when it only updated', async () => {
+    const [{ id }] = await backend.sql<{ id: number }>(
+      `insert into public.tasks (title, score) values ('new p', 1) returning id`,
+    );
+    const updated = await user.client
+      .from('tasks')
+      .upsert({ id, title: 'new p', score: 8 })
+      .select('id, score');
+    expect(updated).toMatchObject({ status: 200, error: null, data: [{ id, score: 8 }] });
+    const created = await user.client.from('tasks').upsert({ id: id + 1000, title: 'new q' });
+    expect(created).toMatchObject({ status: 201, error: null });
+    expect(
+      await backend.sql(
+        `select title, score from public.tasks where title like 'new %' order by title`,
+      ),
+    ).toEqual([
+      { title: 'new p', score: 8 },
+      { title: 'new q', score: null },
+    ]);
+    const noKey = await user.client.from('people').upsert({ id: 1, name: 'Ада' });
+    expect(noKey).toMatchObject({ status: 400, error: { code: 'PGRST100' } });
+  });
+
+  it('refuses media types it cannot produce with 406', async () => {
+    const tasks = () => user.client.from('tasks').select('title');
+    for (const answer of [await tasks().csv(), await tasks().geojson(), await tasks().explain()]) {
+      expect(answer).toMatchObject({ status: 406, error: { code: 'PGRST107' } });
+    }
+    expect(
+      (await rest('tasks?select=title', { headers: { accept: 'application/json, */*' } })).status,
+    ).toBe(200);
+  });
+
+  it('matches no row with a filter on an empty list, as a batched lookup of nothing sends it', async () => {
+    const { data, error } = await user.client.from('tasks').select('id').in('id', []);
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
+    const excluded = await user.client.from('tasks').select('id').not('id', 'in', '()');
+    expect(excluded.data).toHaveLength(5);
+  });
+});

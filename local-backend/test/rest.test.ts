@@ -237,6 +237,8 @@ describe('job details and bids', () => {
     expect(own.data).toEqual({ balance: 70, is_pro: false });
 
     const poor = await backend.createUser({ balance: 5 });
+    const banned = await backend.createUser({ balance: 100 });
+    await backend.sql('update private.profiles set is_banned = true where id = $1', [banned.id]);
     const closed = await createJob(backend, customer.id, { status: 'completed' });
     const refusals: [
       string,
@@ -247,6 +249,16 @@ describe('job details and bids', () => {
       ['CANNOT_BID_OWN_JOB', () => place(customer, jobId)],
       ['JOB_NOT_ACCEPTING_BIDS', () => place(contractor, closed)],
       ['JOB_NOT_FOUND', () => place(contractor, '00000000-0000-4000-8000-000000000000')],
+      ['ACCOUNT_BANNED', () => place(banned, jobId)],
+      [
+        'INVALID_BID_VALUES',
+        () =>
+          poor.client.rpc('place_bid', {
+            p_job_id: jobId,
+            p_message: 'Готов',
+            p_estimated_days: -1,
+          }),
+      ],
       [
         'NOT_AUTHENTICATED',
         () => backend.anonClient().rpc('place_bid', { p_job_id: jobId, p_message: 'x' }),
@@ -375,6 +387,7 @@ describe('my activities', () => {
 describe('chat', () => {
   it('sends a message and reads threads and one conversation, which a third user cannot see', async () => {
     const jobId = await createJob(backend, customer.id);
+    await createBid(backend, jobId, contractor.id);
     const third = await backend.createUser();
     const sent = await contractor.client
       .from('messages')
@@ -444,6 +457,18 @@ describe('chat', () => {
     });
     expect(forged.status).toBe(403);
     expect(forged.error?.code).toBe('42501');
+    // writing to the customer about a job the writer has nothing to do with
+    const cold = await third.client.from('messages').insert({
+      job_id: jobId,
+      sender_id: third.id,
+      receiver_id: customer.id,
+      text: 'Могу дешевле',
+    });
+    expect(cold).toMatchObject({ status: 403, error: { code: '42501' } });
+    const toSelf = await customer.client
+      .from('messages')
+      .insert({ job_id: jobId, sender_id: customer.id, receiver_id: customer.id, text: 'Себе' });
+    expect(toSelf).toMatchObject({ status: 403, error: { code: '42501' } });
 
     const counterpart = await customer.client
       .from('profiles')

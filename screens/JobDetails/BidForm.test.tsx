@@ -311,6 +311,8 @@ describe('a refused bid', () => {
     fillBid('Моё предложение', '2500', '4');
     await meanwhile(jobId, contractor);
     await send();
+    // the refusal's answer, not a pause, ends the wait: a busy machine answers later
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
 
     expect(alertSpy.mock.calls).toEqual([['Ошибка', shown]]);
     expect(screen.getByText('Создать отклик')).toBeOnTheScreen();

@@ -174,6 +174,55 @@ describe('profiles', () => {
     });
   });
 
+  describe.each([
+    {
+      who: 'the service role',
+      run: (text: string, params: unknown[]) =>
+        actAs(sql, { role: 'service_role' }, (t) => t.query(text, params)),
+    },
+    {
+      who: "the project's owner",
+      run: (text: string, params: unknown[]) => sql.query(text, params),
+    },
+  ])('moderation as $who', ({ run }) => {
+    it('stores is_verified and is_banned, and changes no column it did not name', async () => {
+      const user = await createUser(sql, { name: 'Мастер', balance: 70 });
+      await sql.query(
+        `update private.profiles set phone = '+7 900', experience_years = 4 where id = $1`,
+        [user],
+      );
+      expect(
+        await run(
+          'update public.profiles set is_verified = true, is_banned = true where id = $1 returning is_verified, is_banned, balance',
+          [user],
+        ),
+      ).toEqual([{ is_verified: true, is_banned: true, balance: 70 }]);
+      expect(
+        await run(
+          'update public.profiles set balance = balance + 30 where id = $1 returning balance',
+          [user],
+        ),
+      ).toEqual([{ balance: 100 }]);
+      expect(await profile(sql, user)).toMatchObject({ name: 'Мастер', balance: 100 });
+      expect(
+        await sql.query(
+          'select is_verified, is_banned, phone, experience_years from private.profiles where id = $1',
+          [user],
+        ),
+      ).toEqual([{ is_verified: true, is_banned: true, phone: '+7 900', experience_years: 4 }]);
+    });
+
+    it('refuses to change the columns the backend keeps, rather than ignoring them', async () => {
+      const user = await createUser(sql);
+      for (const set of ['id = gen_random_uuid()', `created_at = now() - interval '1 day'`]) {
+        await refusal(run(`update public.profiles set ${set} where id = $1`, [user]));
+      }
+      expect(await sql.query('select 1 from private.profiles where id = $1', [user])).toHaveLength(
+        1,
+      );
+    });
+  });
+
   it("touches no other user's row", async () => {
     const me = await createUser(sql);
     const other = await createUser(sql, { name: 'Чужой' });
@@ -369,32 +418,70 @@ describe('bids', () => {
 describe('messages', () => {
   const send = `insert into public.messages (job_id, sender_id, receiver_id, text) values ($1, $2, $3, $4) returning id, is_read`;
 
-  it('are sent as oneself, to someone else, about a job whose customer is one of the two', async () => {
+  // A job with one counterpart of each kind the customer may talk to, and a stranger.
+  async function chatJob() {
     const customer = await createUser(sql);
-    const contractor = await createUser(sql);
-    const third = await createUser(sql);
+    const bidder = await createUser(sql, { balance: 100 });
+    const invited = await createUser(sql);
+    const chosen = await createUser(sql);
+    const stranger = await createUser(sql);
     const job = await createJob(sql, customer);
-
-    expect(await q(contractor, send, [job, contractor, customer, 'Здравствуйте'])).toEqual([
-      { id: expect.any(String), is_read: false },
+    await placeBid(sql, bidder, job);
+    await sql.query(
+      'insert into public.job_invites (job_id, customer_id, contractor_id) values ($1, $2, $3)',
+      [job, customer, invited],
+    );
+    // the backend may name a contractor who never bid (an import, a moderator)
+    await sql.query('update public.jobs set selected_contractor_id = $2 where id = $1', [
+      job,
+      chosen,
     ]);
-    expect((await q(customer, send, [job, customer, contractor, 'Добрый день'])).length).toBe(1);
+    return { customer, bidder, invited, chosen, stranger, job };
+  }
 
-    const refused: [string, unknown[]][] = [
-      ['as someone else', [job, customer, contractor, 'Подделка']],
-      ['to oneself', [job, contractor, contractor, 'Себе']],
-      ['about a job of neither', [job, contractor, third, 'Мимо']],
-    ];
-    for (const [, params] of refused) {
-      expect((await refusal(q(contractor, send, params))).code).toBe('42501');
+  it("pass between the job's customer and a bidder, an invited or the chosen contractor, both ways", async () => {
+    const { customer, bidder, invited, chosen, job } = await chatJob();
+    for (const other of [bidder, invited, chosen]) {
+      expect(await q(other, send, [job, other, customer, 'Здравствуйте'])).toEqual([
+        { id: expect.any(String), is_read: false },
+      ]);
+      expect((await q(customer, send, [job, customer, other, 'Добрый день'])).length).toBe(1);
     }
+  });
+
+  it('are refused to everyone else, and tell nobody', async () => {
+    const { customer, bidder, invited, stranger, job } = await chatJob();
+    const other = await createJob(sql, stranger);
+    const refused: { what: string; as: string; row: unknown[] }[] = [
+      { what: 'a stranger to the customer', as: stranger, row: [job, stranger, customer] },
+      { what: 'the customer to a stranger', as: customer, row: [job, customer, stranger] },
+      { what: 'a bidder to an invited contractor', as: bidder, row: [job, bidder, invited] },
+      {
+        what: 'a bidder to the customer of a job they did not bid on',
+        as: bidder,
+        row: [other, bidder, stranger],
+      },
+      { what: 'in the name of another', as: stranger, row: [job, bidder, customer] },
+      { what: 'the customer to oneself', as: customer, row: [job, customer, customer] },
+      { what: 'a bidder to oneself', as: bidder, row: [job, bidder, bidder] },
+    ];
+    const before = await sql.query('select count(*)::int as n from public.notifications');
+    for (const r of refused) {
+      const err = await refusal(q(r.as, send, [...r.row, r.what]));
+      expect({ what: r.what, code: err.code }).toEqual({ what: r.what, code: '42501' });
+    }
+    expect(await sql.query('select count(*)::int as n from public.notifications')).toEqual(before);
+    expect(
+      await sql.query('select 1 from public.messages where job_id in ($1, $2)', [job, other]),
+    ).toEqual([]);
   });
 
   it('are read by their two participants only; only the receiver marks them read, and only is_read', async () => {
     const customer = await createUser(sql);
-    const contractor = await createUser(sql);
+    const contractor = await createUser(sql, { balance: 100 });
     const third = await createUser(sql);
     const job = await createJob(sql, customer);
+    await placeBid(sql, contractor, job);
     const [{ id }] = await q(contractor, send, [job, contractor, customer, 'Привет']);
 
     expect((await q(customer, 'select id from public.messages where id = $1', [id])).length).toBe(
@@ -500,6 +587,85 @@ describe('reports', () => {
   });
 });
 
+describe('banned profiles', () => {
+  // The ban arrives the way moderation sets it: through the profiles view as the service role.
+  async function ban(id: string) {
+    await actAs(sql, { role: 'service_role' }, (t) =>
+      t.query('update public.profiles set is_banned = true where id = $1', [id]),
+    );
+  }
+
+  it('post, write, mark read, review, report and invite no further', async () => {
+    const { customer, contractor, job } = await assignedJob(sql, { status: 'completed' });
+    const open = await createJob(sql, customer);
+    await sql.query(
+      `insert into public.messages (job_id, sender_id, receiver_id, text) values ($1, $2, $3, 'Привет')`,
+      [job, contractor, customer],
+    );
+    const stranger = await createUser(sql);
+    await ban(customer);
+
+    const writes: { what: string; text: string; params: unknown[] }[] = [
+      {
+        what: 'a job',
+        text: `insert into public.jobs (customer_id, title, description, status) values ($1, 'Т', 'Д', 'open')`,
+        params: [customer],
+      },
+      {
+        what: 'a message',
+        text: `insert into public.messages (job_id, sender_id, receiver_id, text) values ($1, $2, $3, 'Ещё')`,
+        params: [job, customer, contractor],
+      },
+      {
+        what: 'marking messages read',
+        text: `update public.messages set is_read = true where job_id = $1 and receiver_id = $2`,
+        params: [job, customer],
+      },
+      {
+        what: 'a review',
+        text: `insert into public.reviews (job_id, reviewer_id, target_id, rating, comment) values ($1, $2, $3, 5, '')`,
+        params: [job, customer, contractor],
+      },
+      {
+        what: 'a report',
+        text: `insert into public.reports (reporter_id, target_user_id, reason, text) values ($1, $2, 'Спам или реклама', '')`,
+        params: [customer, stranger],
+      },
+      {
+        what: 'an invitation',
+        text: `insert into public.job_invites (job_id, customer_id, contractor_id) values ($1, $2, $3)`,
+        params: [open, customer, stranger],
+      },
+    ];
+    for (const w of writes) {
+      const err = await refusal(q(customer, w.text, w.params));
+      expect({ what: w.what, code: err.code }).toEqual({ what: w.what, code: '42501' });
+    }
+    expect(
+      await sql.query(
+        `select (select count(*) from public.jobs where customer_id = $1)::int as jobs,
+                (select count(*) from public.messages where sender_id = $1)::int as sent,
+                (select count(*) from public.messages where job_id = $2 and is_read)::int as read,
+                (select count(*) from public.reviews where reviewer_id = $1)::int as reviews,
+                (select count(*) from public.reports where reporter_id = $1)::int as reports,
+                (select count(*) from public.job_invites where customer_id = $1)::int as invites`,
+        [customer, job],
+      ),
+    ).toEqual([{ jobs: 2, sent: 0, read: 0, reviews: 0, reports: 0, invites: 0 }]);
+
+    // the other party, not banned, goes on
+    expect(
+      (
+        await q(
+          contractor,
+          `insert into public.reviews (job_id, reviewer_id, target_id, rating, comment) values ($1, $2, $3, 4, '') returning id`,
+          [job, contractor, customer],
+        )
+      ).length,
+    ).toBe(1);
+  });
+});
+
 describe('notifications and transactions', () => {
   it('are read only by their owner; notifications are only marked read', async () => {
     const customer = await createUser(sql);
@@ -597,5 +763,18 @@ describe('avatars bucket', () => {
     expect(
       await q(me, `delete from storage.objects where name like $1 returning id`, [`${me}/%`]),
     ).toEqual([]);
+  });
+});
+
+describe('covers bucket', () => {
+  it('is public, takes images only, and no user writes in it', async () => {
+    const me = await createUser(sql);
+    expect(
+      await sql.query(`select public, allowed_mime_types from storage.buckets where id = 'covers'`),
+    ).toEqual([{ public: true, allowed_mime_types: ['image/*'] }]);
+    const upload = `insert into storage.objects (bucket_id, name, owner) values ('covers', $1, $2)`;
+    for (const name of ['job-1.jpg', `${me}/job-1.jpg`]) {
+      expect((await refusal(q(me, upload, [name, me]))).code).toBe('42501');
+    }
   });
 });

@@ -2,8 +2,16 @@
 // without its row lock. Every call here runs on its own connection, all started together.
 import type { Client } from 'pg';
 
-import { actAs, pgSql, startPostgres15, type Postgres15, type Sql } from './db';
-import { createJob, createUser, profile } from './fixtures';
+import {
+  actAs,
+  beginAs,
+  pgSql,
+  startPostgres15,
+  type Caller,
+  type Postgres15,
+  type Sql,
+} from './db';
+import { createJob, createUser, placeBid, profile, refusal } from './fixtures';
 
 jest.setTimeout(120_000);
 
@@ -150,5 +158,123 @@ describe('counters under concurrency', () => {
     }
     expect(failures(await inParallel(calls))).toEqual([]);
     expect((await profile(sql, contractor)).completed_jobs).toBe(12);
+  });
+});
+
+// Two sessions, one after the other at a lock: the first holds its write open in a transaction, the
+// second starts and is seen waiting for the first's row lock, then the first commits.
+async function interleave(
+  first: { as: Caller; text: string; params: unknown[] },
+  second: { as: Caller; text: string; params: unknown[] },
+): Promise<unknown> {
+  const [a, b] = await Promise.all([pg.connect(admin.database), pg.connect(admin.database)]);
+  try {
+    const sa = pgSql(a);
+    await beginAs(sa, first.as);
+    await sa.query(first.text, first.params);
+    const [{ pid }] = await pgSql(b).query<{ pid: number }>('select pg_backend_pid() as pid');
+    const later = actAs(pgSql(b), second.as, (t) => t.query(second.text, second.params));
+    later.catch(() => {}); // awaited below, after the commit
+    await waitUntilBlocked(pid);
+    await sa.exec('commit');
+    return await later;
+  } finally {
+    await Promise.all([a.end(), b.end()]);
+  }
+}
+
+async function waitUntilBlocked(pid: number): Promise<void> {
+  for (;;) {
+    const rows = await sql.query(
+      `select 1 from pg_stat_activity where pid = $1 and wait_event_type = 'Lock'`,
+      [pid],
+    );
+    if (rows.length) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const service = { role: 'service_role' } as const;
+
+describe('writes through the profiles view beside other writes', () => {
+  it("a service-role credit beside a bid's fee keeps both, in step with the history", async () => {
+    const customer = await createUser(sql);
+    const contractor = await createUser(sql, { balance: 100 });
+    const job = await createJob(sql, customer, { budgetMax: 10000 });
+    await interleave(
+      { as: contractor, text: bid, params: [job] },
+      {
+        as: service,
+        text: 'update public.profiles set balance = balance + 150 where id = $1',
+        params: [contractor],
+      },
+    );
+    expect((await profile(sql, contractor)).balance).toBe(220);
+    expect(
+      await sql.query(
+        'select sum(amount)::int as fees from public.transactions where user_id = $1',
+        [contractor],
+      ),
+    ).toEqual([{ fees: -30 }]);
+  });
+
+  it('a push-token write beside a name save keeps the name', async () => {
+    const me = await createUser(sql, { name: 'Старое' });
+    await interleave(
+      { as: me, text: `update public.profiles set name = 'Новое' where id = $1`, params: [me] },
+      {
+        as: me,
+        text: `update public.profiles set expo_push_token = 'ExponentPushToken[a]' where id = $1`,
+        params: [me],
+      },
+    );
+    expect(
+      await sql.query('select name, expo_push_token from private.profiles where id = $1', [me]),
+    ).toEqual([{ name: 'Новое', expo_push_token: 'ExponentPushToken[a]' }]);
+  });
+
+  it('a ban beside a name save keeps the name, and the ban', async () => {
+    const me = await createUser(sql, { name: 'Старое' });
+    await interleave(
+      { as: me, text: `update public.profiles set name = 'Новое' where id = $1`, params: [me] },
+      {
+        as: service,
+        text: 'update public.profiles set is_banned = true where id = $1',
+        params: [me],
+      },
+    );
+    expect(
+      await sql.query('select name, is_banned from private.profiles where id = $1', [me]),
+    ).toEqual([{ name: 'Новое', is_banned: true }]);
+  });
+});
+
+describe('a bid racing the choice of contractor', () => {
+  it('waits for the job row and ends in JOB_NOT_ACCEPTING_BIDS, charging nothing', async () => {
+    const customer = await createUser(sql);
+    const chosen = await createUser(sql, { balance: 100 });
+    const late = await createUser(sql, { balance: 100 });
+    const job = await createJob(sql, customer);
+    await placeBid(sql, chosen, job);
+    const before = (await profile(sql, late)).balance;
+
+    const err = await refusal(
+      interleave(
+        {
+          as: customer,
+          text: `update public.jobs set status = 'contractor_selected', selected_contractor_id = $2 where id = $1`,
+          params: [job, chosen],
+        },
+        { as: late, text: bid, params: [job] },
+      ),
+    );
+    expect(err.message).toBe('JOB_NOT_ACCEPTING_BIDS');
+    expect((await profile(sql, late)).balance).toBe(before);
+    expect(await sql.query('select 1 from public.transactions where user_id = $1', [late])).toEqual(
+      [],
+    );
+    expect(
+      await sql.query('select contractor_id from public.bids where job_id = $1', [job]),
+    ).toEqual([{ contractor_id: chosen }]);
   });
 });

@@ -205,12 +205,8 @@ export async function openTestDb(opts: { seed?: boolean } = {}): Promise<TestDb>
 export type Caller =
   string | { sub?: string; role: 'anon' | 'authenticated' | 'service_role'; email?: string };
 
-/**
- * Runs fn in one transaction as the app's request would run: the caller's JWT claims set (both
- * the current and the older per-claim form) and the caller's role. A string is a signed-in user's
- * id. Commits on success; rolls back and rethrows on failure.
- */
-export async function actAs<T>(sql: Sql, caller: Caller, fn: (q: Sql) => Promise<T>): Promise<T> {
+/** Opens a transaction as the caller (see actAs) and leaves it open: for interleavings. */
+export async function beginAs(sql: Sql, caller: Caller): Promise<void> {
   const c = typeof caller === 'string' ? { sub: caller, role: 'authenticated' as const } : caller;
   const claims = JSON.stringify({ ...c, aud: c.role === 'anon' ? undefined : 'authenticated' });
   await sql.exec('begin');
@@ -222,6 +218,20 @@ export async function actAs<T>(sql: Sql, caller: Caller, fn: (q: Sql) => Promise
       [claims, c.sub ?? '', c.role],
     );
     await sql.exec(`set local role ${c.role}`);
+  } catch (e) {
+    await sql.exec('rollback');
+    throw e;
+  }
+}
+
+/**
+ * Runs fn in one transaction as the app's request would run: the caller's JWT claims set (both
+ * the current and the older per-claim form) and the caller's role. A string is a signed-in user's
+ * id. Commits on success; rolls back and rethrows on failure.
+ */
+export async function actAs<T>(sql: Sql, caller: Caller, fn: (q: Sql) => Promise<T>): Promise<T> {
+  await beginAs(sql, caller);
+  try {
     const result = await fn(sql);
     await sql.exec('commit');
     return result;
@@ -284,7 +294,16 @@ function run(
  * Starts a throwaway PostgreSQL 15 cluster in a temp folder on a free port of 127.0.0.1, with a
  * migrated database "app" to copy from. Always call stop(), also when tests fail.
  */
-export async function startPostgres15(opts: { seed?: boolean } = {}): Promise<Postgres15> {
+export async function startPostgres15(
+  opts: {
+    seed?: boolean;
+    /** The cluster's superuser (default postgres). */
+    superuser?: string;
+    /** Leave out the migrated template "app": the caller prepares its own databases. */
+    bare?: boolean;
+  } = {},
+): Promise<Postgres15> {
+  const superuser = opts.superuser ?? 'postgres';
   const ids = postgresIds();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pg15-'));
   if (ids) fs.chownSync(dir, ids.uid, ids.gid);
@@ -306,7 +325,7 @@ export async function startPostgres15(opts: { seed?: boolean } = {}): Promise<Po
   try {
     await run(
       `${PG_BIN}/initdb`,
-      ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8'],
+      ['-D', dataDir, '-U', superuser, '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8'],
       ids,
     );
     const port = await freePort();
@@ -350,21 +369,23 @@ export async function startPostgres15(opts: { seed?: boolean } = {}): Promise<Po
     });
 
     const connect = async (database = 'app') => {
-      const client = new Client({ host: '127.0.0.1', port, user: 'postgres', database });
+      const client = new Client({ host: '127.0.0.1', port, user: superuser, database });
       await client.connect();
       return client;
     };
-    const admin = await connect('postgres');
-    try {
-      await admin.query('create database app');
-    } finally {
-      await admin.end();
-    }
-    const app = await connect('app');
-    try {
-      await applyFiles((sql) => app.query(sql), schemaFiles(opts));
-    } finally {
-      await app.end();
+    if (!opts.bare) {
+      const admin = await connect('postgres');
+      try {
+        await admin.query('create database app');
+      } finally {
+        await admin.end();
+      }
+      const app = await connect('app');
+      try {
+        await applyFiles((sql) => app.query(sql), schemaFiles(opts));
+      } finally {
+        await app.end();
+      }
     }
     let n = 0;
     return {

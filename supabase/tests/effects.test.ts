@@ -155,6 +155,10 @@ describe('notifications', () => {
     const customer = await createUser(sql, { name: 'Ольга' });
     const contractor = await createUser(sql);
     const job = await createJob(sql, customer);
+    await sql.query(
+      'insert into public.job_invites (job_id, customer_id, contractor_id) values ($1, $2, $3)',
+      [job, customer, contractor],
+    );
     await q(
       customer,
       `insert into public.messages (job_id, sender_id, receiver_id, text) values ($1, $2, $3, '  Когда сможете?  ')`,

@@ -108,12 +108,14 @@ export async function notificationsOf(sql: Sql, userId: string) {
 }
 
 /** The database error a refused statement raised (fails the test when it was not refused). */
-export async function refusal(p: Promise<unknown>): Promise<{ code: string; message: string }> {
+export async function refusal(
+  p: Promise<unknown>,
+): Promise<{ code: string; message: string; constraint?: string }> {
   try {
     await p;
   } catch (e) {
-    const err = e as { code?: string; message: string };
-    return { code: err.code ?? '', message: err.message };
+    const err = e as { code?: string; message: string; constraint?: string };
+    return { code: err.code ?? '', message: err.message, constraint: err.constraint };
   }
   throw new Error('expected the database to refuse, but it accepted');
 }

@@ -121,6 +121,31 @@ describe('refusals carry their codes and change nothing', () => {
     expect(await sql.query('select 1 from public.bids where job_id = $1', [job])).toEqual([]);
   });
 
+  it.each([
+    { what: 'a negative price', price: -1, days: 3 },
+    { what: 'negative days', price: 1000, days: -1 },
+  ])('INVALID_BID_VALUES for $what, before charging', async ({ price, days }) => {
+    const customer = await createUser(sql);
+    const contractor = await createUser(sql, { balance: 100 });
+    const job = await createJob(sql, customer);
+    expect((await refusal(placeBid(sql, contractor, job, { price, days }))).message).toBe(
+      'INVALID_BID_VALUES',
+    );
+    expect((await profile(sql, contractor)).balance).toBe(100);
+    expect(await bidsOf(contractor)).toEqual([]);
+  });
+
+  it('ACCOUNT_BANNED for a banned bidder, before charging', async () => {
+    const customer = await createUser(sql);
+    const contractor = await createUser(sql, { balance: 100 });
+    const job = await createJob(sql, customer);
+    await sql.query('update private.profiles set is_banned = true where id = $1', [contractor]);
+    expect((await refusal(placeBid(sql, contractor, job))).message).toBe('ACCOUNT_BANNED');
+    expect((await profile(sql, contractor)).balance).toBe(100);
+    expect(await bidsOf(contractor)).toEqual([]);
+    expect(await transactionsOf(contractor)).toEqual([]);
+  });
+
   it('refuses an empty message before charging', async () => {
     const customer = await createUser(sql);
     const contractor = await createUser(sql, { balance: 100 });

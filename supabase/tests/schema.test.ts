@@ -73,76 +73,117 @@ describe('checks refuse bad input and store nothing', () => {
     job = await createJob(sql, customer, { status: 'completed', selectedContractorId: contractor });
   });
 
-  const cases: { what: string; table: string; row: () => Record<string, unknown>; ok: boolean }[] =
-    [
+  const cases: {
+    what: string;
+    table: string;
+    row: () => Record<string, unknown>;
+    ok: boolean;
+    /** the name the app maps to its own text */
+    constraint?: string;
+  }[] = [
+    ...[
       {
-        what: 'job status outside its list',
-        table: 'jobs',
-        row: () => jobRow({ status: 'archived' }),
-        ok: false,
+        what: 'negative budget_min',
+        over: { budget_min: -1 },
+        constraint: 'jobs_budget_min_not_negative',
       },
       {
-        what: 'job title of 101 characters',
-        table: 'jobs',
-        row: () => jobRow({ title: 'я'.repeat(101) }),
-        ok: false,
+        what: 'negative budget_max',
+        over: { budget_max: -100 },
+        constraint: 'jobs_budget_max_not_negative',
       },
       {
-        what: 'job title of 100 characters',
-        table: 'jobs',
-        row: () => jobRow({ title: 'я'.repeat(100) }),
-        ok: true,
+        what: 'budget_min above budget_max',
+        over: { budget_min: 9000, budget_max: 100 },
+        constraint: 'jobs_budget_range',
+      },
+      { what: 'budget of 0 to 0', over: { budget_min: 0, budget_max: 0 } },
+      { what: 'budget_min equal to budget_max', over: { budget_min: 1000, budget_max: 1000 } },
+      { what: 'budget_min without budget_max', over: { budget_min: 9000 } },
+      // 0 counts as not set, as the screens read it
+      { what: 'budget_min above a budget_max of 0', over: { budget_min: 700, budget_max: 0 } },
+    ].map((c) => ({ ...c, table: 'jobs', row: () => jobRow(c.over), ok: !c.constraint })),
+    ...[
+      {
+        what: 'negative price',
+        over: { proposed_price: -1 },
+        constraint: 'bids_proposed_price_not_negative',
       },
       {
-        what: 'job time not HH:MM',
-        table: 'jobs',
-        row: () => jobRow({ desired_time: '9:5' }),
-        ok: false,
+        what: 'negative days',
+        over: { estimated_days: -1 },
+        constraint: 'bids_estimated_days_not_negative',
       },
-      {
-        what: 'job time 09:05',
-        table: 'jobs',
-        row: () => jobRow({ desired_time: '09:05' }),
-        ok: true,
-      },
-      {
-        what: 'bid status outside its list',
-        table: 'bids',
-        row: () => bidRow({ status: 'cancelled' }),
-        ok: false,
-      },
-      { what: 'empty message', table: 'messages', row: () => messageRow(''), ok: false },
-      { what: 'message of spaces', table: 'messages', row: () => messageRow('  \n '), ok: false },
-      {
-        what: 'message of 2001 characters',
-        table: 'messages',
-        row: () => messageRow('ж'.repeat(2001)),
-        ok: false,
-      },
-      {
-        what: 'message of 2000 characters',
-        table: 'messages',
-        row: () => messageRow('ж'.repeat(2000)),
-        ok: true,
-      },
-      { what: 'rating 0', table: 'reviews', row: () => reviewRow({ rating: 0 }), ok: false },
-      { what: 'rating 6', table: 'reviews', row: () => reviewRow({ rating: 6 }), ok: false },
-      { what: 'rating 1', table: 'reviews', row: () => reviewRow({ rating: 1 }), ok: true },
-      { what: 'rating 5', table: 'reviews', row: () => reviewRow({ rating: 5 }), ok: true },
-      {
-        what: 'comment of 501 characters',
-        table: 'reviews',
-        row: () => reviewRow({ comment: 'о'.repeat(501) }),
-        ok: false,
-      },
-      {
-        what: 'comment of 500 characters',
-        table: 'reviews',
-        row: () => reviewRow({ comment: 'о'.repeat(500) }),
-        ok: true,
-      },
-      { what: 'empty comment', table: 'reviews', row: () => reviewRow({ comment: '' }), ok: true },
-    ];
+      { what: 'price and days of 0', over: { proposed_price: 0, estimated_days: 0 } },
+    ].map((c) => ({ ...c, table: 'bids', row: () => bidRow(c.over), ok: !c.constraint })),
+    {
+      what: 'job status outside its list',
+      table: 'jobs',
+      row: () => jobRow({ status: 'archived' }),
+      ok: false,
+    },
+    {
+      what: 'job title of 101 characters',
+      table: 'jobs',
+      row: () => jobRow({ title: 'я'.repeat(101) }),
+      ok: false,
+    },
+    {
+      what: 'job title of 100 characters',
+      table: 'jobs',
+      row: () => jobRow({ title: 'я'.repeat(100) }),
+      ok: true,
+    },
+    {
+      what: 'job time not HH:MM',
+      table: 'jobs',
+      row: () => jobRow({ desired_time: '9:5' }),
+      ok: false,
+    },
+    {
+      what: 'job time 09:05',
+      table: 'jobs',
+      row: () => jobRow({ desired_time: '09:05' }),
+      ok: true,
+    },
+    {
+      what: 'bid status outside its list',
+      table: 'bids',
+      row: () => bidRow({ status: 'cancelled' }),
+      ok: false,
+    },
+    { what: 'empty message', table: 'messages', row: () => messageRow(''), ok: false },
+    { what: 'message of spaces', table: 'messages', row: () => messageRow('  \n '), ok: false },
+    {
+      what: 'message of 2001 characters',
+      table: 'messages',
+      row: () => messageRow('ж'.repeat(2001)),
+      ok: false,
+    },
+    {
+      what: 'message of 2000 characters',
+      table: 'messages',
+      row: () => messageRow('ж'.repeat(2000)),
+      ok: true,
+    },
+    { what: 'rating 0', table: 'reviews', row: () => reviewRow({ rating: 0 }), ok: false },
+    { what: 'rating 6', table: 'reviews', row: () => reviewRow({ rating: 6 }), ok: false },
+    { what: 'rating 1', table: 'reviews', row: () => reviewRow({ rating: 1 }), ok: true },
+    { what: 'rating 5', table: 'reviews', row: () => reviewRow({ rating: 5 }), ok: true },
+    {
+      what: 'comment of 501 characters',
+      table: 'reviews',
+      row: () => reviewRow({ comment: 'о'.repeat(501) }),
+      ok: false,
+    },
+    {
+      what: 'comment of 500 characters',
+      table: 'reviews',
+      row: () => reviewRow({ comment: 'о'.repeat(500) }),
+      ok: true,
+    },
+    { what: 'empty comment', table: 'reviews', row: () => reviewRow({ comment: '' }), ok: true },
+  ];
 
   function jobRow(over: Record<string, unknown>) {
     return {
@@ -167,9 +208,11 @@ describe('checks refuse bad input and store nothing', () => {
     return { reviewer_id: customer, target_id: contractor, rating: 4, comment: '', ...over };
   }
 
-  it.each(cases)('$what: accepted = $ok', async ({ table, row, ok }) => {
+  it.each(cases)('$what: accepted = $ok', async ({ table, row, ok, constraint }) => {
     const values = row();
     if (table === 'reviews') values.job_id = await freshCompletedJob();
+    // a contractor bids on a job once
+    if (table === 'bids') values.job_id = await createJob(sql, customer);
     const cols = Object.keys(values);
     const before = await sql.query<{ n: number }>(`select count(*)::int as n from public.${table}`);
     const insert = sql.query(
@@ -179,7 +222,9 @@ describe('checks refuse bad input and store nothing', () => {
     if (ok) {
       await insert;
     } else {
-      expect((await refusal(insert)).code).toBe('23514');
+      const err = await refusal(insert);
+      expect(err.code).toBe('23514');
+      if (constraint) expect(err.constraint).toBe(constraint);
     }
     const after = await sql.query<{ n: number }>(`select count(*)::int as n from public.${table}`);
     expect(after[0].n - before[0].n).toBe(ok ? 1 : 0);

@@ -16,6 +16,8 @@ export interface Relation {
   kind: 'table' | 'view';
   columns: Map<string, Column>;
   columnOrder: string[];
+  /** The primary key's columns (empty for a view, or a table without one). */
+  primaryKey: string[];
 }
 
 export interface Relationship {
@@ -43,6 +45,8 @@ export interface DbFunction {
   returnsVoid: boolean;
   /** Returns rows of a composite type (a table, a record set): its result is an array of objects. */
   returnsRows: boolean;
+  /** The columns of the rows it returns, when they are known (a table's or a named type's). */
+  resultColumns: Map<string, Column> | null;
   volatile: boolean;
 }
 
@@ -62,7 +66,7 @@ type FkRow = {
 };
 type RelRow = { oid: number; schema: string; name: string; relkind: string };
 type ViewDepRow = { view_oid: number; base_oid: number; col: string };
-type UniqueRow = { oid: number; cols: string[] };
+type UniqueRow = { oid: number; cols: string[]; primary: boolean };
 type FnRow = {
   name: string;
   arg_names: string[] | null;
@@ -73,6 +77,10 @@ type FnRow = {
   retset: boolean;
   ret_composite: boolean;
   volatility: string;
+  out_names: string[] | null;
+  out_types: string[] | null;
+  ret_cols: string[] | null;
+  ret_col_types: string[] | null;
 };
 
 export async function loadCatalog(db: Queryable): Promise<Catalog> {
@@ -95,6 +103,7 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
         kind: r.relkind === 'v' || r.relkind === 'm' ? 'view' : 'table',
         columns: new Map(),
         columnOrder: [],
+        primaryKey: [],
       };
       relations.set(r.rel, rel);
     }
@@ -118,9 +127,9 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
        from pg_constraint con where con.contype = 'f'`,
   );
   const uniques = await db.query<UniqueRow>(
-    `select con.conrelid::int as oid,
-            array(select a.attname::text from unnest(con.conkey) k(n)
-                    join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n) as cols
+    `select con.conrelid::int as oid, con.contype = 'p' as primary,
+            array(select a.attname::text from unnest(con.conkey) with ordinality k(n, i)
+                    join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n order by k.i) as cols
        from pg_constraint con where con.contype in ('p','u')`,
   );
   const viewDeps = await db.query<ViewDepRow>(
@@ -135,6 +144,13 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
   );
 
   const relByOid = new Map(rels.rows.map((r) => [r.oid, r]));
+  for (const u of uniques.rows) {
+    const r = relByOid.get(u.oid);
+    if (u.primary && r?.schema === EXPOSED_SCHEMA) {
+      const rel = relations.get(r.name);
+      if (rel) rel.primaryKey = u.cols;
+    }
+  }
   // For each base relation, the public relations that expose a column of the same name.
   // key: `${baseOid}.${col}` -> public relation names (the table itself when it is public)
   const exposures = new Map<string, Set<string>>();
@@ -224,7 +240,18 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
             p.proargmodes::text[] as arg_modes, p.pronargdefaults::int as n_defaults,
             format_type(p.prorettype, null) as ret, p.proretset as retset,
             (rt.typtype = 'c' or p.prorettype = 'record'::regtype) as ret_composite,
-            p.provolatile::text as volatility
+            p.provolatile::text as volatility,
+            array(select p.proargnames[k.i] from unnest(p.proargmodes) with ordinality k(m, i)
+                   where k.m in ('o', 'b', 't') order by k.i) as out_names,
+            array(select format_type(p.proallargtypes[k.i], null)
+                    from unnest(p.proargmodes) with ordinality k(m, i)
+                   where k.m in ('o', 'b', 't') order by k.i) as out_types,
+            array(select a.attname::text from pg_attribute a
+                   where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped
+                   order by a.attnum) as ret_cols,
+            array(select format_type(a.atttypid, a.atttypmod) from pg_attribute a
+                   where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped
+                   order by a.attnum) as ret_col_types
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type rt on rt.oid = p.prorettype
@@ -243,6 +270,19 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
       type,
       hasDefault: i >= types.length - f.n_defaults,
     }));
+    // A named row type lists its columns; `returns table (...)` and OUT arguments list theirs.
+    const [colNames, colTypes] = f.ret_cols?.length
+      ? [f.ret_cols, f.ret_col_types ?? []]
+      : [f.out_names ?? [], f.out_types ?? []];
+    const resultColumns =
+      f.ret_composite && colNames.length
+        ? new Map(
+            colNames.map((name, i): [string, Column] => [
+              name,
+              { name, type: colTypes[i], hasDefault: false },
+            ]),
+          )
+        : null;
     const fn: DbFunction = {
       name: f.name,
       args,
@@ -250,6 +290,7 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
       returnsSet: f.retset,
       returnsVoid: f.ret === 'void',
       returnsRows: f.ret_composite,
+      resultColumns,
       volatile: f.volatility === 'v',
     };
     functions.set(f.name, [...(functions.get(f.name) ?? []), fn]);

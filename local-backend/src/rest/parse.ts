@@ -382,6 +382,11 @@ export type Prefer = {
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
   missingDefault: boolean;
   rollback: boolean;
+  /** strict: a preference that cannot be honoured is an error rather than ignored. */
+  handling: 'strict' | 'lenient' | null;
+  maxAffected: number | null;
+  /** Tokens not understood here, as sent. */
+  unknown: string[];
 };
 
 export function parsePrefer(header: string | undefined): Prefer {
@@ -391,8 +396,12 @@ export function parsePrefer(header: string | undefined): Prefer {
     resolution: null,
     missingDefault: false,
     rollback: false,
+    handling: null,
+    maxAffected: null,
+    unknown: [],
   };
   for (const token of (header ?? '').split(',')) {
+    if (token.trim() === '') continue;
     const [k, v] = token
       .trim()
       .split('=')
@@ -405,6 +414,10 @@ export function parsePrefer(header: string | undefined): Prefer {
       prefer.resolution = v;
     else if (k === 'missing' && v === 'default') prefer.missingDefault = true;
     else if (k === 'tx' && v === 'rollback') prefer.rollback = true;
+    else if (k === 'tx' && v === 'commit') prefer.rollback = false;
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) prefer.handling = v;
+    else if (k === 'max-affected' && /^\d{1,9}$/.test(v ?? '')) prefer.maxAffected = Number(v);
+    else prefer.unknown.push(token.trim());
   }
   return prefer;
 }

@@ -96,6 +96,56 @@ function errorResponse(e: RestError, authenticated: boolean): Response {
   return new Response(JSON.stringify(e), { status: e.status, headers });
 }
 
+// What the local backend can write back; anything else (CSV, GeoJSON, query plans, …) is refused
+// rather than answered with JSON under a media type the client did not ask for.
+const ANSWERABLE = new Set([
+  '*/*',
+  'application/*',
+  'application/json',
+  SINGULAR,
+  'application/vnd.pgrst.object',
+]);
+
+function checkAccept(c: Context): void {
+  const accept = c.req.header('accept');
+  if (!accept) return;
+  const types = accept
+    .split(',')
+    .map((t) => t.split(';')[0].trim().toLowerCase())
+    .filter(Boolean);
+  if (types.length && !types.some((t) => ANSWERABLE.has(t))) {
+    throw new RestError(
+      406,
+      'PGRST107',
+      `None of these media types are available: ${accept}`,
+      'The local backend answers application/json and application/vnd.pgrst.object+json only.',
+    );
+  }
+}
+
+function checkPrefer(prefer: Prefer): void {
+  if (prefer.handling === 'strict' && prefer.unknown.length) {
+    throw new RestError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${prefer.unknown.join(', ')}`,
+    );
+  }
+}
+
+/** Under handling=strict, more affected rows than max-affected allows undo the request. */
+function checkMaxAffected(prefer: Prefer, n: number): void {
+  if (prefer.handling === 'strict' && prefer.maxAffected !== null && n > prefer.maxAffected) {
+    throw new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
+  }
+}
+
 function checkProfile(c: Context): void {
   const profile = c.req.header(
     c.req.method === 'GET' || c.req.method === 'HEAD' ? 'accept-profile' : 'content-profile',
@@ -209,9 +259,12 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
     let caller: Caller | null = null;
     try {
       checkProfile(c);
+      checkAccept(c);
+      const prefer = parsePrefer(c.req.header('prefer'));
+      checkPrefer(prefer);
       caller = await resolveCaller(c, jwt);
       const claims = caller.claims;
-      const rollback = parsePrefer(c.req.header('prefer')).rollback;
+      const rollback = prefer.rollback;
       const answer = await handler(caller, async (fn, readOnly) => {
         try {
           return await db.asRole(
@@ -243,10 +296,20 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
       const name = c.req.param('fn');
       const cat = await catalog.getKnowing((k) => k.functions.has(name));
       const query = new URL(c.req.url).searchParams;
+      const prefer = parsePrefer(c.req.header('prefer'));
       let args: Record<string, unknown>;
+      // What is not an argument shapes the result: filters, select, order, limit, offset.
+      let resultParams: URLSearchParams;
       if (c.req.method === 'GET' || c.req.method === 'HEAD') {
+        const argNames = new Set(
+          (cat.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)),
+        );
         args = {};
-        for (const [k, v] of query) if (!RESERVED.has(k)) args[k] = v;
+        resultParams = new URLSearchParams();
+        for (const [k, v] of query) {
+          if (!RESERVED.has(k) && argNames.has(k)) args[k] = v;
+          else resultParams.append(k, v);
+        }
       } else if (c.req.method === 'POST') {
         const body = await readBody(c);
         if (body === undefined) args = {};
@@ -259,19 +322,53 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
             'Empty or invalid json',
             'Arguments are passed as a JSON object.',
           );
+        resultParams = query;
       } else {
         throw new RestError(405, 'PGRST101', 'Only GET, HEAD or POST are allowed for functions');
       }
       const fn = pickFunction(cat, name, Object.keys(args));
-      const params = new Params();
-      const argSql = Object.keys(args).map((k) => {
-        const arg = fn.args.find((a) => a.name === k)!;
-        return `${ident(k)} := ${argValueSql(arg.type, args[k], params)}`;
-      });
-      const call = `public.${ident(fn.name)}(${argSql.join(', ')})`;
+      const callSql = (params: Params) => {
+        const argSql = Object.keys(args).map((k) => {
+          const arg = fn.args.find((a) => a.name === k)!;
+          return `${ident(k)} := ${argValueSql(arg.type, args[k], params)}`;
+        });
+        return `public.${ident(fn.name)}(${argSql.join(', ')})`;
+      };
       const singular = (c.req.header('accept') ?? '').includes(SINGULAR);
       const readOnly = c.req.method !== 'POST';
+      const shaped =
+        [...resultParams].some(
+          ([k, v]) => k !== 'columns' && !(k === 'select' && (v === '*' || v === '')),
+        ) || !!prefer.count;
+      if (shaped) {
+        const rel = resultRelation(fn);
+        const shape = readShape(resultParams, { filters: true });
+        return tx(async (q) => {
+          const params = new Params();
+          const sql = readSql(cat, rel, shape, params, { source: callSql(params), singular });
+          const { body, n } = (
+            await q.query<{ body: string | null; n: number }>(sql, params.values)
+          ).rows[0];
+          let total: number | null = null;
+          if (prefer.count) {
+            const cp = new Params();
+            total = (
+              await q.query<{ n: number }>(countSql(cat, rel, shape, cp, callSql(cp)), cp.values)
+            ).rows[0].n;
+          }
+          checkMaxAffected(prefer, n);
+          if (singular && n !== 1) throw singularError(n);
+          return {
+            status: 200,
+            body: body ?? (singular ? 'null' : '[]'),
+            singular,
+            range: rangeHeader(shape.offset ?? 0, n, total),
+          };
+        }, readOnly);
+      }
       return tx(async (q) => {
+        const params = new Params();
+        const call = callSql(params);
         if (fn.returnsVoid) {
           await q.query(`select ${call}`, params.values);
           return { status: 204, body: null, singular: false };
@@ -287,6 +384,7 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
         const r = await q.query<{ body: string | null; n: number }>(sql, params.values);
         const row = r.rows[0];
         let body = row?.body ?? 'null';
+        if (fn.returnsSet) checkMaxAffected(prefer, row.n);
         if (singular && fn.returnsSet) {
           if (row.n !== 1) throw singularError(row.n);
           body = JSON.stringify((JSON.parse(body) as unknown[])[0]);
@@ -357,6 +455,7 @@ async function write(
   const params = new Params();
   const table = `public.${ident(rel.name)}`;
   let mutation: string;
+  let upsert = false;
   if (method === 'POST') {
     const rows = asRows(body);
     const columns = writeColumns(rel, rows, query.get('columns'));
@@ -370,19 +469,29 @@ async function write(
       let conflict = '';
       const onConflict = query.get('on_conflict');
       if (prefer.resolution || onConflict) {
-        const target = (onConflict ? parseColumnList(onConflict) : []).map((col) =>
+        // Without on_conflict the primary key decides, as on the hosted interface.
+        const target = (onConflict ? parseColumnList(onConflict) : rel.primaryKey).map((col) =>
           columnOrThrow(rel, col),
         );
         const targetSql = target.length ? ` (${target.join(', ')})` : '';
         if (prefer.resolution === 'merge-duplicates') {
           if (!target.length)
-            throw new RestError(400, 'PGRST100', 'on_conflict is required to merge duplicates');
+            throw new RestError(
+              400,
+              'PGRST100',
+              `on_conflict is required to merge duplicates: ${rel.name} has no primary key`,
+            );
           conflict = ` on conflict${targetSql} do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
         } else if (prefer.resolution === 'ignore-duplicates') {
           conflict = ` on conflict${targetSql} do nothing`;
         }
       }
       mutation = `insert into ${table} (${cols}) select ${cols} from json_populate_recordset(null::${table}, ${json}::json)${conflict} returning *`;
+      if (conflict) {
+        // An upsert tells its inserted rows from its updated ones: 201 when it created any.
+        mutation = `insert into ${table} as t0 (${cols}) select ${cols} from json_populate_recordset(null::${table}, ${json}::json)${conflict} returning t0 as pgrst_row, (t0.xmax = 0) as pgrst_inserted`;
+        upsert = true;
+      }
     }
   } else if (method === 'PATCH') {
     const rows = asRows(body);
@@ -413,34 +522,60 @@ async function write(
   }
 
   const representation = prefer.return === 'representation';
-  let result: { body: string | null; n: number };
-  if (representation) {
-    const sql =
-      `with pgrst_source as (${mutation}) ` +
-      readSql(
+  const ctes = upsert
+    ? `with pgrst_upsert as (${mutation}), pgrst_source as (select (pgrst_row).* from pgrst_upsert) `
+    : `with pgrst_source as (${mutation}) `;
+  const answer = representation
+    ? readSql(
         cat,
         rel,
         { ...shape, filters: [], order: shape.order, limit: null, offset: null },
         params,
         { source: 'pgrst_source', singular, applyFilters: false },
-      );
-    result = (await q.query<{ body: string | null; n: number }>(sql, params.values)).rows[0];
-  } else {
-    const sql = `with pgrst_source as (${mutation}) select null::text as body, count(*)::int as n from pgrst_source`;
-    result = (await q.query<{ body: string | null; n: number }>(sql, params.values)).rows[0];
-  }
+      )
+    : `select null::text as body, count(*)::int as n from pgrst_source`;
+  const inserted = upsert
+    ? `(select count(*) from pgrst_upsert where pgrst_inserted)::int`
+    : 'null::int';
+  const sql = `${ctes}select _a.body, _a.n, ${inserted} as inserted from (${answer}) _a`;
+  const result = (
+    await q.query<{ body: string | null; n: number; inserted: number | null }>(sql, params.values)
+  ).rows[0];
+  if (method !== 'POST') checkMaxAffected(prefer, result.n);
   if (singular && result.n !== 1) throw singularError(result.n);
-  const status = method === 'POST' ? 201 : representation ? 200 : 204;
+  let status = method === 'POST' ? 201 : representation ? 200 : 204;
+  if (upsert && result.inserted === 0) status = 200;
   return {
     status,
     body: representation ? (result.body ?? (singular ? 'null' : '[]')) : null,
     singular: singular && representation,
-    range: `*/*`,
+    range: prefer.count ? rangeHeader(0, result.n, result.n) : '*/*',
   };
 }
 
 function whereFor(rel: Relation, shape: ReadShape, params: Params): string {
   return whereSql(rel, 't0', shape.filters, params);
+}
+
+/**
+ * The rows a set-returning function answers, as a relation the read builder can filter, order,
+ * limit and count. Other results are refused: the local backend does not shape them.
+ */
+function resultRelation(fn: DbFunction): Relation {
+  if (!fn.returnsSet || !fn.resultColumns) {
+    throw new RestError(
+      400,
+      'PGRST100',
+      `The local backend filters, selects, orders, limits and counts only the rows of a set-returning function; ${fn.name} returns ${fn.returnsSet ? 'a set of ' : ''}${fn.returnType}`,
+    );
+  }
+  return {
+    name: fn.name,
+    kind: 'view',
+    columns: fn.resultColumns,
+    columnOrder: [...fn.resultColumns.keys()],
+    primaryKey: [],
+  };
 }
 
 function pickFunction(cat: Catalog, name: string, keys: string[]): DbFunction {

@@ -294,7 +294,8 @@ export function countSql(
   rel: Relation,
   shape: ReadShape,
   params: Params,
+  source = `public.${ident(rel.name)}`,
 ): string {
   const inner = innerJoinConditions(catalog, rel, 't0', shape.items);
-  return `select count(*)::int as n from public.${ident(rel.name)} t0${whereSql(rel, 't0', shape.filters, params, inner)}`;
+  return `select count(*)::int as n from ${source} t0${whereSql(rel, 't0', shape.filters, params, inner)}`;
 }

@@ -1,0 +1,50 @@
+// The own lists' filters and status labels. The job labels differ from the job details page's
+// for three statuses on purpose: each screen shows its own.
+
+export type StatusStyle = { label: string; color: string };
+
+export type JobFilter = 'active' | 'completed';
+export type BidFilter = 'pending' | 'resolved';
+
+// A "draft" job belongs to neither filter, so it is never listed.
+export const JOB_FILTER_STATUSES: Record<JobFilter, string[]> = {
+  active: ['open', 'has_responses', 'contractor_selected', 'in_progress'],
+  completed: ['completed', 'cancelled'],
+};
+
+export const BID_FILTER_STATUSES: Record<BidFilter, string[]> = {
+  pending: ['pending'],
+  resolved: ['accepted', 'rejected', 'withdrawn'],
+};
+
+const JOB_STATUS: Record<string, StatusStyle> = {
+  draft: { label: 'Черновик', color: '#9CA3AF' },
+  open: { label: 'Открыт', color: '#10B981' },
+  has_responses: { label: 'Есть отклики', color: '#3B82F6' },
+  contractor_selected: { label: 'Исполнитель выбран', color: '#8B5CF6' },
+  in_progress: { label: 'В работе', color: '#F59E0B' },
+  completed: { label: 'Завершён', color: '#059669' },
+  cancelled: { label: 'Отменён', color: '#EF4444' },
+};
+
+const BID_STATUS: Record<string, StatusStyle> = {
+  pending: { label: 'Ожидает', color: '#F59E0B' },
+  accepted: { label: 'Принят ✅', color: '#10B981' },
+  rejected: { label: 'Отклонён', color: '#EF4444' },
+  withdrawn: { label: 'Отозван', color: '#9CA3AF' },
+};
+
+const UNKNOWN_STATUS_COLOR = '#9CA3AF';
+
+function styleOf(table: Record<string, StatusStyle>, status: string): StatusStyle {
+  // An own key only, so that a status such as "constructor" is shown as itself.
+  return Object.prototype.hasOwnProperty.call(table, status)
+    ? table[status]
+    : { label: status, color: UNKNOWN_STATUS_COLOR };
+}
+
+export const myJobStatusStyle = (status: string) => styleOf(JOB_STATUS, status);
+export const myBidStatusStyle = (status: string) => styleOf(BID_STATUS, status);
+
+/** The pale tint behind a status label: the status colour at the alpha 0x20. */
+export const tintOf = (color: string) => `${color}20`;

@@ -1,0 +1,37 @@
+// The alerts a screen showed, recorded instead of drawn: a test reads their texts and presses
+// their buttons itself.
+import { waitFor } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
+
+export interface RecordedAlert {
+  message: string | undefined;
+  buttons: AlertButton[];
+}
+
+export interface AlertRecorder {
+  /** The titles of the alerts shown so far, in order. */
+  titles(): string[];
+  /** The first alert with this title; fails when none was shown. */
+  named(title: string): RecordedAlert;
+  /** Waits for an alert with this title. */
+  waitFor(title: string): Promise<RecordedAlert>;
+}
+
+/** Call in beforeEach; jest.restoreAllMocks() ends the recording. */
+export function recordAlerts(): AlertRecorder {
+  const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  const named = (title: string): RecordedAlert => {
+    const call = spy.mock.calls.find(([t]) => t === title);
+    if (!call) throw new Error(`no alert "${title}" was shown`);
+    const [, message, buttons] = call;
+    return { message, buttons: buttons ?? [] };
+  };
+  return {
+    titles: () => spy.mock.calls.map(([title]) => title),
+    named,
+    async waitFor(title) {
+      await waitFor(() => named(title));
+      return named(title);
+    },
+  };
+}
