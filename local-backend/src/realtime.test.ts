@@ -76,6 +76,24 @@ function texts(inbox: Inbox): unknown[] {
 
 // Only the job's customer and a contractor the job concerns may write in its chat: the customer
 // invites the other party first.
+/** A join of a job's chat changes, as the client sends it on a socket of its own. */
+function chatJoin(ref: string, topic: string, jobId: string, accessToken: string): string {
+  return JSON.stringify([
+    ref,
+    ref,
+    topic,
+    'phx_join',
+    {
+      config: {
+        postgres_changes: [
+          { event: 'INSERT', schema: 'public', table: 'messages', filter: `job_id=eq.${jobId}` },
+        ],
+      },
+      access_token: accessToken,
+    },
+  ]);
+}
+
 async function sendMessage(client: SupabaseClient, row: Row) {
   await server.db.query(
     `insert into public.job_invites (job_id, customer_id, contractor_id)
@@ -347,27 +365,7 @@ describe('fan-out', () => {
     await new Promise((resolve, reject) => slow.once('open', resolve).once('error', reject));
     const topics = Array.from({ length: 40 }, (_, i) => `realtime:slow-${i}`);
     topics.forEach((topic, i) =>
-      slow.send(
-        JSON.stringify([
-          String(i),
-          String(i),
-          topic,
-          'phx_join',
-          {
-            config: {
-              postgres_changes: [
-                {
-                  event: 'INSERT',
-                  schema: 'public',
-                  table: 'messages',
-                  filter: `job_id=eq.${jobId}`,
-                },
-              ],
-            },
-            access_token: contractor.accessToken,
-          },
-        ]),
-      ),
+      slow.send(chatJoin(String(i), topic, jobId, contractor.accessToken)),
     );
     await waitFor(() => replies.size === topics.length, 'the joins');
     slow.pause();
@@ -522,25 +520,7 @@ describe('the wire protocol', () => {
     const { ws, frames, opened } = open();
     await opened;
     const join = (ref: string, topic: string) =>
-      JSON.stringify([
-        ref,
-        ref,
-        topic,
-        'phx_join',
-        {
-          config: {
-            postgres_changes: [
-              {
-                event: 'INSERT',
-                schema: 'public',
-                table: 'messages',
-                filter: `job_id=eq.${jobId}`,
-              },
-            ],
-          },
-          access_token: contractor.accessToken,
-        },
-      ]);
+      chatJoin(ref, topic, jobId, contractor.accessToken);
     ws.send(join('1', 'realtime:left'));
     ws.send(JSON.stringify(['1', '2', 'realtime:left', 'phx_leave', {}]));
     ws.send(join('3', 'realtime:stayed'));
@@ -566,25 +546,7 @@ describe('the wire protocol', () => {
     const { ws, frames, opened } = open();
     await opened;
     const join = (ref: string, topic: string, accessToken: string) =>
-      JSON.stringify([
-        ref,
-        ref,
-        topic,
-        'phx_join',
-        {
-          config: {
-            postgres_changes: [
-              {
-                event: 'INSERT',
-                schema: 'public',
-                table: 'messages',
-                filter: `job_id=eq.${jobId}`,
-              },
-            ],
-          },
-          access_token: accessToken,
-        },
-      ]);
+      chatJoin(ref, topic, jobId, accessToken);
     const replyTo = async (ref: string) =>
       (
         (await waitFor(
