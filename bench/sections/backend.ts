@@ -118,7 +118,7 @@ async function overhead(
           ['direct', direct],
           ['bare', viaBare],
         ] as const;
-        for (const [, call] of cases) await timeCalls(call, 0, 20);
+        for (const [, call] of cases) await timeCalls(call, 0, 100);
         for (let i = 0; i < opts.iterations; i++) {
           for (const [key, call] of cases) {
             const t = performance.now();

@@ -30,7 +30,7 @@ const BIG_TABLES = [
 ];
 const PLACE_BID_BUDGET_MS = 5;
 
-async function seed(c: Client, log: (line: string) => void) {
+export async function seedFullSize(c: Client, log: (line: string) => void) {
   const t0 = Date.now();
   // the bulk load skips triggers (notifications, counters) and foreign-key checks; the data is
   // consistent by construction
@@ -172,7 +172,7 @@ export async function indexSection(runs: number, log: (line: string) => void): P
   let db: PostgresDb | undefined;
   try {
     c = await pg.connect();
-    const counts = await seed(c, log);
+    const counts = await seedFullSize(c, log);
     const size = `${counts.profiles} users, ${counts.jobs} jobs, ${counts.bids} bids, ${counts.messages} messages`;
     const ctx = await contextOf(c);
     db = await PostgresDb.open(`postgresql://postgres@127.0.0.1:${pg.port}/app`);
