@@ -41,25 +41,39 @@ async function main() {
   const load = os.loadavg()[0];
   const figures: Figure[] = [];
 
-  if (only.includes('backend')) {
-    figures.push(
-      ...(await backendSection(
-        kinds,
-        {
-          runs,
-          iterations: numberArg('iterations', 200),
-          loadRequests: numberArg('requests', 3000),
-          concurrency: numberArg('concurrency', 32),
-          clientThreads: numberArg('client-threads', 4),
-        },
-        log,
-      )),
-    );
-  }
-  if (only.includes('memory')) figures.push(...(await memorySection(runs, log)));
-  if (only.includes('realtime')) figures.push(...(await realtimeSection(kinds, runs, log)));
-  if (only.includes('indexes')) figures.push(...(await indexSection(runs, log)));
-  if (only.includes('web')) figures.push(...(await webSection(runs, log)));
+  // A part that breaks is one failed line; the others still report.
+  const section = async (name: Section, run: () => Promise<Figure[]>) => {
+    if (!only.includes(name)) return;
+    try {
+      figures.push(...(await run()));
+    } catch (e) {
+      console.error(e);
+      figures.push({
+        section: name,
+        name: 'the part did not finish',
+        unit: '',
+        runs: [],
+        failure: String((e as Error)?.message ?? e).split('\n')[0],
+      });
+    }
+  };
+  await section('backend', () =>
+    backendSection(
+      kinds,
+      {
+        runs,
+        iterations: numberArg('iterations', 200),
+        loadRequests: numberArg('requests', 3000),
+        concurrency: numberArg('concurrency', 32),
+        clientThreads: numberArg('client-threads', 4),
+      },
+      log,
+    ),
+  );
+  await section('memory', () => memorySection(runs, log));
+  await section('realtime', () => realtimeSection(kinds, runs, log));
+  await section('indexes', () => indexSection(runs, log));
+  await section('web', () => webSection(runs, log));
 
   console.log('');
   console.log(

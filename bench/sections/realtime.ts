@@ -59,6 +59,11 @@ export async function realtimeSection(
           [customer],
         )
       ).rows;
+      // Those the customer invited may chat about the job.
+      await server.db.query(
+        `insert into public.job_invites (job_id, customer_id, contractor_id) values ($1, $2, $3)`,
+        [job.id, customer, contractor],
+      );
       const waiting = new Map<string, (at: number, committedAt: string) => void>();
       clients.push(
         await subscriber(server, contractor, job.id, (text, committedAt) =>
