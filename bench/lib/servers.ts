@@ -29,7 +29,6 @@ export async function startBackend(kind: DbKind): Promise<Backend> {
     const admin = await pg15.connect('postgres');
     await admin.query('create database bench_backend');
     await admin.end();
-    // Room for the parallel bidders and the load threads.
     const server = await startServer({
       port: 0,
       databaseUrl: `postgresql://postgres@127.0.0.1:${pg15.port}/bench_backend`,
