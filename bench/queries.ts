@@ -4,7 +4,7 @@
 // PostgreSQL 15: a sequential scan of a large table fails it, and so does a time over its budget.
 //
 // A new screen's query is one more line here.
-import { BIDS_SELECT, JOB_SELECT as DETAILS_SELECT } from '../screens/JobDetails/types';
+import { BIDS_SELECT, JOB_SELECT as DETAILS_SELECT } from '../screens/JobDetails/selects';
 
 /** The ids a query is asked about; the benchmark's fixtures provide them at each size. */
 export interface QueryContext {
