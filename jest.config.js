@@ -13,7 +13,7 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      testMatch: ['<rootDir>/{supabase,local-backend}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{supabase,local-backend,payment-server}/**/*.test.ts'],
     },
   ],
   testTimeout: 30000,

@@ -1,6 +1,6 @@
-// What every screen spreads on a glyph or an emoji that only decorates: hidden from TalkBack
-// (the two Android props) and from the browser's accessibility tree (aria-hidden), so that a
-// control's name reads "Дата исполнения", not " Дата исполнения".
+// What every screen spreads on a glyph, an emoji or a picture that only decorates: hidden from
+// TalkBack (the two Android props) and from the browser's accessibility tree (aria-hidden), so
+// that a control's name reads "Дата исполнения", not " Дата исполнения".
 export const decorative = {
   accessibilityElementsHidden: true,
   importantForAccessibility: 'no-hide-descendants',

@@ -443,6 +443,16 @@ export type Database = {
       };
     };
     Views: {
+      chat_threads: {
+        Row: {
+          job_id: string;
+          other_user_id: string | null;
+          last_message_text: string | null;
+          last_message_time: string | null;
+          unread_count: number | null;
+        };
+        Relationships: [];
+      };
       profiles: {
         Row: {
           id: string;
@@ -467,6 +477,7 @@ export type Database = {
           is_banned: boolean | null;
           created_at: string;
           updated_at: string;
+          pro_until: string | null;
         };
         Insert: {
           [_ in never]: never;
@@ -487,6 +498,14 @@ export type Database = {
       };
     };
     Functions: {
+      cancel_payment: {
+        Args: { p_provider_payment_id: string };
+        Returns: string;
+      };
+      credit_payment: {
+        Args: { p_provider_payment_id: string; p_amount: number; p_currency: string };
+        Returns: string;
+      };
       place_bid: {
         Args: {
           p_job_id: string;
@@ -495,6 +514,19 @@ export type Database = {
           p_estimated_days?: number | null;
         };
         Returns: string;
+      };
+      record_payment: {
+        Args: {
+          p_id: string;
+          p_provider_payment_id: string;
+          p_user_id: string;
+          p_package_id: string;
+          p_amount: number;
+          p_coins: number;
+          p_pro_days: number;
+          p_description: string;
+        };
+        Returns: undefined;
       };
     };
     Enums: {

@@ -89,3 +89,86 @@ export function formatUnreadBadge(count: number): string {
 export function formatCharacterCount(length: number, limit: number): string {
   return `${length}/${limit}`;
 }
+
+// The chat writes its dates in fixed Russian forms, whatever the phone's locale.
+const SECTION_MONTHS = [
+  'янв',
+  'февр',
+  'мар',
+  'апр',
+  'мая',
+  'июн',
+  'июл',
+  'авг',
+  'сент',
+  'окт',
+  'нояб',
+  'дек',
+];
+
+/** True when both moments fall on one calendar day of the phone's time zone. */
+export function isSameLocalDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+/** The chat's day header: "Сегодня", "Вчера", or the day and the month's short name, no year. */
+export function formatSectionDate(createdAt: string | Date, now: Date = new Date()): string {
+  const date = new Date(createdAt);
+  if (Number.isNaN(date.getTime())) return '';
+  if (isSameLocalDay(date, now)) return 'Сегодня';
+  // Built from the calendar rather than 24 hours back, so month and year ends and a clock
+  // change cannot move it.
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (isSameLocalDay(date, yesterday)) return 'Вчера';
+  return `${date.getDate()} ${SECTION_MONTHS[date.getMonth()]}`;
+}
+
+/** A chat message's local time, "09:05". */
+export function formatTime(createdAt: string | Date): string {
+  const date = new Date(createdAt);
+  if (Number.isNaN(date.getTime())) return '';
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+/**
+ * The chat threads' age of the newest message: "сейчас", "5м назад", "3ч назад", "45д назад".
+ * A time ahead of the phone's clock reads "сейчас".
+ */
+export function formatThreadAge(createdAt: string | Date, now: number = Date.now()): string {
+  const time = new Date(createdAt).getTime();
+  if (Number.isNaN(time)) return '';
+  const minutes = Math.floor((now - time) / 60000);
+  if (minutes < 1) return 'сейчас';
+  if (minutes < 60) return `${minutes}м назад`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}ч назад`;
+  return `${Math.floor(hours / 24)}д назад`;
+}
+
+// The wallet ------------------------------------------------------------------------------------
+
+/** The wallet's balance: whole K-Coins with the locale's thousands grouping (12 500 in Russian). */
+export function formatBalance(balance: number, locale?: string): string {
+  return Math.trunc(balance).toLocaleString(locale, { maximumFractionDigits: 0 });
+}
+
+/** A history row's amount: income with a plus sign, spending as stored (with its own minus). */
+export function formatTransactionAmount(amount: number): string {
+  return amount > 0 ? `+${amount}` : String(amount);
+}
+
+/** The date part of a timestamp in the locale's short form (24.12.2026 in Russian). */
+export function formatShortDate(timestamp: string, locale?: string): string {
+  const date = new Date(timestamp);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString(locale);
+}
+
+/** A profile's rating figure: one decimal, "0.0" when there is none yet. */
+export function formatProfileRating(rating: number | string | null | undefined): string {
+  return formatRating(rating) || '0.0';
+}

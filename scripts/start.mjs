@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: the local backend (embedded database kept in local-backend/.data, demo data loaded
-// on the first run) and Expo's dev server for the browser and for phones, in one command.
+// on the first run), the payment server with the provider's local sandbox, and Expo's dev server
+// for the browser and for phones, in one command.
 //
 //   npm start                          this machine only (localhost)
 //   npm start -- --host 192.168.1.20   also phones on the local network, through that address
@@ -8,6 +9,7 @@
 //   npm start -- --data-dir /tmp/demo  keep the data somewhere else (a fresh folder gets the demo)
 //
 // Settings: --port / KORVEL_BACKEND_PORT (54321), --web-port / KORVEL_WEB_PORT (8081),
+// --payment-port / KORVEL_PAYMENT_PORT (3000), --sandbox-port / KORVEL_PAYMENT_SANDBOX_PORT (3001),
 // --host / KORVEL_HOST, --data-dir / KORVEL_DATA_DIR, and the backend's own LOCAL_BACKEND_*
 // variables (see cli.ts).
 // Ctrl-C stops everything; the data folder stays.
@@ -39,12 +41,14 @@ function lanAddresses() {
 }
 
 function usage() {
-  return `Usage: npm start -- [--host <LAN address>] [--port <backend port>] [--web-port <port>] [--data-dir <folder>] [--backend-only]
+  return `Usage: npm start -- [--host <LAN address>] [--port <backend port>] [--web-port <port>] [--payment-port <port>] [--sandbox-port <port>] [--data-dir <folder>] [--backend-only]
   --host          serve phones on the local network through this address of the machine${
     lanAddresses().length ? ` (this machine has: ${lanAddresses().join(', ')})` : ''
   }
   --port          the backend's port (default 54321)
   --web-port      Expo's dev server and the web page (default 8081)
+  --payment-port  the payment server (default 3000)
+  --sandbox-port  the payment provider's local sandbox (default 3001)
   --data-dir      where the database and the uploaded files are kept (default local-backend/.data)
   --backend-only  start the backend without Expo's dev server`;
 }
@@ -55,6 +59,8 @@ function parseArgs(argv) {
     host: env.KORVEL_HOST || null,
     port: env.KORVEL_BACKEND_PORT || env.LOCAL_BACKEND_PORT || '54321',
     webPort: env.KORVEL_WEB_PORT || '8081',
+    paymentPort: env.KORVEL_PAYMENT_PORT || '3000',
+    sandboxPort: env.KORVEL_PAYMENT_SANDBOX_PORT || '3001',
     dataDir: env.KORVEL_DATA_DIR || DEFAULT_DATA_DIR,
     backendOnly: false,
   };
@@ -70,6 +76,8 @@ function parseArgs(argv) {
     if (name === '--host') opts.host = value();
     else if (name === '--port') opts.port = value();
     else if (name === '--web-port') opts.webPort = value();
+    else if (name === '--payment-port') opts.paymentPort = value();
+    else if (name === '--sandbox-port') opts.sandboxPort = value();
     else if (name === '--data-dir') opts.dataDir = value();
     else if (name === '--backend-only') opts.backendOnly = true;
     else if (name === '--help' || name === '-h') {
@@ -77,7 +85,7 @@ function parseArgs(argv) {
       process.exit(0);
     } else fail(`Unknown option ${arg}.\n\n${usage()}`);
   }
-  for (const key of ['port', 'webPort']) {
+  for (const key of ['port', 'webPort', 'paymentPort', 'sandboxPort']) {
     const n = Number(opts[key]);
     if (!Number.isInteger(n) || n < 1 || n > 65535) fail(`Not a port number: ${opts[key]}`);
     opts[key] = n;
@@ -90,7 +98,12 @@ function parseArgs(argv) {
       fail(`--host needs the address phones should use, not ${opts.host}.\n\n${usage()}`);
     }
   }
-  if (opts.port === opts.webPort) fail('The backend and the web page need two different ports.');
+  const ports = [opts.port, opts.webPort, opts.paymentPort, opts.sandboxPort];
+  if (new Set(ports).size !== ports.length) {
+    fail(
+      'The backend, the web page, the payment server and its sandbox need four different ports.',
+    );
+  }
   opts.dataDir = path.resolve(opts.dataDir);
   return opts;
 }
@@ -157,6 +170,57 @@ async function waitForMetro(url, isStopping) {
   return false;
 }
 
+// The payment server against this backend, creating its payments in the provider's local sandbox,
+// which notifies it back; a phone on the network opens the sandbox's pages through --host.
+async function startPayments(opts, { bindHost, shownHost, lan, server }) {
+  const { tsImport } = await import('tsx/esm/api');
+  const load = async (file) => {
+    const m = await tsImport(file, import.meta.url);
+    return m.default ?? m;
+  };
+  const { startSandbox } = await load('../payment-server/src/sandbox.ts');
+  const { SANDBOX_DEFAULTS } = await load('../payment-server/src/sandboxDefaults.ts');
+  const { startPaymentServer } = await load('../payment-server/src/server.ts');
+  const { readSettings } = await load('../payment-server/src/settings.ts');
+
+  const paymentUrl = `http://${shownHost}:${opts.paymentPort}`;
+  const sandbox = await startSandbox({
+    port: opts.sandboxPort,
+    host: bindHost,
+    publicUrl: `http://${shownHost}:${opts.sandboxPort}`,
+    shopId: SANDBOX_DEFAULTS.shopId,
+    secretKey: SANDBOX_DEFAULTS.secretKey,
+    webhookUrl: `http://${bindHost}:${opts.paymentPort}/api/payment/webhook`,
+  });
+  let payment;
+  try {
+    const settings = readSettings({
+      PAYMENT_SERVER_PORT: String(opts.paymentPort),
+      PAYMENT_SERVER_HOST: bindHost,
+      SUPABASE_URL: `http://${bindHost}:${opts.port}`,
+      SUPABASE_SERVICE_ROLE_KEY: server.ctx.serviceKey,
+      YOOKASSA_SHOP_ID: SANDBOX_DEFAULTS.shopId,
+      YOOKASSA_SECRET_KEY: SANDBOX_DEFAULTS.secretKey,
+      YOOKASSA_API_URL: `http://${bindHost}:${opts.sandboxPort}/v3`,
+      PAYMENT_RETURN_URL: `${paymentUrl}/api/payment/return`,
+      // The sandbox notifies from this machine.
+      YOOKASSA_WEBHOOK_ADDRESSES: ['127.0.0.1', '::1', ...(lan ? [bindHost] : [])].join(','),
+    });
+    payment = await startPaymentServer({ settings });
+  } catch (e) {
+    await sandbox.close();
+    throw e;
+  }
+  return {
+    url: paymentUrl,
+    sandboxUrl: `http://${shownHost}:${opts.sandboxPort}`,
+    async close() {
+      await payment.close();
+      await sandbox.close();
+    },
+  };
+}
+
 async function main() {
   const opts = parseArgs(process.argv.slice(2));
   const lan = opts.host !== null;
@@ -166,6 +230,8 @@ async function main() {
   const webUrl = `http://${shownHost}:${opts.webPort}`;
 
   await checkPort(opts.port, bindHost, 'the backend', '--port');
+  await checkPort(opts.paymentPort, bindHost, 'the payment server', '--payment-port');
+  await checkPort(opts.sandboxPort, bindHost, 'the payment sandbox', '--sandbox-port');
   // In LAN mode Expo's dev server listens on every interface.
   if (!opts.backendOnly)
     await checkPort(opts.webPort, lan ? '0.0.0.0' : '127.0.0.1', 'the web page', '--web-port');
@@ -229,6 +295,7 @@ async function main() {
     stopping = true;
     console.log('\nStopping...');
     await stopExpo();
+    await payments?.close();
     try {
       await server.close();
     } catch (e) {
@@ -283,6 +350,15 @@ async function main() {
     console.error(`The cover pictures could not be stored: ${e.message}`);
   }
 
+  let payments;
+  try {
+    payments = await startPayments(opts, { bindHost, shownHost, lan, server });
+  } catch (e) {
+    console.error(`The payment server did not start: ${e.message}`);
+    await server.close();
+    process.exit(1);
+  }
+
   // A confirmation mail is easy to miss on a page nobody has open: say where it went.
   const mailer = server.ctx.mail;
   server.ctx.mail = {
@@ -300,6 +376,9 @@ async function main() {
     `  data: ${path.relative(process.cwd(), opts.dataDir) || opts.dataDir} (${demoLoadedNow ? 'demo data loaded now' : 'kept from earlier runs'})`,
     `  mailbox (confirmation links): ${backendUrl}/--/mail${settings.emailConfirmation ? '' : ' (e-mail confirmation is off)'}`,
     `  pushes the app sent: ${backendUrl}/--/pushes`,
+    '',
+    `Payment server: ${payments.url}`,
+    `  provider: the local sandbox at ${payments.sandboxUrl} (test payments, no money moves)`,
     '',
     'Demo accounts:',
     ...demoAccounts(demoSql).map(
@@ -326,6 +405,7 @@ async function main() {
     EXPO_PUBLIC_SUPABASE_URL: backendUrl,
     EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: settings.publishableKey,
     EXPO_PUBLIC_PUSH_RELAY_URL: `${backendUrl}/--/api/v2/push/send`,
+    EXPO_PUBLIC_PAYMENT_SERVER_URL: payments.url,
     ...(lan ? { REACT_NATIVE_PACKAGER_HOSTNAME: opts.host } : {}),
     ...(interactive ? {} : { CI: '1' }),
   };
@@ -363,6 +443,7 @@ async function main() {
           : "  on a phone:      restart with --host <this machine's LAN address>" +
             (lanAddresses().length ? ` (e.g. --host ${lanAddresses()[0]})` : ''),
         `  backend:         ${backendUrl}`,
+        `  payment server:  ${payments.url} (sandbox ${payments.sandboxUrl})`,
         '',
         'Press Ctrl-C to stop (the data is kept).',
       ].join('\n'),

@@ -88,12 +88,14 @@ function hashFor(password: string): Promise<string> {
 }
 
 export async function startTestBackend(
-  opts: { emailConfirmation?: boolean } = {},
+  opts: { emailConfirmation?: boolean; databaseUrl?: string } = {},
 ): Promise<TestBackend> {
   const envPort = Number(process.env.KORVEL_TEST_BACKEND_PORT);
   const server = await startServer({
     port: Number.isInteger(envPort) && envPort > 0 ? envPort : 0,
     emailConfirmation: opts.emailConfirmation ?? false,
+    // A real PostgreSQL, for what the embedded database cannot show (races).
+    databaseUrl: opts.databaseUrl,
   });
   const clients: SupabaseClient[] = [];
 

@@ -13,8 +13,14 @@ import type { MainTabParamList, RootStackParamList } from '../app/routes';
 import { AlertHost } from '../lib/alert';
 import { AuthProvider, useAuth } from '../lib/AuthProvider';
 import { supabase } from '../lib/supabase';
+import { closeClient } from './backend';
 
 type RouteName = keyof RootStackParamList | keyof MainTabParamList;
+
+// A screen that listened to realtime (the chat) leaves the app client's socket open for the
+// library's grace period after its last channel went, 50 s, and the file's backend cannot stop
+// while it is open. Hooks run in the order they were made, so this one runs before the file's own.
+afterAll(() => closeClient(supabase));
 
 // Every route a screen may navigate to. In a rendered screen's stack each one (but the screen's
 // own) is a stand-in that shows `route:<Name> <params as JSON>`, so a test sees where it went.

@@ -11,7 +11,7 @@ let registered = false;
 
 // The repository's TypeScript is CommonJS to Node (no "type": "module"), so it is loaded through
 // tsx's require hook; its ESM loader trips over require cycles of such files.
-function requireTs(file) {
+export function requireTs(file) {
   if (!registered) {
     register();
     registered = true;

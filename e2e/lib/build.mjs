@@ -106,33 +106,50 @@ function assertSettingsInlined(dir, backendUrl) {
 }
 
 /**
- * settingsFor(ports) gives the EXPO_PUBLIC_* variables for a backend on ports.backend and a
- * static server on ports.web. Resolves to { dir, ports, reused }.
+ * settingsFor(ports) gives the EXPO_PUBLIC_* variables for a backend on ports.backend, a static
+ * server on ports.web, and any further servers named in portNames. Resolves to
+ * { dir, ports, reused }.
  */
-export async function ensureWebBuild({ root, outRoot, settingsFor, log = console.log, force }) {
+export async function ensureWebBuild({
+  root,
+  outRoot,
+  settingsFor,
+  log = console.log,
+  force,
+  portNames = ['backend', 'web'],
+}) {
   const dir = path.join(outRoot, 'web');
   const metaFile = path.join(outRoot, 'web.json');
   // The hash leaves the ports out, so that a rebuild on new ports is only needed when the old
   // ones are taken.
-  const hash = sourceHash(root, settingsFor({ backend: 0, web: 0 }));
+  const hash = sourceHash(root, settingsFor(Object.fromEntries(portNames.map((n) => [n, 0]))));
   let meta = null;
   try {
     meta = JSON.parse(fs.readFileSync(metaFile, 'utf8'));
   } catch {
     // no earlier build
   }
+  const reusable = async () => {
+    for (const name of portNames) {
+      if (!meta?.ports?.[name] || !(await isPortFree(meta.ports[name]))) return false;
+    }
+    return true;
+  };
   if (
     !force &&
     meta?.hash === hash &&
     fs.existsSync(path.join(dir, 'index.html')) &&
-    (await isPortFree(meta.ports.backend)) &&
-    (await isPortFree(meta.ports.web))
+    (await reusable())
   ) {
     return { dir, ports: meta.ports, reused: true };
   }
 
-  const ports = { backend: await freePort(), web: await freePort() };
-  while (ports.web === ports.backend) ports.web = await freePort();
+  const ports = {};
+  for (const name of portNames) {
+    let port = await freePort();
+    while (Object.values(ports).includes(port)) port = await freePort();
+    ports[name] = port;
+  }
   const tmp = path.join(outRoot, `web-building-${process.pid}`);
   fs.rmSync(tmp, { recursive: true, force: true });
   fs.mkdirSync(outRoot, { recursive: true });

@@ -57,7 +57,7 @@ export const tooFewKCoins = {
 
     await t.step('"Пополнить" opens the wallet; nothing was placed or charged', async () => {
       await answerAlert(page, { title: 'Недостаточно K-Coins', press: 'Пополнить' });
-      await sees(page, 'Внутренний счет');
+      await sees(page, 'Кошелек');
       await t.shot(phone, 'wallet');
       assert.deepEqual(
         await backend.sql('select id from public.bids where job_id = $1', [jobId]),

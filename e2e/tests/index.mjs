@@ -1,10 +1,13 @@
 import { backAndReload } from './backAndReload.mjs';
 import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
+import { chatRoad } from './chat.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
 import { keyboardSignIn } from './keyboard.mjs';
 import { myActivities } from './myActivities.mjs';
+import { profiles } from './profiles.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
 import { signInRefusals } from './signIn.mjs';
+import { wallet } from './wallet.mjs';
 
 export const allTests = [
   signInRefusals,
@@ -15,4 +18,7 @@ export const allTests = [
   myActivities,
   inboxReviewReport,
   backAndReload,
+  chatRoad,
+  wallet,
+  profiles,
 ];

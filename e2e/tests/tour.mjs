@@ -1,4 +1,4 @@
-import { exact, PASSWORD, sees, signIn, tap } from '../lib/app.mjs';
+import { exact, openRoute, PASSWORD, sees, signIn, tap } from '../lib/app.mjs';
 
 // Not a check of any one screen: a walk through the places the road of a bid does not pass, so
 // that a developer gets a picture of every screen a signed-in user can reach.
@@ -61,8 +61,49 @@ export const tour = {
       await sees(page, 'Вера Турова');
       await t.shot(phone, 'feed contractors');
       await tap(page, 'Вера Турова');
-      await page.waitForTimeout(400);
-      await t.shot(phone, 'public profile');
+      await sees(page, 'Пока нет отзывов.');
+      await t.shot(phone, 'public profile without reviews');
+    });
+
+    await t.step(
+      'the invitation chooser without open jobs, and a profile that is not there',
+      async () => {
+        await tap(page, 'Пригласить');
+        await sees(page, 'У вас нет открытых заданий.');
+        await t.shot(phone, 'invitation chooser empty');
+        await tap(page, 'Отмена');
+        await openRoute(page, 'PublicProfile', { userId: '00000000-0000-4000-8000-000000000000' });
+        await sees(page, 'Профиль не найден');
+        await t.shot(phone, 'public profile not found');
+      },
+    );
+
+    await t.step('the wallet of a PRO user with a full history', async () => {
+      await backend.sql(
+        `update private.profiles set is_pro = true, pro_until = now() + interval '20 days',
+           balance = 12500 where id = $1`,
+        [contractor.id],
+      );
+      const history = [
+        [150, 'Пополнение K-Coins'],
+        [-15, 'Отклик на задание «Выгулять собаку»'],
+        [30, 'PRO-статус на 30 дней'],
+        [12000, 'Пополнение K-Coins'],
+        [0, 'Отклик на задание «Собрать шкаф-купе для прихожей с зеркальными дверями»'],
+        [-30, 'Отклик на задание «Покрасить забор»'],
+        [500, 'Пополнение K-Coins'],
+      ];
+      for (const [i, [amount, description]] of history.entries()) {
+        await backend.sql(
+          `insert into public.transactions (user_id, amount, description, created_at)
+           values ($1, $2, $3, now() - make_interval(days => $4))`,
+          [contractor.id, amount, description, history.length - i],
+        );
+      }
+      await openRoute(page, 'Wallet');
+      await sees(page, 'Платиновый');
+      await t.shot(phone, 'wallet pro');
+      await t.shot(phone, 'wallet pro history', { at: 'Отклик на задание «Выгулять собаку»' });
     });
   },
 };

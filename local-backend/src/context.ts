@@ -34,6 +34,33 @@ export interface Queryable {
   query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
+/** One statement of a batch: its text and its bound values. */
+export interface Statement {
+  text: string;
+  params?: unknown[];
+}
+
+/** Commit a batch only when `column` of the first row of statement `statement` is within `min`..`max`. */
+export interface CommitCheck {
+  statement: number;
+  column: string;
+  min?: number;
+  max?: number;
+}
+
+export interface BatchOptions {
+  readOnly?: boolean;
+  /** Roll back even when every statement succeeded. */
+  rollback?: boolean;
+  commitIf?: CommitCheck;
+}
+
+export interface BatchResult {
+  /** One result per statement, in order. */
+  results: QueryResult[];
+  committed: boolean;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** A human-readable description of the database in use, without any password. */
@@ -50,6 +77,16 @@ export interface Db extends Queryable {
     fn: (tx: Queryable) => Promise<T>,
     opts?: { readOnly?: boolean },
   ): Promise<T>;
+  /**
+   * Runs `statements` as the caller (as `asRole` does) in one transaction that the database
+   * gets as one unit: no answer is awaited between them. An error rolls everything back and is
+   * thrown; `rollback` and `commitIf` roll back without one.
+   */
+  asRoleBatch(
+    claims: JwtClaims | null,
+    statements: Statement[],
+    opts?: BatchOptions,
+  ): Promise<BatchResult>;
   /** LISTEN on a channel; the callback gets each NOTIFY payload after its commit. */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -5,7 +5,16 @@ import { Worker } from 'node:worker_threads';
 
 import pg from 'pg';
 
-import type { Db, JwtClaims, Queryable, QueryResult } from './context';
+import type {
+  BatchOptions,
+  BatchResult,
+  CommitCheck,
+  Db,
+  JwtClaims,
+  Queryable,
+  QueryResult,
+  Statement,
+} from './context';
 
 /** The database roles a request may run as; anything else in a token is refused. */
 export const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'] as const;
@@ -25,7 +34,7 @@ export function requestRole(claims: JwtClaims | null): RequestRole {
 const ENTER_ROLE_SQL =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), set_config('transaction_read_only', $4, true)";
 
-function enterRoleParams(claims: JwtClaims | null, readOnly: boolean): string[] {
+export function enterRoleParams(claims: JwtClaims | null, readOnly: boolean): string[] {
   // The role comes from the fixed list above, never from request text.
   const role = requestRole(claims);
   const effective = { ...(claims ?? {}), role };
@@ -42,6 +51,16 @@ async function enterRole(
 
 function quoteChannel(channel: string): string {
   return '"' + channel.replace(/"/g, '""') + '"';
+}
+
+/** Whether a batch's commit check holds on its results. */
+function checkHolds(check: CommitCheck, results: QueryResult[]): boolean {
+  const value = Number(results[check.statement]?.rows[0]?.[check.column]);
+  if (Number.isNaN(value)) return false;
+  return (
+    (check.min === undefined || value >= check.min) &&
+    (check.max === undefined || value <= check.max)
+  );
 }
 
 // ---------------------------------------------------------------- PGlite
@@ -171,6 +190,22 @@ export class PgliteDb implements Db {
     });
   }
 
+  /** One message to the worker and one back, whatever the number of statements. */
+  async asRoleBatch(
+    claims: JwtClaims | null,
+    statements: Statement[],
+    opts: BatchOptions = {},
+  ): Promise<BatchResult> {
+    const enter = { text: ENTER_ROLE_SQL, params: enterRoleParams(claims, opts.readOnly ?? false) };
+    const commitIf = opts.commitIf && { ...opts.commitIf, statement: opts.commitIf.statement + 1 };
+    const { results, committed } = await this.call<BatchResult>('unit', {
+      statements: [enter, ...statements],
+      commitIf,
+      rollback: opts.rollback ?? false,
+    });
+    return { results: results.slice(1), committed };
+  }
+
   async listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> {
     let set = this.callbacks.get(channel);
     if (!set) {
@@ -242,6 +277,104 @@ class PgClientTx implements Queryable {
   }
 }
 
+/** A bound value in the text format; the statement's own casts give it its type. */
+function textValue(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
+  if (v instanceof Date) return v.toISOString();
+  return JSON.stringify(v);
+}
+
+/**
+ * Statements written to the connection back to back and answered after one sync: node-postgres
+ * hands the backend's messages to this object (a "submittable") until the connection is ready
+ * again. The statements need not wait for one another's answers to be sent.
+ */
+class Pipeline implements pg.Submittable {
+  readonly done: Promise<QueryResult[]>;
+  private readonly results: QueryResult[] = [];
+  private fields: { name: string; dataTypeID: number; parse: (v: string) => unknown }[] = [];
+  private rows: Record<string, unknown>[] = [];
+  private failure: Error | null = null;
+  private settle!: { resolve(r: QueryResult[]): void; reject(e: Error): void };
+
+  constructor(private readonly statements: Statement[]) {
+    this.done = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
+  }
+
+  submit(connection: pg.Connection): void {
+    const stream = connection.stream as { cork?(): void; uncork?(): void };
+    stream.cork?.();
+    try {
+      for (const s of this.statements) {
+        connection.parse({ name: '', text: s.text, types: [] }, true);
+        connection.bind({ values: (s.params ?? []).map(textValue) }, true);
+        connection.describe({ type: 'P', name: '' }, true);
+        connection.execute({ portal: '' }, true);
+      }
+      connection.sync();
+    } finally {
+      stream.uncork?.();
+    }
+  }
+
+  handleRowDescription(msg: { fields: { name: string; dataTypeID: number; format?: string }[] }) {
+    this.fields = msg.fields.map((f) => ({
+      name: f.name,
+      dataTypeID: f.dataTypeID,
+      parse: types.getTypeParser(f.dataTypeID, 'text') as (v: string) => unknown,
+    }));
+  }
+
+  handleDataRow(msg: { fields: (string | null)[] }) {
+    const row: Record<string, unknown> = {};
+    try {
+      this.fields.forEach((f, i) => {
+        const v = msg.fields[i];
+        row[f.name] = v === null ? null : f.parse(v);
+      });
+    } catch (e) {
+      this.failure ??= e as Error;
+    }
+    this.rows.push(row);
+  }
+
+  handleCommandComplete(msg: { text: string }) {
+    const [verb, a, b] = msg.text.split(' ');
+    const count = verb === 'INSERT' ? Number(b) : ['SELECT', 'SHOW'].includes(verb) ? 0 : Number(a);
+    this.results.push({
+      rows: this.rows,
+      affectedRows: Number.isNaN(count) ? 0 : count,
+      fields: this.fields.map(({ name, dataTypeID }) => ({ name, dataTypeID })),
+    });
+    this.fields = [];
+    this.rows = [];
+  }
+
+  handleEmptyQuery() {
+    this.results.push({ rows: [], affectedRows: 0, fields: [] });
+  }
+
+  handlePortalSuspended() {}
+
+  handleCopyInResponse(connection: pg.Connection & { sendCopyFail(msg: string): void }) {
+    connection.sendCopyFail('COPY is not taken here');
+  }
+
+  handleCopyData() {}
+
+  // The client stops passing messages on after an error; the connection's own sync follows.
+  handleError(e: Error) {
+    this.settle.reject(e);
+  }
+
+  handleReadyForQuery() {
+    if (this.failure) this.settle.reject(this.failure);
+    else this.settle.resolve(this.results);
+  }
+}
+
 export class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   readonly description: string;
@@ -310,6 +443,47 @@ export class PostgresDb implements Db {
       await tx.enterRole(claims, opts?.readOnly ?? false);
       return fn(tx);
     });
+  }
+
+  /**
+   * Begin, the caller's settings, the statements and, unless a check comes first, the commit:
+   * one pipeline, so one round trip to the server. A check or a rollback asked for takes a
+   * second one.
+   */
+  async asRoleBatch(
+    claims: JwtClaims | null,
+    statements: Statement[],
+    opts: BatchOptions = {},
+  ): Promise<BatchResult> {
+    const decideLater = Boolean(opts.rollback || opts.commitIf);
+    const enter = { text: ENTER_ROLE_SQL, params: enterRoleParams(claims, opts.readOnly ?? false) };
+    const pipeline = new Pipeline([
+      { text: 'begin' },
+      enter,
+      ...statements,
+      ...(decideLater ? [] : [{ text: 'commit' }]),
+    ]);
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      client.query(pipeline);
+      let results: QueryResult[];
+      try {
+        results = (await pipeline.done).slice(2, 2 + statements.length);
+      } catch (e) {
+        // Outside a transaction (the commit itself failed) this only warns.
+        await client.query('rollback').catch(() => (broken = true));
+        throw e;
+      }
+      let committed = !decideLater;
+      if (decideLater) {
+        committed = !opts.rollback && checkHolds(opts.commitIf!, results);
+        await client.query(committed ? 'commit' : 'rollback');
+      }
+      return { results, committed };
+    } finally {
+      client.release(broken);
+    }
   }
 
   private async listenClient(): Promise<pg.Client> {

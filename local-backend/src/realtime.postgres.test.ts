@@ -54,43 +54,46 @@ async function waitFor(probe: () => boolean, what: string) {
   }
 }
 
-test('a chat message reaches the participant who may read it and not an outsider', async () => {
-  const customer = await signedUp('customer');
-  const contractor = await signedUp('contractor');
-  const outsider = await signedUp('outsider');
+async function createJob(customer: { id: string; client: SupabaseClient }): Promise<string> {
   const job = await customer.client
     .from('jobs')
     .insert({ customer_id: customer.id, title: 'Кран', description: 'Течёт', status: 'open' })
     .select('id')
     .single();
   expect(job.error).toBeNull();
-  const jobId = job.data!.id as string;
+  return job.data!.id as string;
+}
+
+async function subscribe(client: SupabaseClient, jobId: string): Promise<unknown[]> {
+  const texts: unknown[] = [];
+  let subscribed = false;
+  client
+    .channel(`chat-${jobId}`)
+    .on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'messages', filter: `job_id=eq.${jobId}` },
+      (payload) => texts.push(payload.new.text),
+    )
+    .subscribe((status) => {
+      if (status === 'SUBSCRIBED') subscribed = true;
+    });
+  await waitFor(() => subscribed, 'SUBSCRIBED');
+  return texts;
+}
+
+test('a chat message reaches the participant who may read it and not an outsider', async () => {
+  const customer = await signedUp('customer');
+  const contractor = await signedUp('contractor');
+  const outsider = await signedUp('outsider');
+  const jobId = await createJob(customer);
   // the customer may write to those invited to the job
   const invites = await customer.client.from('job_invites').insert([
     { job_id: jobId, customer_id: customer.id, contractor_id: contractor.id },
     { job_id: jobId, customer_id: customer.id, contractor_id: outsider.id },
   ]);
   expect(invites.error).toBeNull();
-
-  const subscribe = async (client: SupabaseClient) => {
-    const texts: unknown[] = [];
-    let subscribed = false;
-    client
-      .channel(`chat-${jobId}`)
-      .on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'public', table: 'messages', filter: `job_id=eq.${jobId}` },
-        (payload) => texts.push(payload.new.text),
-      )
-      .subscribe((status) => {
-        if (status === 'SUBSCRIBED') subscribed = true;
-      });
-    await waitFor(() => subscribed, 'SUBSCRIBED');
-    return texts;
-  };
-  const contractorTexts = await subscribe(contractor.client);
-  const outsiderTexts = await subscribe(outsider.client);
-
+  const contractorTexts = await subscribe(contractor.client, jobId);
+  const outsiderTexts = await subscribe(outsider.client, jobId);
   const sent = await customer.client.from('messages').insert({
     job_id: jobId,
     sender_id: customer.id,
@@ -109,4 +112,24 @@ test('a chat message reaches the participant who may read it and not an outsider
   await waitFor(() => outsiderTexts.length > 0, 'the sentinel');
   expect(contractorTexts).toEqual(['Когда сможете?']);
   expect(outsiderTexts).toEqual(['вам']);
+}, 60_000);
+
+// Here the changes are read on several connections at once and finish in any order.
+test('changes announced together reach each channel in commit order', async () => {
+  const customer = await signedUp('customer');
+  const contractor = await signedUp('contractor');
+  const jobA = await createJob(customer);
+  const jobB = await createJob(customer);
+  const textsA = await subscribe(contractor.client, jobA);
+  const textsB = await subscribe(customer.client, jobB);
+  await server.db.query(
+    `insert into public.messages (job_id, sender_id, receiver_id, text)
+     select case when n % 3 = 0 then $2::uuid else $1::uuid end, $3, $4, 'сообщение ' || n
+       from generate_series(1, 90) n`,
+    [jobA, jobB, customer.id, contractor.id],
+  );
+  await waitFor(() => textsA.length === 60 && textsB.length === 30, 'every change');
+  const numbers = Array.from({ length: 90 }, (_, i) => i + 1);
+  expect(textsA).toEqual(numbers.filter((n) => n % 3 !== 0).map((n) => `сообщение ${n}`));
+  expect(textsB).toEqual(numbers.filter((n) => n % 3 === 0).map((n) => `сообщение ${n}`));
 }, 60_000);

@@ -5,6 +5,7 @@ import {
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { makeJwt } from './jwt';
 import { holds, parseFilter, realtimeFor, type Condition } from './realtime';
 
 import { closeClient, startTestBackend, type TestBackend } from '../../test-utils/backend';
@@ -75,6 +76,24 @@ function texts(inbox: Inbox): unknown[] {
 
 // Only the job's customer and a contractor the job concerns may write in its chat: the customer
 // invites the other party first.
+/** A join of a job's chat changes, as the client sends it on a socket of its own. */
+function chatJoin(ref: string, topic: string, jobId: string, accessToken: string): string {
+  return JSON.stringify([
+    ref,
+    ref,
+    topic,
+    'phx_join',
+    {
+      config: {
+        postgres_changes: [
+          { event: 'INSERT', schema: 'public', table: 'messages', filter: `job_id=eq.${jobId}` },
+        ],
+      },
+      access_token: accessToken,
+    },
+  ]);
+}
+
 async function sendMessage(client: SupabaseClient, row: Row) {
   await server.db.query(
     `insert into public.job_invites (job_id, customer_id, contractor_id)
@@ -250,6 +269,120 @@ describe('postgres_changes delivery', () => {
   });
 });
 
+describe('fan-out', () => {
+  test('each channel receives its changes in commit order when many arrive at once', async () => {
+    const customer = await createUser('customer');
+    const contractor = await createUser('contractor');
+    const jobA = await createJob(customer.id);
+    const jobB = await createJob(customer.id);
+    const subA = await subscribeChat(contractor.client, jobA);
+    const subB = await subscribeChat(customer.client, jobB);
+    // One statement: its 60 changes are announced together at the commit and read side by side.
+    await server.db.query(
+      `insert into public.messages (job_id, sender_id, receiver_id, text)
+       select case when n % 3 = 0 then $2::uuid else $1::uuid end, $3, $4, 'сообщение ' || n
+         from generate_series(1, 60) n`,
+      [jobA, jobB, customer.id, contractor.id],
+    );
+    const numbers = Array.from({ length: 60 }, (_, i) => i + 1);
+    await waitFor(() => subA.inbox.events.length === 40, 'the changes of job A');
+    await waitFor(() => subB.inbox.events.length === 20, 'the changes of job B');
+    expect(texts(subA.inbox)).toEqual(
+      numbers.filter((n) => n % 3 !== 0).map((n) => `сообщение ${n}`),
+    );
+    expect(texts(subB.inbox)).toEqual(
+      numbers.filter((n) => n % 3 === 0).map((n) => `сообщение ${n}`),
+    );
+  });
+
+  test('a channel whose token expires mid-stream gets the rows before it and is then closed', async () => {
+    const customer = await createUser('customer');
+    const contractor = await createUser('contractor');
+    const jobId = await createJob(customer.id);
+    const shortLived = await makeJwt(server.ctx.jwtSecret).sign(
+      { sub: contractor.id, role: 'authenticated', aud: 'authenticated' },
+      60,
+    );
+    const watcher = newClient();
+    watcher.realtime.setAuth(shortLived);
+    const expiring = await subscribeChat(watcher, jobId);
+    const control = await subscribeChat(contractor.client, jobId);
+    const send = (text: string) =>
+      sendMessage(customer.client, {
+        job_id: jobId,
+        sender_id: customer.id,
+        receiver_id: contractor.id,
+        text,
+      });
+
+    await send('до истечения');
+    await waitFor(() => expiring.inbox.events[0], 'the row before expiry');
+    // Only the clock moves on: timers and sockets keep running for real.
+    jest.useFakeTimers({
+      advanceTimers: true,
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+    try {
+      jest.setSystemTime(Date.now() + 120_000);
+      await send('после истечения');
+      await send('и ещё');
+      await waitFor(() => control.inbox.events.length === 3, 'the control rows');
+      await waitFor(() => expiring.inbox.statuses.includes('CLOSED'), 'the channel to close');
+      await realtimeFor(server.ctx)!.idle();
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(texts(expiring.inbox)).toEqual(['до истечения']);
+    expect(texts(control.inbox)).toEqual(['до истечения', 'после истечения', 'и ещё']);
+  });
+
+  test('a socket that stops reading holds up no one else', async () => {
+    const customer = await createUser('customer');
+    const contractor = await createUser('contractor');
+    const jobId = await createJob(customer.id);
+    const reader = await subscribeChat(customer.client, jobId);
+    // The slow one joins the job's changes on many topics, so its backlog outgrows every buffer
+    // between the server and it.
+    const slow = new WebSocket(
+      `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.ctx.publishableKey}&vsn=2.0.0`,
+    );
+    const replies = new Set<string>();
+    slow.on('message', (data) => {
+      const [, ref, , event] = JSON.parse(String(data)) as unknown[];
+      if (event === 'phx_reply') replies.add(String(ref));
+    });
+    await new Promise((resolve, reject) => slow.once('open', resolve).once('error', reject));
+    const topics = Array.from({ length: 40 }, (_, i) => `realtime:slow-${i}`);
+    topics.forEach((topic, i) =>
+      slow.send(chatJoin(String(i), topic, jobId, contractor.accessToken)),
+    );
+    await waitFor(() => replies.size === topics.length, 'the joins');
+    slow.pause();
+
+    await server.db.query(
+      `insert into public.messages (job_id, sender_id, receiver_id, text)
+       select $1, $2, $3, n || ' ' || repeat('ж', 1800) from generate_series(1, 100) n`,
+      [jobId, contractor.id, customer.id],
+    );
+    await waitFor(() => reader.inbox.events.length === 100, 'every row for the reader');
+    expect(texts(reader.inbox).map((t) => Number(String(t).split(' ')[0]))).toEqual(
+      Array.from({ length: 100 }, (_, i) => i + 1),
+    );
+    slow.terminate();
+  });
+});
+
 describe('connections', () => {
   test('after the server drops the socket the client reconnects, rejoins and receives again', async () => {
     const customer = await createUser('customer');
@@ -387,25 +520,7 @@ describe('the wire protocol', () => {
     const { ws, frames, opened } = open();
     await opened;
     const join = (ref: string, topic: string) =>
-      JSON.stringify([
-        ref,
-        ref,
-        topic,
-        'phx_join',
-        {
-          config: {
-            postgres_changes: [
-              {
-                event: 'INSERT',
-                schema: 'public',
-                table: 'messages',
-                filter: `job_id=eq.${jobId}`,
-              },
-            ],
-          },
-          access_token: contractor.accessToken,
-        },
-      ]);
+      chatJoin(ref, topic, jobId, contractor.accessToken);
     ws.send(join('1', 'realtime:left'));
     ws.send(JSON.stringify(['1', '2', 'realtime:left', 'phx_leave', {}]));
     ws.send(join('3', 'realtime:stayed'));
@@ -431,25 +546,7 @@ describe('the wire protocol', () => {
     const { ws, frames, opened } = open();
     await opened;
     const join = (ref: string, topic: string, accessToken: string) =>
-      JSON.stringify([
-        ref,
-        ref,
-        topic,
-        'phx_join',
-        {
-          config: {
-            postgres_changes: [
-              {
-                event: 'INSERT',
-                schema: 'public',
-                table: 'messages',
-                filter: `job_id=eq.${jobId}`,
-              },
-            ],
-          },
-          access_token: accessToken,
-        },
-      ]);
+      chatJoin(ref, topic, jobId, accessToken);
     const replyTo = async (ref: string) =>
       (
         (await waitFor(

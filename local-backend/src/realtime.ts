@@ -3,18 +3,27 @@
 // RPC, triggers, the seed) are captured by triggers installed here at start-up, announced with
 // NOTIFY after their commit, read back as each subscriber (so row-level security decides who
 // sees what) and pushed to the sockets whose filters match.
+//
+// Changes are worked on side by side: each one reads its row once as the owner (for the filters)
+// and once more for all of its subscribers together, in one statement that switches to each
+// subscriber's role and claims in turn. Every channel has its own queue, so a channel waits only
+// for the changes it receives, and receives them in commit order.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { JwtClaims, Queryable, ServerContext } from './context';
+import { enterRoleParams } from './db';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const PUBLICATION = 'supabase_realtime';
 const NOTIFY_CHANNEL = 'korvel_realtime_changes';
 const CAPTURE_SCHEMA = 'korvel_realtime';
 const CAPTURE_TRIGGER = 'korvel_realtime_capture';
+// Changes read from the database at one time; more wait their turn. Enough to keep a real
+// server's connections busy, few enough that a burst of writes does not hold every row at once.
+const MAX_CHANGES_IN_FLIGHT = 8;
 // The client sends a heartbeat every 25 s; a socket silent for much longer is gone.
 const DEFAULT_IDLE_TIMEOUT_MS = 90_000;
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -44,6 +53,8 @@ type Channel = {
   joinRef: string | null;
   bindings: Binding[];
   claims: JwtClaims | null;
+  // The changes this channel receives, in commit order: each waits for the one before it.
+  delivery: Promise<void>;
 };
 
 type Vsn = '1.0.0' | '2.0.0';
@@ -107,7 +118,15 @@ export async function attachRealtime(
   const connections = new Set<Connection>();
   const tables = new Map<string, TableInfo>();
   let nextBindingId = 1;
-  let queue: Promise<void> = Promise.resolve();
+  let refresh: Promise<void> = Promise.resolve();
+  // Every change not yet handed to its sockets, for idle() and close().
+  const inFlight = new Set<Promise<unknown>>();
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    inFlight.add(p);
+    void p.finally(() => inFlight.delete(p)).catch(() => {});
+    return p;
+  };
+  const changeSlots = limiter(MAX_CHANGES_IN_FLIGHT);
   let closed = false;
 
   await installCapture(ctx, tables, log);
@@ -119,18 +138,18 @@ export async function attachRealtime(
     } catch {
       return;
     }
-    // One change at a time, in commit order, so subscribers see rows in the order written.
-    queue = queue
-      .then(() => dispatch(notice))
-      .catch((e) => log(`realtime: delivery failed: ${String(e)}`));
+    // Taken in commit order here; the reading may then finish in any order.
+    dispatch(notice);
   });
 
   // A table added to the publication later (a migration applied while running) announces its
   // rows once the schema-reload signal comes, the same one the REST interface listens for.
   const unlistenReload = await ctx.db.listen('pgrst', () => {
-    queue = queue
-      .then(() => (closed ? undefined : installCapture(ctx, tables, log)))
-      .catch((e) => log(`realtime: could not refresh the published tables: ${String(e)}`));
+    refresh = track(
+      refresh
+        .then(() => (closed ? undefined : installCapture(ctx, tables, log)))
+        .catch((e) => log(`realtime: could not refresh the published tables: ${String(e)}`)),
+    );
   });
 
   // ------------------------------------------------------------------ sockets
@@ -266,6 +285,7 @@ export async function attachRealtime(
       joinRef: frame.joinRef ?? frame.ref,
       bindings,
       claims,
+      delivery: Promise.resolve(),
     });
     reply(conn, frame, 'ok', {
       postgres_changes: bindings.map((b) => ({
@@ -334,64 +354,115 @@ export async function attachRealtime(
 
   // ------------------------------------------------------------------ changes
 
-  async function dispatch(notice: ChangeNotice) {
+  type Target = { conn: Connection; channel: Channel; bindings: Binding[]; expired: boolean };
+
+  function dispatch(notice: ChangeNotice) {
     if (closed) return;
-    const targets: { conn: Connection; channel: Channel; bindings: Binding[] }[] = [];
+    const now = Date.now();
+    const targets: Target[] = [];
     for (const conn of connections) {
       for (const channel of conn.channels.values()) {
         const bindings = channel.bindings.filter((b) => wants(b, notice));
-        if (bindings.length > 0) targets.push({ conn, channel, bindings });
+        if (bindings.length === 0) continue;
+        const exp = channel.claims?.exp;
+        targets.push({ conn, channel, bindings, expired: exp !== undefined && exp * 1000 < now });
       }
     }
     if (targets.length === 0) return;
+    const frames = track(
+      changeSlots(() => framesFor(notice, targets)).catch((e) => {
+        log(`realtime: delivery failed: ${String(e)}`);
+        return new Map<Channel, Frame[] | 'expired'>();
+      }),
+    );
+    for (const target of targets) {
+      const { conn, channel } = target;
+      channel.delivery = track(
+        channel.delivery
+          .then(async () => {
+            const outcome = (await frames).get(channel);
+            // The client may have left or rejoined while the row was being read.
+            if (!outcome || conn.channels.get(channel.topic) !== channel) return;
+            if (outcome === 'expired') {
+              closeChannel(conn, channel, 'Token has expired: the channel was closed');
+              return;
+            }
+            for (const frame of outcome) send(conn, frame);
+          })
+          .catch((e) => log(`realtime: delivery failed: ${String(e)}`)),
+      );
+    }
+  }
 
+  /** What each channel gets for this change: its frames (none when it may not read the row), or the end of an expired token. */
+  async function framesFor(
+    notice: ChangeNotice,
+    targets: Target[],
+  ): Promise<Map<Channel, Frame[] | 'expired'>> {
+    const out = new Map<Channel, Frame[] | 'expired'>();
+    if (closed) return out;
     const info = await tableInfo(ctx.db, tables, notice.schema, notice.table);
-    if (!info) return;
-    const { text, params } = rowQuery(notice, info);
+    if (!info) return out;
+    const { text, keys } = rowQuery(notice, info);
     // The owner's view of the row decides the filters; each subscriber's own read decides
     // whether they may see it at all.
-    const ownerRow = (await ctx.db.query<{ r: Record<string, unknown> }>(text, params)).rows[0]?.r;
-    if (!ownerRow) return;
+    const ownerRow = (
+      await ctx.db.query<{ r: Record<string, unknown> }>(`select (${text}) as r`, [keys])
+    ).rows[0]?.r;
+    if (!ownerRow) return out;
 
-    const readAs = new Map<string, Promise<Record<string, unknown> | null>>();
-    const now = Date.now();
+    const matching: (Target & { matched: Binding[] })[] = [];
+    const readers = new Map<string, { index: number; params: string[] }>();
     for (const target of targets) {
       const matched = target.bindings.filter((b) =>
         b.conditions.every((c) => holds(c, ownerRow[c.column])),
       );
       if (matched.length === 0) continue;
-      const claims = target.channel.claims;
-      if (claims?.exp !== undefined && claims.exp * 1000 < now) {
-        closeChannel(target.conn, target.channel, 'Token has expired: the channel was closed');
+      if (target.expired) {
+        out.set(target.channel, 'expired');
         continue;
       }
-      const key = identityKey(claims);
-      let read = readAs.get(key);
-      if (!read) {
-        read = ctx.db
-          .asRole(
-            claims,
-            async (tx) =>
-              (await tx.query<{ r: Record<string, unknown> }>(text, params)).rows[0]?.r ?? null,
-          )
-          .catch(() => null); // no grant on the table or a column: not theirs to see
-        readAs.set(key, read);
+      const key = identityKey(target.channel.claims);
+      if (!readers.has(key)) {
+        let params: string[];
+        try {
+          params = enterRoleParams(target.channel.claims, true);
+        } catch {
+          continue; // a role no request may take: nothing to read as
+        }
+        readers.set(key, { index: readers.size, params });
       }
-      const row = await read;
+      matching.push({ ...target, matched });
+    }
+    if (readers.size === 0) return out;
+
+    const readRows = await ctx.db.query<{ i: number; r: Record<string, unknown> }>(
+      `select i, r from ${CAPTURE_SCHEMA}.read_as($1, $2, $3::jsonb)`,
+      [
+        text,
+        keys,
+        JSON.stringify(
+          [...readers.values()].map(({ params: [role, claims, sub] }) => ({ role, claims, sub })),
+        ),
+      ],
+    );
+    const rowOf = new Map(readRows.rows.map(({ i, r }) => [i, r]));
+
+    for (const target of matching) {
+      const row = rowOf.get(readers.get(identityKey(target.channel.claims))?.index ?? -1);
       if (!row) continue;
       // Bindings that ask for a subset of columns get their own frame.
       const groups = new Map<string, Binding[]>();
-      for (const b of matched) {
+      for (const b of target.matched) {
         const k = b.select ? b.select.join(',') : '';
         groups.set(k, [...(groups.get(k) ?? []), b]);
       }
-      // The client may have left or rejoined while the row was being read.
-      if (target.conn.channels.get(target.channel.topic) !== target.channel) continue;
+      const frames: Frame[] = [];
       for (const group of groups.values()) {
         const select = group[0].select;
         const record = select ? pick(row, select) : row;
         const columns = select ? info.columns.filter((c) => select.includes(c.name)) : info.columns;
-        send(target.conn, {
+        frames.push({
           joinRef: target.channel.joinRef,
           ref: null,
           topic: target.channel.topic,
@@ -413,7 +484,9 @@ export async function attachRealtime(
           },
         });
       }
+      out.set(target.channel, frames);
     }
+    return out;
   }
 
   const server: RealtimeServer = {
@@ -424,7 +497,7 @@ export async function attachRealtime(
     idle: async () => {
       // A notice may still be on its way from the database; give it a turn to arrive.
       await new Promise((r) => setTimeout(r, 0));
-      await queue;
+      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
     },
     close: async () => {
       if (closed) return;
@@ -436,7 +509,7 @@ export async function attachRealtime(
       await new Promise<void>((r) => wss.close(() => r()));
       await unlisten().catch(() => {});
       await unlistenReload().catch(() => {});
-      await queue.catch(() => {});
+      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
     },
   };
   servers.set(ctx, server);
@@ -644,13 +717,30 @@ function literal(text: string): string {
   return "'" + text.replace(/'/g, "''") + "'";
 }
 
-function rowQuery(n: ChangeNotice, info: TableInfo): { text: string; params: unknown[] } {
+/** The row as JSON, its primary key taken from one text array ($1), as `read_as` runs it. */
+function rowQuery(n: ChangeNotice, info: TableInfo): { text: string; keys: (string | null)[] } {
   const where = info.keys
-    .map((k, i) => `t.${ident(k.name)} = $${i + 1}::${k.sqlType}`)
+    .map((k, i) => `t.${ident(k.name)} = ($1::text[])[${i + 1}]::${k.sqlType}`)
     .join(' and ');
   return {
-    text: `select to_jsonb(t) as r from ${ident(n.schema)}.${ident(n.table)} as t where ${where}`,
-    params: info.keys.map((k) => n.keys[k.name] ?? null),
+    text: `select to_jsonb(t) from ${ident(n.schema)}.${ident(n.table)} as t where ${where}`,
+    keys: info.keys.map((k) => n.keys[k.name] ?? null),
+  };
+}
+
+/** Runs at most `n` of the given tasks at a time, the others in the order they came. */
+function limiter(n: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= n) await new Promise<void>((r) => waiting.push(r));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
   };
 }
 
@@ -711,6 +801,35 @@ begin
 end
 $fn$;
 revoke all on function ${CAPTURE_SCHEMA}.capture() from public;
+create or replace function ${CAPTURE_SCHEMA}.read_as(q text, keys text[], readers jsonb)
+returns table (i int, r jsonb)
+language plpgsql set search_path from current as $fn$
+declare
+  reader jsonb;
+  n int := 0;
+begin
+  -- The settings below end with the function (its SET clause), so the caller is the owner again.
+  for reader in select value from jsonb_array_elements(readers) loop
+    perform set_config('role', reader ->> 'role', true),
+      set_config('request.jwt.claims', reader ->> 'claims', true),
+      set_config('request.jwt.claim.sub', reader ->> 'sub', true),
+      set_config('request.jwt.claim.role', reader ->> 'role', true),
+      set_config('transaction_read_only', 'on', true);
+    begin
+      execute q into r using keys;
+    exception when others then
+      r := null; -- no grant on the table or a column: not theirs to see
+    end;
+    perform set_config('role', 'none', true);
+    i := n;
+    n := n + 1;
+    if r is not null then
+      return next;
+    end if;
+  end loop;
+end
+$fn$;
+revoke all on function ${CAPTURE_SCHEMA}.read_as(text, text[], jsonb) from public;
 `;
 
 async function installCapture(

@@ -20,9 +20,9 @@ import { checksum, migrate, REPO_ROOT, schemaFiles } from './migrate';
 export const DEFAULT_CACHE_DIR = path.join(REPO_ROOT, '.cache');
 
 // Bump when the way the snapshot is built changes.
-const SNAPSHOT_FORMAT = 1;
+const SNAPSHOT_FORMAT = 2;
 const PREFIX = 'backend-';
-// Dumps of older SQL are about 40 MB each; one left unused this long is not coming back.
+// Dumps of older SQL are about 25 MB each; one left unused this long is not coming back.
 const STALE_MS = 10 * 60 * 1000;
 
 function pruneStale(dir: string, keep: string): void {

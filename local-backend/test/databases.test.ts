@@ -1,5 +1,6 @@
 // The two databases behind one adapter: the same answers from PGlite and a real PostgreSQL 15,
 // and the server on each (a kept PGlite data folder, a fresh PostgreSQL database).
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import WebSocket from 'ws';
 
 import { startPostgres15, type Postgres15 } from '../../supabase/tests/db';
 import type { Db } from '../src/context';
-import { PostgresDb, type AnyDb } from '../src/db';
+import { PgliteDb, PostgresDb, type AnyDb } from '../src/db';
 import { migrate } from '../src/migrate';
 import { startServer } from '../src/server';
 import { openMigratedPglite } from '../src/snapshot';
@@ -127,6 +128,114 @@ describe.each(adapters)('the %s adapter', (_name, open) => {
       })
       .catch((e) => e);
     expect(readOnly.code).toBe('25006');
+  });
+
+  describe('a batch', () => {
+    const service = { role: 'service_role' };
+    const ids = async (from: number) =>
+      (await db.query(`select id from public.probe where id >= $1 order by id`, [from])).rows;
+    afterEach(() => db.query(`delete from public.probe where id >= 200`));
+
+    it('runs its statements as the caller in one transaction and answers each', async () => {
+      const sub = '22222222-2222-4222-8222-222222222222';
+      const { results, committed } = await db.asRoleBatch({ sub, role: 'authenticated' }, [
+        { text: `select auth.uid()::text as uid, current_user as who` },
+        {
+          text: `select $1::int as a, $2::text as b, $3::bool as c, $4::text as d`,
+          params: [7, 'б', true, null],
+        },
+        { text: `select current_setting('transaction_read_only') as ro` },
+      ]);
+      expect(committed).toBe(true);
+      expect(results.map((r) => r.rows[0])).toEqual([
+        { uid: sub, who: 'authenticated' },
+        { a: 7, b: 'б', c: true, d: null },
+        { ro: 'off' },
+      ]);
+      const written = await db.asRoleBatch(service, [
+        { text: `insert into public.probe values (200, 'a'), (201, 'b')` },
+        { text: `update public.probe set note = 'c' where id >= 200 returning id`, params: [] },
+      ]);
+      expect(written.results.map((r) => r.affectedRows)).toEqual([2, 2]);
+      expect(await ids(200)).toEqual([{ id: 200 }, { id: 201 }]);
+      // Nothing of the caller outlives the batch.
+      expect((await db.query(`select auth.uid() as uid, current_user as who`)).rows[0]).toEqual({
+        uid: null,
+        who: 'postgres',
+      });
+    });
+
+    it.each([
+      [
+        'the first statement',
+        [
+          `insert into public.probe values (200, null)`,
+          `insert into public.probe values (201, 'b')`,
+        ],
+      ],
+      [
+        'a later statement',
+        [
+          `insert into public.probe values (200, 'a')`,
+          `insert into public.probe values (200, 'again')`,
+        ],
+      ],
+    ])(
+      'rolls back every statement when %s fails, and the next batch runs clean',
+      async (_where, texts) => {
+        const failed = await db
+          .asRoleBatch(
+            service,
+            texts.map((text) => ({ text })),
+          )
+          .catch((e) => e);
+        expect(failed).toBeInstanceOf(Error);
+        expect(['23502', '23505']).toContain(failed.code);
+        expect(await ids(200)).toEqual([]);
+        const next = await db.asRoleBatch(null, [{ text: `select current_user as who, 1 as one` }]);
+        expect(next.results[0].rows).toEqual([{ who: 'anon', one: 1 }]);
+      },
+    );
+
+    it('rolls back without an error when its check does not hold or when asked to', async () => {
+      const insert = (id: number) => ({
+        text: `with w as (insert into public.probe values ($1, 'x') returning 1) select count(*)::int as n from w`,
+        params: [id],
+      });
+      const kept = await db.asRoleBatch(service, [insert(200)], {
+        commitIf: { statement: 0, column: 'n', min: 1, max: 1 },
+      });
+      const refused = await db.asRoleBatch(service, [insert(201)], {
+        commitIf: { statement: 0, column: 'n', max: 0 },
+      });
+      const tried = await db.asRoleBatch(service, [insert(202)], { rollback: true });
+      expect([kept.committed, refused.committed, tried.committed]).toEqual([true, false, false]);
+      // The answers are there either way.
+      expect(refused.results[0].rows).toEqual([{ n: 1 }]);
+      expect(await ids(200)).toEqual([{ id: 200 }]);
+    });
+
+    it('refuses writes when read-only, and the next batch may write', async () => {
+      const write = [{ text: `insert into public.probe values (200, 'a')` }];
+      await expect(db.asRoleBatch(service, write, { readOnly: true })).rejects.toMatchObject({
+        code: '25006',
+      });
+      await db.asRoleBatch(service, write);
+      expect(await ids(200)).toEqual([{ id: 200 }]);
+    });
+
+    it('keeps answering a statement whose table changes shape between runs', async () => {
+      const read = [{ text: `select * from public.probe where id = $1`, params: [200] }];
+      await db.query(`insert into public.probe values (200, 'a')`);
+      for (let i = 0; i < 3; i++) await db.asRoleBatch(service, read);
+      await db.query(`alter table public.probe add column extra int default 5`);
+      try {
+        const { results } = await db.asRoleBatch(service, read);
+        expect(results[0].rows).toEqual([{ id: 200, note: 'a', extra: 5 }]);
+      } finally {
+        await db.query(`alter table public.probe drop column extra`);
+      }
+    });
   });
 
   it('gives counts and int8 as numbers', async () => {
@@ -257,6 +366,56 @@ describe('the server on a PGlite data folder', () => {
         ).toHaveLength(applied);
       } finally {
         await server.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60000);
+
+  it('keeps the log of a folder in a few segments, also of one made with 16 MB segments', async () => {
+    const walSettings = async (db: AnyDb) =>
+      Object.fromEntries(
+        (
+          await db.query<{ name: string; setting: string }>(
+            `select name, setting from pg_settings
+              where name in ('wal_segment_size', 'min_wal_size', 'max_wal_size') order by name`,
+          )
+        ).rows.map((r) => [r.name, r.setting]),
+      );
+    const fresh = await openMigratedPglite();
+    try {
+      expect(await walSettings(fresh)).toEqual({
+        max_wal_size: '32',
+        min_wal_size: '2',
+        wal_segment_size: String(1024 * 1024),
+      });
+    } finally {
+      await fresh.close();
+    }
+    const dir = mkdtempSync(path.join(tmpdir(), 'korvel-backend-'));
+    try {
+      // A folder as PGlite makes it by default (and as this backend made it before).
+      execFileSync(
+        process.execPath,
+        [
+          '--input-type=module',
+          '-e',
+          `import { PGlite } from '@electric-sql/pglite';
+           const db = await PGlite.create({ dataDir: process.argv[1] });
+           await db.close();`,
+          path.join(dir, 'db'),
+        ],
+        { cwd: path.join(__dirname, '..', '..'), stdio: 'pipe' },
+      );
+      const db = await PgliteDb.open({ dataDir: path.join(dir, 'db') });
+      try {
+        expect(await walSettings(db)).toEqual({
+          max_wal_size: '64',
+          min_wal_size: '32',
+          wal_segment_size: String(16 * 1024 * 1024),
+        });
+      } finally {
+        await db.close();
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });

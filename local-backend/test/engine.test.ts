@@ -287,6 +287,51 @@ describe('writes', () => {
   });
 });
 
+describe('one request, one unit', () => {
+  beforeAll(() =>
+    backend.exec(`
+      create function public.bump_then_refuse() returns int language plpgsql as
+        $$ begin update public.tasks set score = 100 where title = 'plain'; raise exception 'REFUSED:late'; end $$;
+      create function public.caller() returns text language sql stable as 'select current_user::text';
+      grant execute on function public.bump_then_refuse(), public.caller() to anon, authenticated;
+      notify pgrst, 'reload schema';`),
+  );
+  afterEach(() => backend.sql(`delete from public.tasks where title like 'new %'`));
+  const plainScore = async () =>
+    (
+      await backend.sql<{ score: number }>(`select score from public.tasks where title = 'plain'`)
+    )[0].score;
+
+  it('leaves nothing behind when the database refuses it halfway, and the next request runs as its own caller', async () => {
+    const before = await plainScore();
+    const refused = await user.client.rpc('bump_then_refuse');
+    expect(refused.error).toMatchObject({ code: 'P0001', message: 'REFUSED:late' });
+    expect(await plainScore()).toBe(before);
+    // Neither the caller's role nor an aborted transaction outlives the refusal.
+    const anon = await rest('rpc/caller', { method: 'POST', token: backend.publishableKey });
+    expect(anon).toMatchObject({ status: 200, body: 'anon' });
+    expect((await user.client.rpc('caller')).data).toBe('authenticated');
+  });
+
+  it('answers a write under tx=rollback and keeps none of it', async () => {
+    const tried = await rest('tasks?select=title,score', {
+      method: 'POST',
+      headers: { prefer: 'return=representation, tx=rollback' },
+      body: JSON.stringify([{ title: 'new r1', score: 1 }, { title: 'new r2' }]),
+    });
+    expect(tried).toMatchObject({
+      status: 201,
+      body: [
+        { title: 'new r1', score: 1 },
+        { title: 'new r2', score: null },
+      ],
+    });
+    expect(await backend.sql(`select title from public.tasks where title like 'new r%'`)).toEqual(
+      [],
+    );
+  });
+});
+
 describe('procedures', () => {
   it('calls scalar, set-returning and void functions with named arguments and defaults', async () => {
     expect((await user.client.rpc('add', { a: 2 })).data).toBe(3);

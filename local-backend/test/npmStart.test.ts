@@ -37,15 +37,22 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+/** Ports free at once, so no two are the same. */
+async function freePorts(count: number): Promise<number[]> {
+  const probes = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Server>((resolve, reject) => {
+          const probe = net.createServer();
+          probe.once('error', reject);
+          probe.listen(0, '127.0.0.1', () => resolve(probe));
+        }),
+    ),
+  );
+  const ports = probes.map((p) => (p.address() as net.AddressInfo).port);
+  await Promise.all(probes.map((p) => new Promise((r) => p.close(r))));
+  return ports;
 }
 
 function start(args: string[]): Run {
@@ -79,6 +86,42 @@ async function until(run: Run, marker: string): Promise<void> {
   }
 }
 
+/** The demo user's purchase of 150 K-Coins through the payment server, paid on the sandbox's page. */
+async function buyStartPackage(port: number, paymentPort: number, sandboxPort: number) {
+  const client = createClient(`http://localhost:${port}`, DEFAULT_PUBLISHABLE_KEY, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  try {
+    const { data, error } = await client.auth.signInWithPassword({
+      email: 'anna@korvel.demo',
+      password: 'demo1234',
+    });
+    expect(error).toBeNull();
+    const balance = async () =>
+      (await client.from('profiles').select('balance').eq('id', data.user!.id).single()).data!
+        .balance;
+    const before = await balance();
+    const created = await fetch(`http://localhost:${paymentPort}/api/payment/create`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${data.session!.access_token}`,
+      },
+      body: JSON.stringify({ userId: data.user!.id, packageId: 'start' }),
+    });
+    expect(created.status).toBe(200);
+    const { confirmation_url: page } = (await created.json()) as { confirmation_url: string };
+    expect(page).toMatch(new RegExp(`^http://localhost:${sandboxPort}/checkout/`));
+    const paid = await fetch(`${page}/pay`, { method: 'POST', redirect: 'manual' });
+    expect(paid.status).toBe(303);
+    expect(paid.headers.get('location')).toBe(`http://localhost:${paymentPort}/api/payment/return`);
+    expect(await balance()).toBe((before ?? 0) + 150);
+  } finally {
+    await closeClient(client);
+  }
+}
+
 async function signInAndCountJobs(port: number) {
   const client = createClient(`http://localhost:${port}`, DEFAULT_PUBLISHABLE_KEY, {
     auth: { persistSession: false, autoRefreshToken: false },
@@ -101,9 +144,19 @@ async function signInAndCountJobs(port: number) {
 }
 
 describe('npm start', () => {
-  test('loads the demo once, stops on Ctrl-C and finds its data again on the next run', async () => {
-    const port = await freePort();
-    const args = ['--backend-only', '--port', String(port), '--data-dir', dataDir];
+  test('loads the demo once, sells K-Coins through the sandbox, stops on Ctrl-C and finds its data again on the next run', async () => {
+    const [port, paymentPort, sandboxPort] = await freePorts(3);
+    const args = [
+      '--backend-only',
+      '--port',
+      String(port),
+      '--payment-port',
+      String(paymentPort),
+      '--sandbox-port',
+      String(sandboxPort),
+      '--data-dir',
+      dataDir,
+    ];
 
     const first = start(args);
     await until(first, READY);
@@ -114,6 +167,9 @@ describe('npm start', () => {
     expect(printed).toContain(`http://localhost:${port}/--/pushes`);
     expect(printed).toMatch(/anna@korvel\.demo\s+demo1234\s+Анна Смирнова/);
     expect(printed.match(/@korvel\.demo\s+demo1234/g)).toHaveLength(5);
+    expect(printed).toContain(`Payment server: http://localhost:${paymentPort}`);
+    expect(printed).toContain(`the local sandbox at http://localhost:${sandboxPort}`);
+    await buyStartPackage(port, paymentPort, sandboxPort);
 
     const jobs = await signInAndCountJobs(port);
     expect(jobs).toBeGreaterThan(0);
@@ -137,16 +193,16 @@ describe('npm start', () => {
   test.each([
     { what: 'the backend', flag: '--port', backendOnly: true },
     { what: 'the web page', flag: '--web-port', backendOnly: false },
+    { what: 'the payment server', flag: '--payment-port', backendOnly: true },
+    { what: 'the payment sandbox', flag: '--sandbox-port', backendOnly: true },
   ])('a port in use for $what is one clear message', async ({ what, flag, backendOnly }) => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const takenPort = (taken.address() as net.AddressInfo).port;
     try {
-      const otherPort = await freePort();
-      const ports =
-        flag === '--port'
-          ? ['--port', String(takenPort), '--web-port', String(otherPort)]
-          : ['--port', String(otherPort), '--web-port', String(takenPort)];
+      const flags = ['--port', '--web-port', '--payment-port', '--sandbox-port'];
+      const free = await freePorts(flags.length);
+      const ports = flags.flatMap((f, i) => [f, String(f === flag ? takenPort : free[i])]);
       const run = start([
         ...ports,
         '--data-dir',

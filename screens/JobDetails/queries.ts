@@ -1,12 +1,9 @@
 import { supabase } from '../../lib/supabase';
 
+import { BIDS_SELECT, JOB_SELECT } from './selects';
+
 // The job details page's two loads. Their rows are typed from these select lists by the client
 // (types.ts), so a column or an embed that the database no longer has is a type error.
-const JOB_SELECT =
-  '*, category:categories(name, slug), customer:profiles!customer_id(id, name, rating, avatar_url, reviews_count, completed_jobs, expo_push_token)';
-
-const BIDS_SELECT =
-  '*, contractor:profiles!contractor_id(name, rating, avatar_url, reviews_count, completed_jobs, expo_push_token)';
 
 /** The job with its category and its customer, exactly one row. */
 export const selectJob = (jobId: string) =>

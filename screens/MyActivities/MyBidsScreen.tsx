@@ -3,8 +3,8 @@ import type { QueryData } from '@supabase/supabase-js';
 import { memo, useCallback, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
-import { formatMyBidsAge as timeAgo, formatMyBidsPrice } from '../../lib/format';
 import { decorative } from '../../lib/accessibility';
+import { formatMyBidsAge as timeAgo, formatMyBidsPrice } from '../../lib/format';
 import { supabase } from '../../lib/supabase';
 import { Colors, FontSizes, FontWeights } from '../../theme';
 import { EmptyList, FilterTabs, listStyles, StatusPill } from './parts';

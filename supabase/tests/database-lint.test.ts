@@ -117,7 +117,7 @@ describe('functions', () => {
     ).toEqual([]);
   });
 
-  it('the only remote procedure is place_bid, which checks the caller itself', async () => {
+  it("the remote procedures are place_bid, which checks the caller itself, and the payment server's, which no user role may run", async () => {
     const rows = await sql.query<{
       name: string;
       definer: boolean;
@@ -125,16 +125,28 @@ describe('functions', () => {
       public: boolean;
       anon: boolean;
       authenticated: boolean;
+      service: boolean;
     }>(
       `select p.proname as name, p.prosecdef as definer, p.prosrc like '%auth.uid()%' as checks_caller,
               exists (select 1 from aclexplode(coalesce(p.proacl, acldefault('f', p.proowner))) a
                       where a.grantee = 0) as public,
               has_function_privilege('anon', p.oid, 'execute') as anon,
-              has_function_privilege('authenticated', p.oid, 'execute') as authenticated
-       from pg_proc p where p.pronamespace = 'public'::regnamespace`,
+              has_function_privilege('authenticated', p.oid, 'execute') as authenticated,
+              has_function_privilege('service_role', p.oid, 'execute') as service
+       from pg_proc p where p.pronamespace = 'public'::regnamespace order by p.proname`,
     );
-    // anon keeps execute only to be told NOT_AUTHENTICATED by the function itself
+    const paymentServers = {
+      definer: true,
+      checks_caller: false,
+      public: false,
+      anon: false,
+      authenticated: false,
+      service: true,
+    };
+    // anon keeps execute on place_bid only to be told NOT_AUTHENTICATED by the function itself
     expect(rows).toEqual([
+      { name: 'cancel_payment', ...paymentServers },
+      { name: 'credit_payment', ...paymentServers },
       {
         name: 'place_bid',
         definer: true,
@@ -142,7 +154,9 @@ describe('functions', () => {
         public: false,
         anon: true,
         authenticated: true,
+        service: true,
       },
+      { name: 'record_payment', ...paymentServers },
     ]);
   });
 

@@ -1,9 +1,10 @@
 // The REST interface (/rest/v1): tables, views and remote procedures, answered the way the
-// hosted interface answers them, each request in one transaction as the caller's role.
+// hosted interface answers them, each request in one transaction as the caller's role, sent to
+// the database as one unit.
 import type { Context, Hono } from 'hono';
 
 import { resolveCaller, type Caller } from '../caller';
-import type { Db, Queryable } from '../context';
+import type { Db, QueryResult, Statement } from '../context';
 import type { Jwt } from '../jwt';
 import {
   EXPOSED_SCHEMA,
@@ -69,15 +70,42 @@ export class CatalogCache {
   }
 }
 
-class Rollback {
-  constructor(readonly response: Response) {}
-}
-
 interface Answer {
   status: number;
   body: string | null;
   singular: boolean;
   range?: string;
+}
+
+/**
+ * What a request asks of the database: its statements, which go with the caller's settings as
+ * one unit, and how their results become the answer. `limits` bound the rows a write may end
+ * with (column `n` of the first statement): beyond them the unit is undone and `answer` refuses.
+ */
+interface Plan {
+  statements: Statement[];
+  limits?: { min?: number; max?: number };
+  answer(results: QueryResult[]): Answer;
+}
+
+/** The limits that `checkMaxAffected` and the singular check put on a write's row count. */
+function writeLimits(
+  prefer: Prefer,
+  singular: boolean,
+  maxAffected: boolean,
+): Plan['limits'] | undefined {
+  let max =
+    maxAffected && prefer.handling === 'strict' && prefer.maxAffected !== null
+      ? prefer.maxAffected
+      : undefined;
+  if (singular) max = Math.min(max ?? 1, 1);
+  if (max === undefined) return undefined;
+  return { min: singular ? 1 : undefined, max };
+}
+
+/** The `body` and `n` every statement of the read builder answers. */
+function bodyOf(result: QueryResult): { body: string | null; n: number } {
+  return result.rows[0] as { body: string | null; n: number };
 }
 
 function respond(c: Context, a: Answer): Response {
@@ -253,7 +281,7 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
     c: Context,
     handler: (
       caller: Caller,
-      tx: (fn: (q: Queryable) => Promise<Answer>, readOnly: boolean) => Promise<Answer>,
+      tx: (plan: Plan, readOnly: boolean) => Promise<Answer>,
     ) => Promise<Answer>,
   ): Promise<Response> {
     let caller: Caller | null = null;
@@ -264,26 +292,16 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
       checkPrefer(prefer);
       caller = await resolveCaller(c, jwt);
       const claims = caller.claims;
-      const rollback = prefer.rollback;
-      const answer = await handler(caller, async (fn, readOnly) => {
-        try {
-          return await db.asRole(
-            claims,
-            async (q) => {
-              const a = await fn(q);
-              if (rollback) throw new Rollback(respond(c, a));
-              return a;
-            },
-            { readOnly },
-          );
-        } catch (e) {
-          if (e instanceof Rollback) return Promise.reject(e);
-          throw e;
-        }
+      const answer = await handler(caller, async (plan, readOnly) => {
+        const { results } = await db.asRoleBatch(claims, plan.statements, {
+          readOnly,
+          rollback: prefer.rollback,
+          commitIf: plan.limits && { statement: 0, column: 'n', ...plan.limits },
+        });
+        return plan.answer(results);
       });
       return respond(c, answer);
     } catch (e) {
-      if (e instanceof Rollback) return e.response;
       const err = toRestError(e, caller?.authenticated ?? false);
       if (err.code === 'PGRST000')
         console.error('rest: internal error:', (e as Error)?.message ?? e);
@@ -343,54 +361,72 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
       if (shaped) {
         const rel = resultRelation(fn);
         const shape = readShape(resultParams, { filters: true });
-        return tx(async (q) => {
-          const params = new Params();
-          const sql = readSql(cat, rel, shape, params, { source: callSql(params), singular });
-          const { body, n } = (
-            await q.query<{ body: string | null; n: number }>(sql, params.values)
-          ).rows[0];
-          let total: number | null = null;
-          if (prefer.count) {
-            const cp = new Params();
-            total = (
-              await q.query<{ n: number }>(countSql(cat, rel, shape, cp, callSql(cp)), cp.values)
-            ).rows[0].n;
-          }
-          checkMaxAffected(prefer, n);
-          if (singular && n !== 1) throw singularError(n);
-          return {
-            status: 200,
-            body: body ?? (singular ? 'null' : '[]'),
-            singular,
-            range: rangeHeader(shape.offset ?? 0, n, total),
-          };
-        }, readOnly);
-      }
-      return tx(async (q) => {
         const params = new Params();
-        const call = callSql(params);
-        if (fn.returnsVoid) {
-          await q.query(`select ${call}`, params.values);
-          return { status: 204, body: null, singular: false };
+        const statements: Statement[] = [
+          {
+            text: readSql(cat, rel, shape, params, { source: callSql(params), singular }),
+            params: params.values,
+          },
+        ];
+        if (prefer.count) {
+          const cp = new Params();
+          statements.push({ text: countSql(cat, rel, shape, cp, callSql(cp)), params: cp.values });
         }
-        let sql: string;
-        if (fn.returnsSet && fn.returnsRows)
-          sql = `select coalesce(json_agg(_f), '[]'::json)::text as body, count(*)::int as n from ${call} _f`;
-        else if (fn.returnsSet)
-          sql = `select coalesce(json_agg(_f.v), '[]'::json)::text as body, count(*)::int as n from ${call} as _f(v)`;
-        else if (fn.returnsRows)
-          sql = `select row_to_json(_f)::text as body, 1 as n from ${call} _f`;
-        else sql = `select to_json(${call})::text as body, 1 as n`;
-        const r = await q.query<{ body: string | null; n: number }>(sql, params.values);
-        const row = r.rows[0];
-        let body = row?.body ?? 'null';
-        if (fn.returnsSet) checkMaxAffected(prefer, row.n);
-        if (singular && fn.returnsSet) {
-          if (row.n !== 1) throw singularError(row.n);
-          body = JSON.stringify((JSON.parse(body) as unknown[])[0]);
-        }
-        return { status: 200, body, singular };
-      }, readOnly);
+        return tx(
+          {
+            statements,
+            limits: writeLimits(prefer, singular, true),
+            answer: ([result, counted]) => {
+              const { body, n } = bodyOf(result);
+              const total = counted ? bodyOf(counted).n : null;
+              checkMaxAffected(prefer, n);
+              if (singular && n !== 1) throw singularError(n);
+              return {
+                status: 200,
+                body: body ?? (singular ? 'null' : '[]'),
+                singular,
+                range: rangeHeader(shape.offset ?? 0, n, total),
+              };
+            },
+          },
+          readOnly,
+        );
+      }
+      const params = new Params();
+      const call = callSql(params);
+      if (fn.returnsVoid) {
+        return tx(
+          {
+            statements: [{ text: `select ${call}`, params: params.values }],
+            answer: () => ({ status: 204, body: null, singular: false }),
+          },
+          readOnly,
+        );
+      }
+      let sql: string;
+      if (fn.returnsSet && fn.returnsRows)
+        sql = `select coalesce(json_agg(_f), '[]'::json)::text as body, count(*)::int as n from ${call} _f`;
+      else if (fn.returnsSet)
+        sql = `select coalesce(json_agg(_f.v), '[]'::json)::text as body, count(*)::int as n from ${call} as _f(v)`;
+      else if (fn.returnsRows) sql = `select row_to_json(_f)::text as body, 1 as n from ${call} _f`;
+      else sql = `select to_json(${call})::text as body, 1 as n`;
+      return tx(
+        {
+          statements: [{ text: sql, params: params.values }],
+          limits: fn.returnsSet ? writeLimits(prefer, singular, true) : undefined,
+          answer: ([result]) => {
+            const row = bodyOf(result);
+            let body = row?.body ?? 'null';
+            if (fn.returnsSet) checkMaxAffected(prefer, row.n);
+            if (singular && fn.returnsSet) {
+              if (row.n !== 1) throw singularError(row.n);
+              body = JSON.stringify((JSON.parse(body) as unknown[])[0]);
+            }
+            return { status: 200, body, singular };
+          },
+        },
+        readOnly,
+      );
     }),
   );
 
@@ -405,44 +441,47 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
       const method = c.req.method;
       if (method === 'GET' || method === 'HEAD') {
         const shape = readShape(query, { filters: true });
-        return tx((q) => read(q, cat, rel, shape, prefer, singular), true);
+        return tx(read(cat, rel, shape, prefer, singular), true);
       }
       const shape = readShape(query, { filters: method !== 'POST' });
       const body = method === 'DELETE' ? undefined : await readBody(c);
-      return tx((q) => write(q, cat, rel, method, shape, body, query, prefer, singular), false);
+      return tx(write(cat, rel, method, shape, body, query, prefer, singular), false);
     }),
   );
 }
 
-async function read(
-  q: Queryable,
+function read(
   cat: Catalog,
   rel: Relation,
   shape: ReadShape,
   prefer: Prefer,
   singular: boolean,
-): Promise<Answer> {
+): Plan {
   const params = new Params();
-  const sql = readSql(cat, rel, shape, params, { singular });
-  const r = await q.query<{ body: string | null; n: number }>(sql, params.values);
-  const { body, n } = r.rows[0];
-  let total: number | null = null;
+  const statements: Statement[] = [
+    { text: readSql(cat, rel, shape, params, { singular }), params: params.values },
+  ];
   if (prefer.count) {
     const cp = new Params();
-    const cr = await q.query<{ n: number }>(countSql(cat, rel, shape, cp), cp.values);
-    total = cr.rows[0].n;
+    statements.push({ text: countSql(cat, rel, shape, cp), params: cp.values });
   }
-  if (singular && n !== 1) throw singularError(n);
   return {
-    status: 200,
-    body: body ?? '[]',
-    singular,
-    range: rangeHeader(shape.offset ?? 0, n, total),
+    statements,
+    answer: ([result, counted]) => {
+      const { body, n } = bodyOf(result);
+      const total = counted ? bodyOf(counted).n : null;
+      if (singular && n !== 1) throw singularError(n);
+      return {
+        status: 200,
+        body: body ?? '[]',
+        singular,
+        range: rangeHeader(shape.offset ?? 0, n, total),
+      };
+    },
   };
 }
 
-async function write(
-  q: Queryable,
+function write(
   cat: Catalog,
   rel: Relation,
   method: string,
@@ -451,7 +490,7 @@ async function write(
   query: URLSearchParams,
   prefer: Prefer,
   singular: boolean,
-): Promise<Answer> {
+): Plan {
   const params = new Params();
   const table = `public.${ident(rel.name)}`;
   let mutation: string;
@@ -505,9 +544,12 @@ async function write(
     const columns = writeColumns(rel, rows, null);
     if (!columns.length)
       return {
-        status: prefer.return === 'representation' ? 200 : 204,
-        body: prefer.return === 'representation' ? '[]' : null,
-        singular: false,
+        statements: [],
+        answer: () => ({
+          status: prefer.return === 'representation' ? 200 : 204,
+          body: prefer.return === 'representation' ? '[]' : null,
+          singular: false,
+        }),
       };
     const json = params.add(JSON.stringify(rows[0]));
     const set =
@@ -538,18 +580,22 @@ async function write(
     ? `(select count(*) from pgrst_upsert where pgrst_inserted)::int`
     : 'null::int';
   const sql = `${ctes}select _a.body, _a.n, ${inserted} as inserted from (${answer}) _a`;
-  const result = (
-    await q.query<{ body: string | null; n: number; inserted: number | null }>(sql, params.values)
-  ).rows[0];
-  if (method !== 'POST') checkMaxAffected(prefer, result.n);
-  if (singular && result.n !== 1) throw singularError(result.n);
-  let status = method === 'POST' ? 201 : representation ? 200 : 204;
-  if (upsert && result.inserted === 0) status = 200;
   return {
-    status,
-    body: representation ? (result.body ?? (singular ? 'null' : '[]')) : null,
-    singular: singular && representation,
-    range: prefer.count ? rangeHeader(0, result.n, result.n) : '*/*',
+    statements: [{ text: sql, params: params.values }],
+    limits: writeLimits(prefer, singular, method !== 'POST'),
+    answer: ([r]) => {
+      const result = r.rows[0] as { body: string | null; n: number; inserted: number | null };
+      if (method !== 'POST') checkMaxAffected(prefer, result.n);
+      if (singular && result.n !== 1) throw singularError(result.n);
+      let status = method === 'POST' ? 201 : representation ? 200 : 204;
+      if (upsert && result.inserted === 0) status = 200;
+      return {
+        status,
+        body: representation ? (result.body ?? (singular ? 'null' : '[]')) : null,
+        singular: singular && representation,
+        range: prefer.count ? rangeHeader(0, result.n, result.n) : '*/*',
+      };
+    },
   };
 }
 

@@ -1,0 +1,131 @@
+// The resident memory of `npm run backend` on the embedded database, as its own process: after
+// it has started, and after 10,000 requests.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { SCREEN_QUERIES } from '../queries';
+import type { Figure } from '../lib/report';
+import { loadFromThreads } from './backend';
+
+const SECTION = 'memory';
+const BUDGET_MIB = 250;
+const REQUESTS = 10_000;
+const ROOT = path.resolve(__dirname, '..', '..');
+
+function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
+}
+
+async function startCli(): Promise<{
+  url: string;
+  key: string;
+  pid: number;
+  stop(): Promise<void>;
+}> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'local-backend/src/cli.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, LOCAL_BACKEND_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const ready = await new Promise<{ url: string; key: string }>((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const url = /local backend at (\S+)/.exec(out)?.[1];
+      const key = /publishable key: (\S+)/.exec(out)?.[1];
+      if (url && key) resolve({ url, key });
+    });
+    child.stderr.on('data', (chunk) => (out += chunk));
+    child.once('exit', (code) => reject(new Error(`the backend exited (${code}): ${out}`)));
+  });
+  return {
+    ...ready,
+    pid: child.pid!,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function signUp(url: string, key: string, email: string) {
+  const res = await fetch(`${url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: key, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'bench-password-1', data: { name: 'Бенч' } }),
+  });
+  const body = (await res.json()) as { access_token: string; user: { id: string } };
+  if (!res.ok) throw new Error(`sign-up: ${res.status} ${JSON.stringify(body)}`);
+  return { token: body.access_token, id: body.user.id };
+}
+
+export async function memorySection(runs: number, log: (line: string) => void): Promise<Figure[]> {
+  const afterStart: number[] = [];
+  const afterLoad: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const backend = await startCli();
+    try {
+      afterStart.push(rssMiB(backend.pid));
+      const stamp = `${process.pid}-${run}-${Date.now()}`;
+      const customer = await signUp(backend.url, backend.key, `mem-customer-${stamp}@bench.test`);
+      const contractor = await signUp(
+        backend.url,
+        backend.key,
+        `mem-contractor-${stamp}@bench.test`,
+      );
+      const jobs = Array.from({ length: 80 }, (_, i) => ({
+        customer_id: customer.id,
+        title: `Задание ${i}`,
+        description: 'Описание',
+        budget_max: 1000 * (i + 1),
+      }));
+      const posted = await fetch(`${backend.url}/rest/v1/jobs`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.key,
+          authorization: `Bearer ${customer.token}`,
+          'content-type': 'application/json',
+          'content-profile': 'public',
+        },
+        body: JSON.stringify(jobs),
+      });
+      if (posted.status !== 201) throw new Error(`jobs: ${posted.status} ${await posted.text()}`);
+      const feed = SCREEN_QUERIES.find((q) => q.name === 'feed')!;
+      const search = new URLSearchParams(
+        feed.params({ me: contractor.id, other: customer.id, job: '', category: '', reviewed: '' }),
+      );
+      log(`memory: ${REQUESTS} requests, run ${run + 1}`);
+      await loadFromThreads(
+        `${backend.url}/rest/v1/jobs?${search.toString()}`,
+        {
+          apikey: backend.key,
+          authorization: `Bearer ${contractor.token}`,
+          'accept-profile': 'public',
+        },
+        { requests: REQUESTS, concurrency: 16, threads: 2 },
+      );
+      afterLoad.push(rssMiB(backend.pid));
+    } finally {
+      await backend.stop();
+    }
+  }
+  return [
+    {
+      section: SECTION,
+      name: 'PGlite: npm run backend, resident after start',
+      unit: 'MiB',
+      runs: afterStart,
+      budget: { max: BUDGET_MIB },
+    },
+    {
+      section: SECTION,
+      name: `PGlite: npm run backend, resident after ${REQUESTS.toLocaleString('en')} requests`,
+      unit: 'MiB',
+      runs: afterLoad,
+      budget: { max: BUDGET_MIB },
+    },
+  ];
+}

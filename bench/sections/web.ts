@@ -1,0 +1,165 @@
+// What a phone and a browser download: the app's JavaScript for the web (raw and compressed) and
+// its Hermes bundle for Android, each beside a bare Expo app with the same navigation and backend
+// client; and a cold load of the web build in Chromium up to the first screen, also with the CPU
+// slowed down four times (about a mid-range phone).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { median, type Figure } from '../lib/report';
+import { writeBareApp } from '../lib/bareApp';
+
+const SECTION = 'web';
+const ROOT = path.resolve(__dirname, '..', '..');
+// The sign-in screen's button: the first screen a new visitor gets.
+const FIRST_SCREEN_TEXT = 'Войти в Систему';
+const LOADS_PER_RUN = 3;
+
+const BUDGETS = {
+  // Room for the screens still to come; a heavy library gone in by mistake is well over it.
+  webOverBareGzipKB: 150,
+  webGzipKB: 450,
+  androidOverBareKB: 700,
+  loadMs: 500,
+  loadSlowedMs: 1500,
+};
+
+type Bundle = { name: string; file: string; bytes: number };
+
+async function sizes(
+  platform: 'web' | 'android',
+  outDir: string,
+  root: string,
+): Promise<{ rawKB: number; gzipKB: number }> {
+  const { expoExport } = (await import('../../scripts/export-android.mjs')) as {
+    expoExport(p: string, out: string, o: { root: string }): Promise<Bundle[]>;
+  };
+  const bundles = await expoExport(platform, outDir, { root });
+  if (bundles.length === 0) throw new Error(`no ${platform} bundle in ${outDir}`);
+  let raw = 0;
+  let gzip = 0;
+  for (const b of bundles) {
+    raw += b.bytes;
+    gzip += gzipSync(fs.readFileSync(b.file), { level: 9 }).length;
+  }
+  return { rawKB: raw / 1024, gzipKB: gzip / 1024 };
+}
+
+async function pageLoads(webDir: string, slowdown: number, runs: number): Promise<number[]> {
+  const { startStaticServer } = (await import('../../e2e/lib/serve.mjs')) as {
+    startStaticServer(o: {
+      dir: string;
+      port: number;
+    }): Promise<{ url: string; close(): Promise<void> }>;
+  };
+  const { launchBrowser } = (await import('../../e2e/lib/browser.mjs')) as {
+    launchBrowser(): Promise<import('playwright-core').Browser>;
+  };
+  const { freePort } = (await import('../../e2e/lib/ports.mjs')) as { freePort(): Promise<number> };
+  const web = await startStaticServer({ dir: webDir, port: await freePort() });
+  const browser = await launchBrowser();
+  try {
+    const runMedians: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const loads: number[] = [];
+      for (let i = 0; i < LOADS_PER_RUN; i++) {
+        // A context of its own each time: an empty cache, nothing stored.
+        const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+        const page = await context.newPage();
+        if (slowdown > 1) {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+        }
+        // The moment the text is first in the page, from the start of the navigation. Given as
+        // text: a function would reach the page with the helpers tsx wraps around it.
+        await page.addInitScript(`
+          new MutationObserver((_m, observer) => {
+            if (window.__firstScreenAt === undefined &&
+                document.body?.textContent?.includes(${JSON.stringify(FIRST_SCREEN_TEXT)})) {
+              window.__firstScreenAt = performance.now();
+              observer.disconnect();
+            }
+          }).observe(document, { childList: true, subtree: true, characterData: true });`);
+        await page.goto(web.url, { waitUntil: 'commit' });
+        await page.waitForFunction('window.__firstScreenAt !== undefined', undefined, {
+          timeout: 30_000,
+        });
+        loads.push(Number(await page.evaluate('window.__firstScreenAt')));
+        await context.close();
+      }
+      runMedians.push(median(loads));
+    }
+    return runMedians;
+  } finally {
+    await browser.close();
+    await web.close();
+  }
+}
+
+export async function webSection(runs: number, log: (line: string) => void): Promise<Figure[]> {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-web-'));
+  const bare = writeBareApp(ROOT);
+  try {
+    log('web: exports of the app and of the bare app');
+    const app = await sizes('web', path.join(out, 'app-web'), ROOT);
+    const base = await sizes('web', path.join(out, 'bare-web'), bare);
+    const android = await sizes('android', path.join(out, 'app-android'), ROOT);
+    const bareAndroid = await sizes('android', path.join(out, 'bare-android'), bare);
+    const sized = (name: string, kb: number, budget?: number, note?: string): Figure => ({
+      section: SECTION,
+      name,
+      unit: 'KB',
+      runs: [kb],
+      budget: budget === undefined ? undefined : { max: budget },
+      note: note ?? 'the same on every run',
+    });
+    const figures: Figure[] = [
+      sized(
+        'web JavaScript, compressed (gzip -9)',
+        app.gzipKB,
+        BUDGETS.webGzipKB,
+        `raw ${app.rawKB.toFixed(0)} KB`,
+      ),
+      sized(
+        'web JavaScript over the bare app, compressed',
+        app.gzipKB - base.gzipKB,
+        BUDGETS.webOverBareGzipKB,
+        `bare app ${base.gzipKB.toFixed(0)} KB compressed, ${base.rawKB.toFixed(0)} KB raw; raw over it ${(app.rawKB - base.rawKB).toFixed(0)} KB`,
+      ),
+      sized(
+        'Android Hermes bundle',
+        android.rawKB,
+        undefined,
+        `compressed ${android.gzipKB.toFixed(0)} KB`,
+      ),
+      sized(
+        'Android Hermes bundle over the bare app',
+        android.rawKB - bareAndroid.rawKB,
+        BUDGETS.androidOverBareKB,
+        `bare app ${bareAndroid.rawKB.toFixed(0)} KB`,
+      ),
+    ];
+    log('web: cold page loads in Chromium');
+    figures.push({
+      section: SECTION,
+      name: 'cold page load to the sign-in screen, Chromium',
+      unit: 'ms',
+      runs: await pageLoads(path.join(out, 'app-web'), 1, runs),
+      budget: { max: BUDGETS.loadMs },
+      note: `median of ${LOADS_PER_RUN} loads a run, empty cache, served from this machine`,
+    });
+    figures.push({
+      section: SECTION,
+      name: 'the same with the CPU slowed 4×',
+      unit: 'ms',
+      runs: await pageLoads(path.join(out, 'app-web'), 4, runs),
+      budget: { max: BUDGETS.loadSlowedMs },
+      note: `median of ${LOADS_PER_RUN} loads a run`,
+    });
+    return figures;
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+    fs.rmSync(bare, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,50 @@
+import * as ImagePicker from 'expo-image-picker';
+
+import type { PickedImage, PickImageOptions, UploadFile } from './imagePicker.types';
+
+export type { PickedImage, PickImageOptions, UploadFile } from './imagePicker.types';
+
+let open = false;
+
+/**
+ * Opens the phone's image library for one picture, its Base64 data included; null when the
+ * user cancels. A second call while the library is open answers null: a quick second tap must
+ * not start a second picker.
+ */
+export async function pickImage(options: PickImageOptions = {}): Promise<PickedImage | null> {
+  if (open) return null;
+  open = true;
+  try {
+    const result = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      allowsEditing: options.aspect !== undefined,
+      aspect: options.aspect,
+      quality: options.quality,
+      base64: true,
+    });
+    const asset = result.canceled ? undefined : result.assets?.[0];
+    if (!asset) return null;
+    return { localAddress: asset.uri, base64: asset.base64 ?? null };
+  } finally {
+    open = false;
+  }
+}
+
+type PhoneFormData = FormData & { getAll(name: string): unknown[] };
+
+/** A multipart form with one field holding the picked file, as the given type and name. */
+export function imageUploadForm(field: string, image: PickedImage, file: UploadFile): FormData {
+  const form = new FormData() as PhoneFormData;
+  // React Native's form takes a file as its address, type and name and sends the bytes it finds
+  // there; the Base64 copy stays on the phone.
+  const part = { uri: image.localAddress, type: file.type, name: file.name };
+  form.append(field, part as unknown as Blob);
+  // The storage client asks the form has('cacheControl') before it sends it, and React Native's
+  // form has no has(): without this the upload throws instead of answering.
+  if (typeof (form as Partial<FormData>).has !== 'function') {
+    Object.defineProperty(form, 'has', {
+      value: (name: string) => form.getAll(name).length > 0,
+    });
+  }
+  return form;
+}

@@ -1,0 +1,110 @@
+// The backend as this server uses it: who an access token belongs to, and the payment functions
+// that only the service role may call. Everything goes through the backend's own HTTP interface
+// (auth and RPC), so the same server runs against a hosted project and against the local backend.
+import type { Database } from '../../lib/database.types';
+import type { PackageId } from '../../lib/paymentPackages';
+import { readReply } from './http';
+
+type Functions = Database['public']['Functions'];
+
+export interface PaymentRecord {
+  id: string;
+  providerPaymentId: string;
+  userId: string;
+  packageId: PackageId;
+  amountRub: number;
+  coins: number;
+  proDays: number;
+  description: string;
+}
+
+export type CreditOutcome = 'credited' | 'already_credited' | 'unknown' | 'amount_mismatch';
+
+export interface Backend {
+  /** The id of the user the access token was issued to; null when the token is not valid. */
+  userIdForToken(token: string): Promise<string | null>;
+  recordPayment(payment: PaymentRecord): Promise<void>;
+  creditPayment(
+    providerPaymentId: string,
+    amount: number,
+    currency: string,
+  ): Promise<CreditOutcome>;
+  cancelPayment(providerPaymentId: string): Promise<string>;
+}
+
+export class BackendError extends Error {}
+
+const TIMEOUT_MS = 15_000;
+
+export function createBackend(opts: { url: string; serviceKey: string }): Backend {
+  async function request(path: string, init: { method: string; token: string; body?: unknown }) {
+    let response: Response;
+    try {
+      response = await fetch(`${opts.url}${path}`, {
+        method: init.method,
+        headers: {
+          apikey: opts.serviceKey,
+          Authorization: `Bearer ${init.token}`,
+          ...(init.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+        },
+        body: init.body !== undefined ? JSON.stringify(init.body) : undefined,
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+    } catch (e) {
+      throw new BackendError(`no answer from the backend (${(e as Error).name})`);
+    }
+    return readReply(response);
+  }
+
+  async function rpc<F extends keyof Functions>(
+    fn: F,
+    args: Functions[F]['Args'],
+  ): Promise<Functions[F]['Returns']> {
+    const { status, body } = await request(`/rest/v1/rpc/${fn}`, {
+      method: 'POST',
+      token: opts.serviceKey,
+      body: args,
+    });
+    if (status < 200 || status > 299) {
+      const message = (body as { message?: unknown } | null)?.message;
+      throw new BackendError(
+        `${fn} failed with ${status}: ${typeof message === 'string' ? message : 'no message'}`,
+      );
+    }
+    return body as Functions[F]['Returns'];
+  }
+
+  return {
+    async userIdForToken(token) {
+      const { status, body } = await request('/auth/v1/user', { method: 'GET', token });
+      const id = (body as { id?: unknown } | null)?.id;
+      if (status === 200 && typeof id === 'string') return id;
+      // 4xx: the token is expired, malformed or not this project's; else the backend failed.
+      if (status >= 400 && status < 500) return null;
+      throw new BackendError(`the token could not be checked: the backend answered ${status}`);
+    },
+    async recordPayment(p) {
+      await rpc('record_payment', {
+        p_id: p.id,
+        p_provider_payment_id: p.providerPaymentId,
+        p_user_id: p.userId,
+        p_package_id: p.packageId,
+        p_amount: p.amountRub,
+        p_coins: p.coins,
+        p_pro_days: p.proDays,
+        p_description: p.description,
+      });
+    },
+    async creditPayment(providerPaymentId, amount, currency) {
+      const outcome = await rpc('credit_payment', {
+        p_provider_payment_id: providerPaymentId,
+        p_amount: amount,
+        p_currency: currency,
+      });
+      return outcome as CreditOutcome;
+    },
+    cancelPayment(providerPaymentId) {
+      return rpc('cancel_payment', { p_provider_payment_id: providerPaymentId });
+    },
+  };
+}

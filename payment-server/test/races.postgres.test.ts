@@ -1,0 +1,120 @@
+// Notifications that arrive together, on a real PostgreSQL (the embedded database runs one
+// statement at a time and cannot show a race): a payment is credited once however many copies
+// of its notification the server takes at the same moment, and a credit landing beside a bid's
+// fee loses neither.
+import { startPostgres15, type Postgres15 } from '../../supabase/tests/db';
+import { startTestBackend, type TestBackend, type TestUser } from '../../test-utils/backend';
+import { startTestPayments, type TestPayments } from '../../test-utils/payments';
+
+jest.setTimeout(120_000);
+
+let pg15: Postgres15;
+let backend: TestBackend;
+let payments: TestPayments;
+
+beforeAll(async () => {
+  pg15 = await startPostgres15({ seed: false });
+  const admin = await pg15.connect('postgres');
+  try {
+    await admin.query(`create database payments_${process.pid}`);
+  } finally {
+    await admin.end();
+  }
+  backend = await startTestBackend({
+    databaseUrl: `postgresql://postgres@127.0.0.1:${pg15.port}/payments_${process.pid}`,
+  });
+  payments = await startTestPayments(backend);
+}, 120_000);
+
+afterAll(async () => {
+  await payments?.stop();
+  await backend?.stop();
+  await pg15?.stop();
+});
+
+/** A payment the user has paid on the provider's page, its notification not yet taken. */
+async function paid(user: TestUser, packageId: string) {
+  const created = await payments.create({ userId: user.id, packageId }, user.accessToken);
+  const id = (created.body as { confirmation_url: string }).confirmation_url.split('/').pop()!;
+  payments.sandbox.setWebhookUrl(null);
+  try {
+    await payments.sandbox.settle(id, 'succeeded');
+  } finally {
+    payments.sandbox.setWebhookUrl(`${payments.url}/api/payment/webhook`);
+  }
+  return id;
+}
+
+/**
+ * Holds the user's profile row locked while `calls` start, until `waiters` sessions wait for a
+ * lock: then every call is certainly inside its transaction at the same moment. Then lets go.
+ */
+async function together<T>(user: TestUser, waiters: number, calls: () => Promise<T>): Promise<T> {
+  const dbName = `payments_${process.pid}`;
+  const holder = await pg15.connect(dbName);
+  const watcher = await pg15.connect(dbName);
+  try {
+    await holder.query('begin');
+    await holder.query('select 1 from private.profiles where id = $1 for update', [user.id]);
+    const running = calls();
+    for (;;) {
+      const { rows } = await watcher.query<{ n: number }>(
+        `select count(*)::int as n from pg_stat_activity
+         where datname = $1 and wait_event_type = 'Lock'`,
+        [dbName],
+      );
+      if (rows[0].n >= waiters) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await holder.query('commit');
+    return await running;
+  } finally {
+    await holder.end();
+    await watcher.end();
+  }
+}
+
+async function account(user: TestUser) {
+  const [{ balance }] = await backend.sql<{ balance: number }>(
+    'select balance from private.profiles where id = $1',
+    [user.id],
+  );
+  const history = await backend.sql<{ amount: number }>(
+    'select amount from public.transactions where user_id = $1 order by amount',
+    [user.id],
+  );
+  return { balance, amounts: history.map((r) => Number(r.amount)) };
+}
+
+it('credits a payment once when ten copies of its notification arrive at once', async () => {
+  const user = await backend.createUser();
+  const id = await paid(user, 'base');
+  const statuses = await together(user, 10, () =>
+    Promise.all(Array.from({ length: 10 }, () => payments.notify(id))),
+  );
+  expect(statuses).toEqual(Array(10).fill(200));
+  expect(await account(user)).toEqual({ balance: 500, amounts: [500] });
+  const outcomes = payments.logs.filter((l) => l.includes(`payment ${id} succeeded`));
+  expect(outcomes.filter((l) => l.endsWith('succeeded: credited'))).toHaveLength(1);
+  expect(outcomes.filter((l) => l.endsWith('already credited'))).toHaveLength(9);
+});
+
+it('keeps both a credit and a bid fee that land at the same moment', async () => {
+  const customer = await backend.createUser();
+  const contractor = await backend.createUser({ balance: 30 });
+  const [job] = await backend.sql<{ id: string }>(
+    `insert into public.jobs (customer_id, title, description, budget_max, status)
+     values ($1, 'Покрасить забор', 'Десять метров', 10000, 'open') returning id`,
+    [customer.id],
+  );
+  const id = await paid(contractor, 'start');
+  const [status, bid] = await together(contractor, 2, () =>
+    Promise.all([
+      payments.notify(id),
+      contractor.client.rpc('place_bid', { p_job_id: job.id, p_message: 'Покрашу за день' }),
+    ]),
+  );
+  expect(status).toBe(200);
+  expect(bid.error).toBeNull();
+  expect(await account(contractor)).toEqual({ balance: 150, amounts: [-30, 150] });
+});

@@ -1,0 +1,118 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { initialOf } from '../../lib/initials';
+import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../../theme';
+import { decorative } from '../../lib/accessibility';
+import type { Counterpart } from './conversation';
+
+const LOADING_NAME = 'Загрузка...';
+
+export default function ChatHeader({
+  counterpart,
+  topInset,
+  onBack,
+  onOpenProfile,
+}: {
+  counterpart: Counterpart | null;
+  topInset: number;
+  onBack(): void;
+  onOpenProfile(): void;
+}) {
+  const name = counterpart?.name ?? '';
+  const shownName = name || LOADING_NAME;
+  return (
+    <View style={[styles.bar, { paddingTop: topInset + Spacing.sm }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Назад"
+        hitSlop={8}
+        style={styles.iconButton}
+        onPress={onBack}
+      >
+        <Ionicons name="chevron-back" size={26} color={Colors.textPrimary} {...decorative} />
+      </Pressable>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Открыть профиль: ${shownName}`}
+        style={styles.counterpart}
+        onPress={onOpenProfile}
+      >
+        {counterpart?.avatar_url ? (
+          <Image
+            source={{ uri: counterpart.avatar_url }}
+            style={styles.avatar}
+            contentFit="cover"
+            cachePolicy="memory-disk"
+            accessible={false}
+          />
+        ) : (
+          <View style={[styles.avatar, styles.initialDisc]}>
+            <Text style={styles.initial}>{initialOf(name, '')}</Text>
+          </View>
+        )}
+        <View style={styles.names}>
+          <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
+            {shownName}
+          </Text>
+          <View style={styles.online}>
+            <View style={styles.onlineDot} />
+            <Text style={styles.onlineText}>В сети</Text>
+          </View>
+        </View>
+      </Pressable>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Меню"
+        hitSlop={8}
+        style={styles.iconButton}
+      >
+        <Ionicons name="ellipsis-horizontal" size={22} color={Colors.textPrimary} {...decorative} />
+      </Pressable>
+    </View>
+  );
+}
+
+const AVATAR = 40;
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.sm,
+    paddingHorizontal: Spacing.md,
+    paddingBottom: Spacing.sm,
+    backgroundColor: Colors.surfaceContainerLowest,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.border,
+    ...Shadows.sm,
+  },
+  iconButton: {
+    width: 40,
+    height: 40,
+    borderRadius: BorderRadius.round,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  counterpart: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
+  avatar: { width: AVATAR, height: AVATAR, borderRadius: BorderRadius.round },
+  initialDisc: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.surfaceContainer,
+  },
+  initial: { fontSize: FontSizes.lg, fontWeight: FontWeights.bold, color: Colors.textSecondary },
+  names: { flex: 1 },
+  name: { fontSize: FontSizes.lg, fontWeight: FontWeights.semibold, color: Colors.textPrimary },
+  online: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xs, marginTop: 2 },
+  onlineDot: {
+    width: 8,
+    height: 8,
+    borderRadius: BorderRadius.round,
+    backgroundColor: Colors.online,
+  },
+  onlineText: { fontSize: FontSizes.xs, color: Colors.textSecondary },
+});

@@ -1,0 +1,197 @@
+// The payment functions: the payment server's only way to record and credit a purchase. Users
+// reach none of them, and a credit only happens once, for the amount recorded.
+import { randomUUID } from 'node:crypto';
+
+import { actAs, openTestDb, type Caller, type Sql, type TestDb } from './db';
+import { createJob, createUser, placeBid, refusal } from './fixtures';
+
+let sql: TestDb;
+
+beforeAll(async () => {
+  sql = await openTestDb();
+});
+afterAll(async () => {
+  await sql.close();
+});
+
+const SERVICE: Caller = { role: 'service_role' };
+const as = (who: Caller, text: string, params?: unknown[]) =>
+  actAs(sql, who, (t: Sql) => t.query(text, params));
+
+async function recorded(
+  userId: string,
+  opts: { coins?: number; proDays?: number; amount?: number } = {},
+): Promise<string> {
+  const providerId = randomUUID();
+  await as(SERVICE, 'select public.record_payment($1, $2, $3, $4, $5, $6, $7, $8)', [
+    randomUUID(),
+    providerId,
+    userId,
+    opts.proDays ? 'subscription' : 'start',
+    opts.amount ?? 990,
+    opts.coins ?? (opts.proDays ? 0 : 150),
+    opts.proDays ?? 0,
+    opts.proDays ? 'PRO-статус на 30 дней' : 'Пополнение K-Coins',
+  ]);
+  return providerId;
+}
+
+async function credit(providerId: string, amount = 990, currency = 'RUB') {
+  const [row] = await as(SERVICE, 'select public.credit_payment($1, $2, $3) as outcome', [
+    providerId,
+    amount,
+    currency,
+  ]);
+  return row.outcome;
+}
+
+async function account(userId: string) {
+  const [row] = await sql.query<{ balance: number; is_pro: boolean; pro_until: Date | null }>(
+    'select balance, is_pro, pro_until from private.profiles where id = $1',
+    [userId],
+  );
+  const rows = await sql.query<{ amount: number }>(
+    'select amount from public.transactions where user_id = $1',
+    [userId],
+  );
+  return { ...row, transactions: rows.length };
+}
+
+describe('who may call the payment functions', () => {
+  it.each([
+    {
+      role: 'anon',
+      call: 'select public.credit_payment($1, 990, $2)',
+      params: [randomUUID(), 'RUB'],
+    },
+    {
+      role: 'authenticated',
+      call: 'select public.credit_payment($1, 990, $2)',
+      params: [randomUUID(), 'RUB'],
+    },
+    { role: 'authenticated', call: 'select public.cancel_payment($1)', params: [randomUUID()] },
+    {
+      role: 'authenticated',
+      call: `select public.record_payment(gen_random_uuid(), 'x', $1, 'start', 990, 1000000, 0, 'Пополнение K-Coins')`,
+      params: ['self'],
+    },
+  ])('$role may not run $call', async ({ role, call, params }) => {
+    const user = await createUser(sql);
+    const caller: Caller = role === 'anon' ? { role: 'anon' } : user;
+    const args = params.map((p) => (p === 'self' ? user : p));
+    expect((await refusal(as(caller, call, args))).code).toBe('42501');
+  });
+
+  it('users read no payment rows, not even their own', async () => {
+    const user = await createUser(sql);
+    await recorded(user);
+    expect((await refusal(as(user, 'select * from private.payments'))).code).toBe('42501');
+  });
+});
+
+describe('credit_payment', () => {
+  it('credits the recorded K-Coins once, with one history row', async () => {
+    const user = await createUser(sql, { balance: 5 });
+    const payment = await recorded(user);
+    expect(await credit(payment)).toBe('credited');
+    expect(await credit(payment)).toBe('already_credited');
+    expect(await account(user)).toMatchObject({ balance: 155, transactions: 1 });
+  });
+
+  it.each([
+    { case: 'another amount', amount: 99, currency: 'RUB' },
+    { case: 'another currency', amount: 990, currency: 'USD' },
+  ])('credits nothing for $case than recorded', async ({ amount, currency }) => {
+    const user = await createUser(sql);
+    const payment = await recorded(user);
+    expect(await credit(payment, amount, currency)).toBe('amount_mismatch');
+    expect(await account(user)).toMatchObject({ balance: 0, transactions: 0 });
+  });
+
+  it('answers unknown for a payment never recorded', async () => {
+    expect(await credit(randomUUID())).toBe('unknown');
+  });
+
+  it('leaves PRO without an end (given by the backend) without one', async () => {
+    const user = await createUser(sql, { isPro: true });
+    const payment = await recorded(user, { proDays: 30, amount: 2490 });
+    expect(await credit(payment, 2490)).toBe('credited');
+    expect(await account(user)).toMatchObject({ is_pro: true, pro_until: null, transactions: 1 });
+  });
+
+  it('does not credit a canceled payment twice over, nor cancel a credited one', async () => {
+    const user = await createUser(sql);
+    const payment = await recorded(user);
+    expect(await credit(payment)).toBe('credited');
+    const [row] = await as(SERVICE, 'select public.cancel_payment($1) as outcome', [payment]);
+    expect(row.outcome).toBe('already_succeeded');
+    expect((await account(user)).balance).toBe(150);
+  });
+});
+
+describe('PRO that ends', () => {
+  async function contractorWithPro(proUntil: string | null) {
+    const user = await createUser(sql, { balance: 100, isPro: true });
+    await sql.query(`update private.profiles set pro_until = $2::timestamptz where id = $1`, [
+      user,
+      proUntil,
+    ]);
+    return user;
+  }
+
+  it.each([
+    {
+      case: 'ended yesterday',
+      proUntil: `${new Date(Date.now() - 86_400_000).toISOString()}`,
+      shown: false,
+      fee: 30,
+    },
+    {
+      case: 'ending tomorrow',
+      proUntil: `${new Date(Date.now() + 86_400_000).toISOString()}`,
+      shown: true,
+      fee: 0,
+    },
+    { case: 'without an end', proUntil: null, shown: true, fee: 0 },
+  ])(
+    'PRO $case: the profile shows PRO $shown and a bid costs $fee',
+    async ({ proUntil, shown, fee }) => {
+      const user = await contractorWithPro(proUntil);
+      const [own] = await as(user, 'select is_pro, pro_until from public.profiles where id = $1', [
+        user,
+      ]);
+      expect(own.is_pro).toBe(shown);
+      expect(own.pro_until === null).toBe(proUntil === null);
+
+      const customer = await createUser(sql);
+      const job = await createJob(sql, customer, { budgetMax: 10000 });
+      await placeBid(sql, user, job);
+      const [{ balance }] = await sql.query<{ balance: number }>(
+        'select balance from private.profiles where id = $1',
+        [user],
+      );
+      expect(balance).toBe(100 - fee);
+    },
+  );
+
+  it('shows the end to its owner and the administering roles only; the service role may set it', async () => {
+    const user = await contractorWithPro(new Date(Date.now() + 86_400_000).toISOString());
+    const other = await createUser(sql);
+    const [seen] = await as(other, 'select is_pro, pro_until from public.profiles where id = $1', [
+      user,
+    ]);
+    expect(seen).toEqual({ is_pro: null, pro_until: null });
+
+    await as(
+      SERVICE,
+      `update public.profiles set pro_until = now() - interval '1 hour' where id = $1`,
+      [user],
+    );
+    const [after] = await as(user, 'select is_pro from public.profiles where id = $1', [user]);
+    expect(after.is_pro).toBe(false);
+    expect(
+      (await refusal(as(user, `update public.profiles set pro_until = null where id = $1`, [user])))
+        .code,
+    ).toBe('42501');
+  });
+});
