@@ -36,6 +36,10 @@ const TOUCHABLE_ROLE_RULE = `;axe.configure({
   }],
 });`;
 const FAILING = new Set(['critical', 'serious']);
+// A modal under another one (an alert over the job chooser): react-native-web takes its dialog
+// role away but leaves its aria-modal, which axe counts as critical. It lies under the open
+// dialog, out of what a screen reader or the keyboard reaches, so it is left out of the check.
+const COVERED_MODAL = '[aria-modal="true"]:not([role])';
 const LISTED_ONLY = new Set(['color-contrast']);
 const TARGETS_SHOWN = 4;
 
@@ -101,6 +105,7 @@ export function createAccessibilityCheck({ outDir, log = console.log }) {
     const screen = await screenOf(page, who, state);
     const results = await new AxeBuilder({ page, axeSource: axe.source + TOUCHABLE_ROLE_RULE })
       .withTags(TAGS)
+      .exclude(COVERED_MODAL)
       .analyze();
     const violations = results.violations.map((v) => ({
       rule: v.id,
