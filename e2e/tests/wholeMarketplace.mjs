@@ -352,6 +352,14 @@ async function walk(t, { category, otherJobId, neighbourId, neighbourToken }) {
     await sees(page, 'Пока нет отзывов.');
     await sees(page, 'Пригласить');
     await t.shot(customer, 'public profile of the bidder');
+    const [bidder] = await backend.sql(
+      'select rating, reviews_count, completed_jobs from private.profiles where id = $1',
+      [contractorId],
+    );
+    assert.deepEqual(
+      [Number(bidder.rating ?? 0), bidder.reviews_count, bidder.completed_jobs],
+      [0, 0, 0],
+    );
     await button(page, 'Назад').click();
     await sees(page, 'Отклики (1)');
   });
@@ -424,8 +432,15 @@ async function walk(t, { category, otherJobId, neighbourId, neighbourToken }) {
       },
       { what: 'both messages stored and read' },
     );
-    assert.equal((await pushTo(backend, contractorToken, 'chat')).body, CHAT.fromCustomer);
-    assert.equal((await pushTo(backend, customerToken, 'chat')).body, CHAT.fromContractor);
+    const toContractor = await pushTo(backend, contractorToken, 'chat');
+    assert.deepEqual([toContractor.title, toContractor.body], [CUSTOMER.name, CHAT.fromCustomer]);
+    assert.deepEqual(toContractor.data, { type: 'chat', jobId, senderId: customerId });
+    const toCustomer = await pushTo(backend, customerToken, 'chat');
+    assert.deepEqual([toCustomer.title, toCustomer.body], [CONTRACTOR.name, CHAT.fromContractor]);
+    assert.deepEqual(await notificationsOf(backend, customerId), [
+      ['new_bid', jobId, false],
+      ['new_message', jobId, false],
+    ]);
   });
 
   await t.step('the customer completes the job and leaves a five-star review', async () => {
