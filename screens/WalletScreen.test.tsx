@@ -166,7 +166,7 @@ describe('what the wallet shows', () => {
       [0, 'Отклик по PRO-статусу'],
       [500, 'Пополнение K-Coins'],
       [-50, 'Отклик на задание «Очень длинное название задания, которое не влезает в строку»'],
-      [30, 'PRO-статус на 30 дней'],
+      [0, 'PRO-статус на 30 дней'],
     ] as const;
     for (const [i, [amount, description]] of rows.entries()) {
       await backend.sql(

@@ -554,10 +554,7 @@ async function walk(t, { category, otherJobId, neighbourId, neighbourToken }) {
       ['start', '990.00', 'succeeded'],
       ['subscription', '2490.00', 'succeeded'],
     ]);
-    assert.deepEqual((await historyOf(backend, contractorId)).at(-1), [
-      30,
-      'PRO-статус на 30 дней',
-    ]);
+    assert.deepEqual((await historyOf(backend, contractorId)).at(-1), [0, 'PRO-статус на 30 дней']);
   });
 
   await t.step('a second bid, on another job, costs no fee', async () => {
@@ -584,7 +581,7 @@ async function walk(t, { category, otherJobId, neighbourId, neighbourToken }) {
     assert.deepEqual(await historyOf(backend, contractorId), [
       [TOP_UP, 'Пополнение K-Coins'],
       [-FEE, `Отклик на задание «${JOB.title}»`],
-      [30, 'PRO-статус на 30 дней'],
+      [0, 'PRO-статус на 30 дней'],
     ]);
     await pushTo(backend, neighbourToken, 'new_bid');
     assert.deepEqual(await notificationsOf(backend, neighbourId), [['new_bid', otherJobId, false]]);
