@@ -362,23 +362,24 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
         const rel = resultRelation(fn);
         const shape = readShape(resultParams, { filters: true });
         const params = new Params();
-        const statements: Statement[] = [
-          {
-            text: readSql(cat, rel, shape, params, { source: callSql(params), singular }),
-            params: params.values,
-          },
-        ];
+        let text: string;
         if (prefer.count) {
-          const cp = new Params();
-          statements.push({ text: countSql(cat, rel, shape, cp, callSql(cp)), params: cp.values });
+          // The function runs once, and the answer and the count both read its rows: called
+          // twice, a function that writes would write twice.
+          const call = `with pgrst_call as materialized (select * from ${callSql(params)} _f) `;
+          const rows = readSql(cat, rel, shape, params, { source: 'pgrst_call', singular });
+          const total = countSql(cat, rel, shape, params, 'pgrst_call');
+          text = `${call}select _a.body, _a.n, (${total}) as total from (${rows}) _a`;
+        } else {
+          text = readSql(cat, rel, shape, params, { source: callSql(params), singular });
         }
         return tx(
           {
-            statements,
+            statements: [{ text, params: params.values }],
             limits: writeLimits(prefer, singular, true),
-            answer: ([result, counted]) => {
+            answer: ([result]) => {
               const { body, n } = bodyOf(result);
-              const total = counted ? bodyOf(counted).n : null;
+              const total = prefer.count ? (result.rows[0] as { total: number }).total : null;
               checkMaxAffected(prefer, n);
               if (singular && n !== 1) throw singularError(n);
               return {
