@@ -4,8 +4,9 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { SCREEN_QUERIES } from '../queries';
+import { FEED_QUERY, type QueryContext } from '../queries';
 import type { Figure } from '../lib/report';
+import { requestOf, urlOf } from '../lib/requests';
 import { loadFromThreads } from './backend';
 
 const SECTION = 'memory';
@@ -93,13 +94,20 @@ export async function memorySection(runs: number, log: (line: string) => void): 
         body: JSON.stringify(jobs),
       });
       if (posted.status !== 201) throw new Error(`jobs: ${posted.status} ${await posted.text()}`);
-      const feed = SCREEN_QUERIES.find((q) => q.name === 'feed')!;
-      const search = new URLSearchParams(
-        feed.params({ me: contractor.id, other: customer.id, job: '', category: '', reviewed: '' }),
-      );
+      // The feed asks about the signed-in user only.
+      const ctx: QueryContext = {
+        me: contractor.id,
+        other: customer.id,
+        conversationJob: '',
+        threadPeople: [],
+        threadJobs: [],
+        job: '',
+        category: '',
+        reviewed: '',
+      };
       log(`memory: ${REQUESTS} requests, run ${run + 1}`);
       await loadFromThreads(
-        `${backend.url}/rest/v1/jobs?${search.toString()}`,
+        urlOf(backend.url, await requestOf(FEED_QUERY, ctx)),
         {
           apikey: backend.key,
           authorization: `Bearer ${contractor.token}`,

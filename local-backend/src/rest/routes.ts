@@ -36,7 +36,7 @@ import {
   type ReadShape,
 } from './sql';
 
-const SINGULAR = 'application/vnd.pgrst.object+json';
+export const SINGULAR = 'application/vnd.pgrst.object+json';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const LOGIC_KEYS = new Set(['or', 'and', 'not.or', 'not.and']);
 const MAX_BODY_BYTES = 10 * 1024 * 1024;
@@ -82,7 +82,7 @@ interface Answer {
  * one unit, and how their results become the answer. `limits` bound the rows a write may end
  * with (column `n` of the first statement): beyond them the unit is undone and `answer` refuses.
  */
-interface Plan {
+export interface Plan {
   statements: Statement[];
   limits?: { min?: number; max?: number };
   answer(results: QueryResult[]): Answer;
@@ -442,7 +442,7 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
       const method = c.req.method;
       if (method === 'GET' || method === 'HEAD') {
         const shape = readShape(query, { filters: true });
-        return tx(read(cat, rel, shape, prefer, singular), true);
+        return tx(readPlan(cat, rel, shape, prefer, singular), true);
       }
       const shape = readShape(query, { filters: method !== 'POST' });
       const body = method === 'DELETE' ? undefined : await readBody(c);
@@ -451,7 +451,8 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
   );
 }
 
-function read(
+/** A read of a table or view; exported for the benchmark, which runs its statements directly. */
+export function readPlan(
   cat: Catalog,
   rel: Relation,
   shape: ReadShape,
