@@ -9,6 +9,7 @@ import {
   type RunningServer,
 } from '../../local-backend/src/server';
 import type { QueryContext } from '../queries';
+import type { Figure } from './report';
 
 export type DbKind = 'PGlite' | 'PostgreSQL 15';
 
@@ -46,6 +47,23 @@ export async function startBackend(kind: DbKind): Promise<Backend> {
   } finally {
     await pg15?.stop();
   }
+}
+
+/** Figures made on a fresh backend of each kind in turn, each stopped after its own. */
+export async function onEachBackend(
+  kinds: DbKind[],
+  measure: (kind: DbKind, server: RunningServer) => Promise<Figure[]>,
+): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const kind of kinds) {
+    const backend = await startBackend(kind);
+    try {
+      figures.push(...(await measure(kind, backend.server)));
+    } finally {
+      await backend.stop();
+    }
+  }
+  return figures;
 }
 
 const jwt = makeJwt(DEFAULT_JWT_SECRET);

@@ -14,8 +14,8 @@ import {
   claimsOf,
   createUsers,
   headersFor,
+  onEachBackend,
   smallFixtures,
-  startBackend,
   tokenFor,
   type DbKind,
 } from '../lib/servers';
@@ -299,21 +299,16 @@ export async function backendSection(
   opts: BackendOptions,
   log: (line: string) => void,
 ): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  for (const kind of kinds) {
-    const backend = await startBackend(kind);
-    try {
-      const ctx = await smallFixtures(backend.server);
-      log(`${kind}: request overhead`);
-      figures.push(...(await overhead(kind, backend.server, ctx, opts)));
-      log(`${kind}: feed load`);
-      figures.push(await feedLoad(kind, backend.server, ctx, opts));
-      log(`${kind}: parallel bids`);
-      figures.push(await parallelBids(kind, backend.server, opts));
-    } finally {
-      await backend.stop();
-    }
-  }
+  const figures = await onEachBackend(kinds, async (kind, server) => {
+    const ctx = await smallFixtures(server);
+    log(`${kind}: request overhead`);
+    const figures = await overhead(kind, server, ctx, opts);
+    log(`${kind}: feed load`);
+    figures.push(await feedLoad(kind, server, ctx, opts));
+    log(`${kind}: parallel bids`);
+    figures.push(await parallelBids(kind, server, opts));
+    return figures;
+  });
   agent.destroy();
   return figures;
 }

@@ -10,7 +10,7 @@ import type { RunningServer } from '../../local-backend/src/server';
 import { threadQueries } from '../../screens/Chat/threadQueries';
 import { buildThreads, distinct } from '../../screens/Chat/threads';
 import { median, type Figure } from '../lib/report';
-import { startBackend, tokenFor, type DbKind } from '../lib/servers';
+import { onEachBackend, tokenFor, type DbKind } from '../lib/servers';
 
 const SECTION = 'threads';
 const MESSAGES = 5000;
@@ -182,19 +182,10 @@ async function measure(
   return figures;
 }
 
-export async function threadsSection(
+export function threadsSection(
   kinds: DbKind[],
   runs: number,
   log: (line: string) => void,
 ): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  for (const kind of kinds) {
-    const backend = await startBackend(kind);
-    try {
-      figures.push(...(await measure(kind, backend.server, runs, log)));
-    } finally {
-      await backend.stop();
-    }
-  }
-  return figures;
+  return onEachBackend(kinds, (kind, server) => measure(kind, server, runs, log));
 }
