@@ -32,6 +32,7 @@ import {
 } from './Wallet/purchase';
 import { decorative } from '../lib/accessibility';
 import { TransactionRow } from './Wallet/TransactionRow';
+import { BALANCE_COLUMNS } from './Wallet/selects';
 import type { WalletTransaction } from './Wallet/types';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Wallet'>;
@@ -78,7 +79,7 @@ export default function WalletScreen({ navigation }: Props) {
     const isLatest = balanceOrder.current.begin();
     const { data, error } = await supabase
       .from('profiles')
-      .select('balance, is_pro')
+      .select(BALANCE_COLUMNS)
       .eq('id', profileId)
       .single();
     if (!isLatest() || error || !data) return;
