@@ -3,7 +3,7 @@
 // what else ran beside it belongs next to the figures.
 //
 //   npm run bench                            everything (about ten minutes)
-//   npm run bench -- --only backend,realtime sections: backend memory realtime indexes web
+//   npm run bench -- --only backend,realtime sections: backend memory realtime threads indexes web
 //   npm run bench -- --runs 5                repeated runs per figure (default 3)
 //   npm run bench -- --databases PGlite      backend and realtime on one database only
 import os from 'node:os';
@@ -14,9 +14,10 @@ import { backendSection } from './sections/backend';
 import { indexSection } from './sections/indexes';
 import { memorySection } from './sections/memory';
 import { realtimeSection } from './sections/realtime';
+import { threadsSection } from './sections/threads';
 import { webSection } from './sections/web';
 
-const SECTIONS = ['backend', 'memory', 'realtime', 'indexes', 'web'] as const;
+const SECTIONS = ['backend', 'memory', 'realtime', 'threads', 'indexes', 'web'] as const;
 type Section = (typeof SECTIONS)[number];
 
 function arg(name: string): string | undefined {
@@ -72,6 +73,7 @@ async function main() {
   );
   await section('memory', () => memorySection(runs, log));
   await section('realtime', () => realtimeSection(kinds, runs, log));
+  await section('threads', () => threadsSection(kinds, runs, log));
   await section('indexes', () => indexSection(runs, log));
   await section('web', () => webSection(runs, log));
 

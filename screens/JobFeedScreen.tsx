@@ -26,12 +26,7 @@ import { supabase } from '../lib/supabase';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
 import { detailsLinkLabel } from './JobFeed/labels';
 import NotificationBell from './JobFeed/NotificationBell';
-
-const JOB_SELECT =
-  '*, category:categories(name, slug), customer:profiles!customer_id(name, rating, avatar_url), bids(count)';
-const CONTRACTOR_SELECT =
-  'id, name, bio, city, rating, reviews_count, completed_jobs, avatar_url, specializations, is_verified';
-const CATEGORY_SELECT = 'id, name, slug';
+import { CATEGORY_SELECT, CONTRACTOR_SELECT, JOB_SELECT } from './JobFeed/selects';
 
 // The rows are typed from the select lists themselves, so a column that the database no longer
 // has is a type error here rather than an empty field on a card.

@@ -17,10 +17,9 @@ import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '
 import InviteChooser, { type InvitableJob } from './Profile/InviteChooser';
 import { AvatarCircle, CoverButton, Figures, ProfileCover, profileStyles } from './Profile/parts';
 import ReviewCard from './Profile/ReviewCard';
+import { INVITABLE_JOB_COLUMNS, REVIEWS_SELECT } from './Profile/selects';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PublicProfile'>;
-
-const REVIEWS_SELECT = '*, reviewer:profiles!reviewer_id(id, name), job:jobs(title)';
 
 // The reviews about a user, newest first, each with its author and its job.
 const reviewsAbout = (userId: string) =>
@@ -88,7 +87,7 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
     if (!viewerId) return;
     const { data, error } = await supabase
       .from('jobs')
-      .select('id, title')
+      .select(INVITABLE_JOB_COLUMNS)
       .eq('customer_id', viewerId)
       .eq('status', 'open');
     if (!error && data) setOpenJobs(data);

@@ -107,10 +107,19 @@ function paymentRequests() {
     }));
 }
 
-function profileReads() {
-  return fetchSpy.mock.calls.filter(([input]) => /\/rest\/v1\/profiles\?/.test(String(input)))
-    .length;
+function readsOfProfiles(select: RegExp) {
+  return fetchSpy.mock.calls.filter(([input]) => {
+    const url = new URL(String(input));
+    return (
+      url.pathname === '/rest/v1/profiles' && select.test(url.searchParams.get('select') ?? '')
+    );
+  }).length;
 }
+
+/** The wallet's own reads of the balance and the PRO flag. */
+const profileReads = () => readsOfProfiles(/^balance,is_pro$/);
+/** The session context's reloads of the whole profile row. */
+const contextReloads = () => readsOfProfiles(/^\*$/);
 
 const jsonReply = (status: number, body: unknown) => async () =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
@@ -157,7 +166,7 @@ describe('what the wallet shows', () => {
       [0, 'Отклик по PRO-статусу'],
       [500, 'Пополнение K-Coins'],
       [-50, 'Отклик на задание «Очень длинное название задания, которое не влезает в строку»'],
-      [30, 'PRO-статус на 30 дней'],
+      [0, 'PRO-статус на 30 дней'],
     ] as const;
     for (const [i, [amount, description]] of rows.entries()) {
       await backend.sql(
@@ -420,6 +429,7 @@ describe('after the page opened', () => {
     await press('Оплата ЮKassa', 'Оплатить');
     await until(() => shown('Статус'), 'the status alert');
     const reads = profileReads();
+    const contextReads = contextReloads();
 
     // The user pays on the provider's page; the server credits on the provider's notification.
     await payments.confirm(__browser.opened[0], 'pay');
@@ -435,10 +445,13 @@ describe('after the page opened', () => {
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent('170');
     expect(screen.getByText('Пополнение K-Coins')).toBeTruthy();
     expect(profileReads()).toBe(reads + 1);
+    // The credited balance reaches the session's profile too, which the bid form checks.
+    await until(() => contextReloads() === contextReads + 1, 'the profile reloaded');
 
     act(() => jest.advanceTimersByTime(60_000));
     await settle();
     expect(profileReads()).toBe(reads + 1);
+    expect(contextReloads()).toBe(contextReads + 1);
   });
 });
 

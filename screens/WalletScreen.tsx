@@ -32,6 +32,7 @@ import {
 } from './Wallet/purchase';
 import { decorative } from '../lib/accessibility';
 import { TransactionRow } from './Wallet/TransactionRow';
+import { BALANCE_COLUMNS } from './Wallet/selects';
 import type { WalletTransaction } from './Wallet/types';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Wallet'>;
@@ -49,7 +50,7 @@ const STATUS_CARDS = {
 } as const;
 
 export default function WalletScreen({ navigation }: Props) {
-  const { profile } = useAuth();
+  const { profile, refreshProfile } = useAuth();
   const insets = useSafeAreaInsets();
 
   const [balance, setBalance] = useState(0);
@@ -64,19 +65,33 @@ export default function WalletScreen({ navigation }: Props) {
   const historyOrder = useRef(createLoadOrder());
   const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const paymentPageOpened = useRef(false);
+  // The context's figures, to tell whether a load found them out of date.
+  const contextFigures = useRef({
+    balance: profile?.balance ?? 0,
+    isPro: profile?.is_pro ?? false,
+  });
+  useEffect(() => {
+    contextFigures.current = { balance: profile?.balance ?? 0, isPro: profile?.is_pro ?? false };
+  }, [profile?.balance, profile?.is_pro]);
 
   const loadBalance = useCallback(async () => {
     if (!profileId) return;
     const isLatest = balanceOrder.current.begin();
     const { data, error } = await supabase
       .from('profiles')
-      .select('balance, is_pro')
+      .select(BALANCE_COLUMNS)
       .eq('id', profileId)
       .single();
     if (!isLatest() || error || !data) return;
-    setBalance(data.balance ?? 0);
-    setIsPro(data.is_pro ?? false);
-  }, [profileId]);
+    const loaded = { balance: data.balance ?? 0, isPro: data.is_pro ?? false };
+    setBalance(loaded.balance);
+    setIsPro(loaded.isPro);
+    // The payment server credits a purchase behind the context's back. Left as it was, the
+    // context would keep the old balance, and the bid form, checking it, would refuse the bid
+    // the user has just paid for; the own profile would go on showing the old figures.
+    const held = contextFigures.current;
+    if (loaded.balance !== held.balance || loaded.isPro !== held.isPro) void refreshProfile();
+  }, [profileId, refreshProfile]);
 
   const loadTransactions = useCallback(async () => {
     if (!profileId) return;

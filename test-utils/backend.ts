@@ -40,6 +40,11 @@ export interface TestBackend {
   pushes(): unknown[];
   /** Mails the server sent (confirmation links), newest first. */
   mails(): StoredMail[];
+  /**
+   * Turns e-mail confirmation on or off for the sign-ups and sign-ins that follow, as the
+   * hosted project's setting does: a browser run shares one backend, built into the web export.
+   */
+  setEmailConfirmation(on: boolean): void;
   server: RunningServer;
   stop(): Promise<void>;
 }
@@ -152,6 +157,9 @@ export async function startTestBackend(
     anonClient: makeClient,
     pushes: () => server.ctx.sent.pushes.slice(),
     mails: () => server.ctx.sent.mails.slice(),
+    setEmailConfirmation(on: boolean) {
+      server.ctx.settings.emailConfirmation = on;
+    },
     server,
     stop() {
       stopped ??= (async () => {

@@ -9,6 +9,7 @@ import {
   type RunningServer,
 } from '../../local-backend/src/server';
 import type { QueryContext } from '../queries';
+import type { Figure } from './report';
 
 export type DbKind = 'PGlite' | 'PostgreSQL 15';
 
@@ -46,6 +47,23 @@ export async function startBackend(kind: DbKind): Promise<Backend> {
   } finally {
     await pg15?.stop();
   }
+}
+
+/** Figures made on a fresh backend of each kind in turn, each stopped after its own. */
+export async function onEachBackend(
+  kinds: DbKind[],
+  measure: (kind: DbKind, server: RunningServer) => Promise<Figure[]>,
+): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const kind of kinds) {
+    const backend = await startBackend(kind);
+    try {
+      figures.push(...(await measure(kind, backend.server)));
+    } finally {
+      await backend.stop();
+    }
+  }
+  return figures;
 }
 
 const jwt = makeJwt(DEFAULT_JWT_SECRET);
@@ -91,7 +109,11 @@ export async function createUsers(
   return ids;
 }
 
-/** A customer with 80 jobs (40 of them with a bid), a conversation of 200 messages, an inbox. */
+/**
+ * A customer with 80 open jobs (40 of them with a bid) and 10 completed ones, and a contractor,
+ * the signed-in user of the requests: bids on those 40, a conversation of 200 messages (which
+ * fill the inbox), reviews of the customer, a wallet history and open jobs of their own.
+ */
 export async function smallFixtures(server: RunningServer): Promise<QueryContext> {
   const q = (text: string, params?: unknown[]) =>
     server.db.query<Record<string, string>>(text, params);
@@ -122,10 +144,33 @@ export async function smallFixtures(server: RunningServer): Promise<QueryContext
        from generate_series(1, 200) n`,
     [job.id, customer, contractor],
   );
+  const done = await q(
+    `insert into public.jobs (customer_id, category_id, title, description, status, selected_contractor_id)
+     select $1, $2, 'Готово ' || n, 'Описание', 'completed', $3 from generate_series(1, 10) n returning id`,
+    [customer, category.id, contractor],
+  );
+  await q(
+    `insert into public.reviews (job_id, reviewer_id, target_id, rating, comment)
+     select unnest($1::uuid[]), $2, $3, 5, 'Всё хорошо'`,
+    [done.rows.map((r) => r.id), contractor, customer],
+  );
+  await q(
+    `insert into public.transactions (user_id, amount, description, created_at)
+     select $1, -15, 'Отклик на задание', now() - make_interval(secs => n) from generate_series(1, 20) n`,
+    [contractor],
+  );
+  await q(
+    `insert into public.jobs (customer_id, category_id, title, description)
+     select $1, $2, 'Своё задание ' || n, 'Описание' from generate_series(1, 5) n`,
+    [contractor, category.id],
+  );
   // The requests are made as the contractor, for whom the customer's jobs are the feed.
   return {
     me: contractor,
     other: customer,
+    conversationJob: job.id,
+    threadPeople: [customer],
+    threadJobs: [job.id],
     job: job.id,
     category: category.id,
     reviewed: customer,

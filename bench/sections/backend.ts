@@ -6,17 +6,16 @@ import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 
 import { loadCatalog } from '../../local-backend/src/rest/catalog';
-import { readShape } from '../../local-backend/src/rest/routes';
-import { Params, readSql } from '../../local-backend/src/rest/sql';
 import type { RunningServer } from '../../local-backend/src/server';
-import { SCREEN_QUERIES, type QueryContext } from '../queries';
+import { FEED_QUERY, SCREEN_QUERIES, type QueryContext } from '../queries';
 import { median, quantile, timeCalls, type Figure } from '../lib/report';
+import { requestOf, statementsOf, urlOf, type ScreenRequest } from '../lib/requests';
 import {
   claimsOf,
   createUsers,
   headersFor,
+  onEachBackend,
   smallFixtures,
-  startBackend,
   tokenFor,
   type DbKind,
 } from '../lib/servers';
@@ -30,7 +29,6 @@ export interface BackendOptions {
 }
 
 const SECTION = 'backend';
-const SINGULAR = 'application/vnd.pgrst.object+json';
 // What the stand-in may add per request beyond HTTP itself.
 const OVERHEAD_BUDGET_MS = 0.2;
 const FEED_RPS_BUDGET: Record<DbKind, number> = { PGlite: 1000, 'PostgreSQL 15': 2500 };
@@ -40,23 +38,33 @@ const BIDS_BUDGET_MS = 250;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
+type Answer = { body: string; range: string | undefined };
+
 // Node's own client on a keep-alive connection: the leanest at hand, so that what is measured is
 // the server.
-function httpGet(url: string, headers: Record<string, string>): Promise<string> {
+function httpRequest(
+  method: ScreenRequest['method'],
+  url: string,
+  headers: Record<string, string>,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { agent, headers }, (res) => {
+    const req = http.request(url, { method, agent, headers }, (res) => {
       res.setEncoding('utf8');
       let body = '';
       res.on('data', (chunk: string) => (body += chunk));
       res.on('end', () =>
         res.statusCode === 200
-          ? resolve(body)
+          ? resolve({ body, range: res.headers['content-range'] })
           : reject(new Error(`${res.statusCode} ${body.slice(0, 200)}`)),
       );
     });
     req.on('error', reject);
+    req.end();
   });
 }
+
+/** A count asked for comes back as the total of the Content-Range header. */
+const totalOf = (range: string | undefined) => Number(range?.split('/')[1]);
 
 async function bareServer(body: string): Promise<{ url: string; close(): Promise<void> }> {
   const bare = http.createServer((_req, res) => {
@@ -81,30 +89,25 @@ async function overhead(
   const claims = claimsOf(ctx.me);
   const catalog = await loadCatalog(server.db);
   for (const query of SCREEN_QUERIES) {
-    const search = new URLSearchParams(query.params(ctx));
-    const url = `${server.url}/rest/v1/${query.table}?${search.toString()}`;
-    const headers = {
-      ...headersFor(server, token),
-      ...(query.single ? { accept: SINGULAR } : {}),
-    };
-    const rel = catalog.relations.get(query.table)!;
-    const params = new Params();
-    const sql = readSql(catalog, rel, readShape(search, { filters: true }), params, {
-      singular: !!query.single,
-    });
-    const viaServer = () => httpGet(url, headers);
-    // The same statement on the same path the server takes: the caller's settings and the
-    // statement as one unit, read-only.
-    const direct = () =>
-      server.db.asRoleBatch(claims, [{ text: sql, params: params.values }], { readOnly: true });
+    const request = await requestOf(query, ctx);
+    const url = urlOf(server.url, request);
+    const headers = { ...headersFor(server, token), ...request.headers };
+    const statements = statementsOf(catalog, request);
+    const viaServer = () => httpRequest(request.method, url, headers);
+    // The same statements on the same path the server takes: the caller's settings and the
+    // statements as one unit, read-only.
+    const direct = () => server.db.asRoleBatch(claims, statements, { readOnly: true });
 
     const answer = await viaServer();
-    const directBody = (await direct()).results[0].rows[0].body as string;
-    if (JSON.stringify(JSON.parse(answer)) !== JSON.stringify(JSON.parse(directBody))) {
-      throw new Error(`${query.name}: the server and the direct SQL answer differently`);
-    }
-    const bare = await bareServer(answer);
-    const viaBare = () => httpGet(bare.url, {});
+    const { results } = await direct();
+    const same =
+      request.method === 'HEAD'
+        ? totalOf(answer.range) === Number(results[1]?.rows[0].n)
+        : JSON.stringify(JSON.parse(answer.body)) ===
+          JSON.stringify(JSON.parse(results[0].rows[0].body as string));
+    if (!same) throw new Error(`${query.name}: the server and the direct SQL answer differently`);
+    const bare = await bareServer(answer.body);
+    const viaBare = () => httpRequest(request.method, bare.url, {});
     const ratio: number[] = [];
     const beyondBare: number[] = [];
     const serverMs: number[] = [];
@@ -137,7 +140,7 @@ async function overhead(
     } finally {
       await bare.close();
     }
-    const kb = (Buffer.byteLength(answer) / 1024).toFixed(0);
+    const kb = (Buffer.byteLength(answer.body) / 1024).toFixed(0);
     figures.push({
       section: SECTION,
       name: `${kind}: ${query.name}, REST added beyond bare HTTP`,
@@ -205,8 +208,7 @@ async function feedLoad(
   ctx: QueryContext,
   opts: BackendOptions,
 ): Promise<Figure> {
-  const feed = SCREEN_QUERIES.find((q) => q.name === 'feed')!;
-  const url = `${server.url}/rest/v1/jobs?${new URLSearchParams(feed.params(ctx)).toString()}`;
+  const url = urlOf(server.url, await requestOf(FEED_QUERY, ctx));
   const headers = headersFor(server, await tokenFor(ctx.me));
   const load = {
     requests: opts.loadRequests,
@@ -297,21 +299,16 @@ export async function backendSection(
   opts: BackendOptions,
   log: (line: string) => void,
 ): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  for (const kind of kinds) {
-    const backend = await startBackend(kind);
-    try {
-      const ctx = await smallFixtures(backend.server);
-      log(`${kind}: request overhead`);
-      figures.push(...(await overhead(kind, backend.server, ctx, opts)));
-      log(`${kind}: feed load`);
-      figures.push(await feedLoad(kind, backend.server, ctx, opts));
-      log(`${kind}: parallel bids`);
-      figures.push(await parallelBids(kind, backend.server, opts));
-    } finally {
-      await backend.stop();
-    }
-  }
+  const figures = await onEachBackend(kinds, async (kind, server) => {
+    const ctx = await smallFixtures(server);
+    log(`${kind}: request overhead`);
+    const figures = await overhead(kind, server, ctx, opts);
+    log(`${kind}: feed load`);
+    figures.push(await feedLoad(kind, server, ctx, opts));
+    log(`${kind}: parallel bids`);
+    figures.push(await parallelBids(kind, server, opts));
+    return figures;
+  });
   agent.destroy();
   return figures;
 }

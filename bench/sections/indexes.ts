@@ -1,16 +1,17 @@
 // Every screen query at full size on PostgreSQL 15 (10,000 users, 100,000 jobs, 500,000 bids,
-// 1,000,000 messages, reviews, notifications and transactions in proportion): the SQL the local
-// backend makes of the app's request, run as the signed-in user under row-level security. A plan
-// that reads a large table with a sequential scan fails, whatever its time.
+// 1,000,000 messages, reviews, notifications and transactions in proportion, and among them a
+// busy user and a much-reviewed one): the SQL the local backend makes of the app's request, run
+// as the signed-in user under row-level security. A plan that reads a large table with a
+// sequential scan fails, whatever its time.
 import type { Client } from 'pg';
 
 import { startPostgres15 } from '../../supabase/tests/db';
 import { PostgresDb } from '../../local-backend/src/db';
 import { loadCatalog } from '../../local-backend/src/rest/catalog';
-import { readShape } from '../../local-backend/src/rest/routes';
-import { Params, readSql } from '../../local-backend/src/rest/sql';
+import type { Statement } from '../../local-backend/src/context';
 import { SCREEN_QUERIES, type QueryContext } from '../queries';
 import { median, timeCalls, type Figure } from '../lib/report';
+import { requestOf, statementsOf } from '../lib/requests';
 import { claimsOf } from '../lib/servers';
 
 const SECTION = 'indexes';
@@ -30,6 +31,26 @@ const BIG_TABLES = [
 ];
 const PLACE_BID_BUDGET_MS = 5;
 
+// The busy user (the signed-in one of the screen queries) and the much-reviewed one are the first
+// two users; what they have beyond everyone's share.
+const BUSY = {
+  jobs: 400,
+  bids: 600,
+  messages: 5_000,
+  conversations: 200,
+  longestConversation: 600,
+  notifications: 3_000,
+  transactions: 1_000,
+};
+// One job in this many has the much-reviewed user as its contractor (about 400 reviews).
+const REVIEWED_EVERY = 50;
+// Everyone else's conversations run this long.
+const CONVERSATION_LENGTH = 20;
+
+const userId = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+const BUSY_USER = userId(1);
+const REVIEWED_USER = userId(2);
+
 export async function seedFullSize(c: Client, log: (line: string) => void) {
   const t0 = Date.now();
   // the bulk load skips triggers (notifications, counters) and foreign-key checks; the data is
@@ -47,6 +68,7 @@ export async function seedFullSize(c: Client, log: (line: string) => void) {
             (random() * 500)::int, random() < 0.05
      from auth.users`,
   );
+  // n = 1 is the busy user, n = 2 the much-reviewed one (the ids count up from 1)
   await c.query(
     `create temporary table u as select row_number() over (order by id) as n, id from private.profiles`,
   );
@@ -57,33 +79,63 @@ export async function seedFullSize(c: Client, log: (line: string) => void) {
             (select id from public.categories order by random() + g * 0 limit 1),
             'Задание ' || g, 'Описание', (random() * 30000)::int,
             s.status,
-            case when s.status in ('contractor_selected', 'in_progress', 'completed') then co.id end,
+            case when s.status in ('contractor_selected', 'in_progress', 'completed')
+                 then case when g % $4 = 0 and cu.n <> 2 then $5::uuid else co.id end end,
             now() - random() * interval '365 days'
      from generate_series(1, $1::bigint) g
      cross join lateral (select case
          when r < 0.40 then 'open' when r < 0.60 then 'has_responses' when r < 0.70 then 'contractor_selected'
          when r < 0.75 then 'in_progress' when r < 0.95 then 'completed' else 'cancelled' end as status
        from (select random() + g * 0 as r) x) s
-     join u cu on cu.n = 1 + (g * 7919) % $2
+     join u cu on cu.n = case when g <= $3 then 1 else 1 + (g * 7919) % $2 end
      join u co on co.n = 1 + (g * 104729 + 13) % $2`,
-    [JOBS, USERS],
+    [JOBS, USERS, BUSY.jobs, REVIEWED_EVERY, REVIEWED_USER],
   );
   await c.query(
-    `create temporary table j as select row_number() over (order by id) as n, id, customer_id, status from public.jobs`,
+    `create temporary table j as select row_number() over (order by id) as n, id, customer_id, status, selected_contractor_id from public.jobs`,
   );
   await c.query(`create index on j (n)`);
+  // The busy user's bids: on others' jobs, waiting where the job still takes bids.
+  await c.query(
+    `insert into public.bids (job_id, contractor_id, message, proposed_price, status, created_at)
+     select j.id, $1::uuid, 'Готов', (random() * 10000)::int,
+            case when j.status in ('open', 'has_responses') then 'pending'
+                 when j.selected_contractor_id = $1::uuid then 'accepted' else 'rejected' end,
+            now() - random() * interval '365 days'
+     from generate_series(1, $2::int) k
+     join j on j.n = 1 + (k * 163) % $3
+     where j.customer_id <> $1::uuid`,
+    [BUSY_USER, BUSY.bids, JOBS],
+  );
   await c.query(
     `insert into public.bids (job_id, contractor_id, message, proposed_price, status, created_at)
      select distinct on (j.id, co.id) j.id, co.id, 'Готов', (random() * 10000)::int,
             case when j.status in ('open', 'has_responses') then 'pending' else 'rejected' end,
             now() - random() * interval '365 days'
      from generate_series(1, $1::bigint) g
-     cross join lateral (select 1 + floor(random() * $2 + g * 0)::int as jn, 1 + floor(random() * $3 + g * 0)::int as cn) r
+     cross join lateral (select 1 + floor(random() * $2 + g * 0)::int as jn, 2 + floor(random() * ($3 - 1) + g * 0)::int as cn) r
      join j on j.n = r.jn
      join u co on co.n = r.cn
-     where co.id <> j.customer_id`,
-    [BIDS, JOBS, USERS],
+     where co.id <> j.customer_id
+     on conflict do nothing`,
+    [BIDS - BUSY.bids, JOBS, USERS],
   );
+  // The busy user's conversations, about their own jobs: one long one, the rest of some twenty
+  // messages each; nearly all of what came to them has been read.
+  await c.query(
+    `insert into public.messages (job_id, sender_id, receiver_id, text, is_read, created_at)
+     select bj.id,
+            case when g % 2 = 0 then $1::uuid else co.id end,
+            case when g % 2 = 0 then co.id else $1::uuid end,
+            'Сообщение ' || g, random() < 0.9, now() - random() * interval '365 days'
+     from generate_series(1, $2::int) g
+     cross join lateral (select case when g <= $4 then 0 else 1 + g % ($3 - 1) end as t) c
+     join (select row_number() over (order by id) - 1 as n, id from public.jobs where customer_id = $1::uuid) bj
+       on bj.n = c.t % $5
+     join u co on co.n = 1000 + c.t * 41`,
+    [BUSY_USER, BUSY.messages, BUSY.conversations, BUSY.longestConversation, BUSY.jobs],
+  );
+  // Everyone else's: conversations of a job and a counterpart, some twenty messages each.
   await c.query(
     `insert into public.messages (job_id, sender_id, receiver_id, text, is_read, created_at)
      select j.id,
@@ -91,28 +143,29 @@ export async function seedFullSize(c: Client, log: (line: string) => void) {
             case when g % 2 = 0 then co.id else j.customer_id end,
             'Сообщение ' || g, random() < 0.8, now() - random() * interval '365 days'
      from generate_series(1, $1::bigint) g
-     cross join lateral (select 1 + floor(random() * $2 + (g / 10) * 0)::int as jn,
-                                1 + floor(random() * $3 + (g / 10) * 0)::int as cn) r
-     join j on j.n = r.jn
-     join u co on co.n = r.cn
-     where co.id <> j.customer_id`,
-    [MESSAGES, JOBS, USERS],
+     cross join lateral (select (g - 1) / $4 as k) c
+     join j on j.n = 1 + (c.k * 7) % $2
+     join u co on co.n = 3 + (c.k * 104729) % ($3 - 2)
+     where co.id <> j.customer_id and j.customer_id <> $5::uuid`,
+    [MESSAGES - BUSY.messages, JOBS, USERS, CONVERSATION_LENGTH, BUSY_USER],
   );
   await c.query(
     `insert into public.reviews (job_id, reviewer_id, target_id, rating, comment, created_at)
      select jb.id, jb.customer_id, jb.selected_contractor_id, 1 + (random() * 4)::int, 'Хорошо', now() - random() * interval '365 days'
-     from public.jobs jb where jb.status = 'completed'`,
+     from public.jobs jb where jb.status = 'completed' and jb.customer_id <> jb.selected_contractor_id`,
   );
   await c.query(
     `insert into public.notifications (user_id, type, title, body, data, is_read, created_at)
-     select u.id, 'new_bid', 'Новый отклик', 'Текст', jsonb_build_object('job_id', gen_random_uuid()), random() < 0.7,
-            now() - random() * interval '365 days'
-     from generate_series(1, 50) g cross join u`,
+     select u.id, 'new_bid', 'Новый отклик', 'Текст', jsonb_build_object('job_id', gen_random_uuid()),
+            random() < case when u.n = 1 then 0.9 else 0.7 end, now() - random() * interval '365 days'
+     from u cross join lateral generate_series(1, case when u.n = 1 then $1::int else 50 end) g`,
+    [BUSY.notifications],
   );
   await c.query(
     `insert into public.transactions (user_id, amount, description, created_at)
      select u.id, -15, 'Отклик на задание', now() - random() * interval '365 days'
-     from generate_series(1, 30) g cross join u`,
+     from u cross join lateral generate_series(1, case when u.n = 1 then $1::int else 30 end) g`,
+    [BUSY.transactions],
   );
   await c.query(`set session_replication_role = origin`);
   await c.query(`analyze`);
@@ -133,21 +186,26 @@ function seqScans(plan: string): string[] {
 async function contextOf(c: Client): Promise<QueryContext & { bidder: string; openJob: string }> {
   const one = async (text: string, params: unknown[] = []) =>
     ((await c.query(text, params)).rows[0] ?? {}) as Record<string, string>;
-  // A busy user: the customer of many jobs who also bids and chats.
-  const me = await one(
-    `select sender_id as id from public.messages group by sender_id order by count(*) desc limit 1`,
+  const me = BUSY_USER;
+  const longest = await one(
+    `select job_id, case when sender_id = $1 then receiver_id else sender_id end as other
+       from public.messages where sender_id = $1 or receiver_id = $1
+      group by 1, 2 order by count(*) desc limit 1`,
+    [me],
   );
-  const chat = await one(
-    `select receiver_id as other from public.messages where sender_id = $1 limit 1`,
-    [me.id],
+  // What the threads list looks up after its first request: the counterparts and the jobs.
+  const threads = await one(
+    `select array_agg(distinct case when sender_id = $1 then receiver_id else sender_id end)::text[] as people,
+            array_agg(distinct job_id)::text[] as jobs
+       from public.messages where sender_id = $1 or receiver_id = $1`,
+    [me],
   );
   const job = await one(
     `select j.id from public.jobs j where j.status = 'has_responses' and j.customer_id <> $1
         and exists (select 1 from public.bids b where b.job_id = j.id) limit 1`,
-    [me.id],
+    [me],
   );
   const category = await one(`select id from public.categories where slug = 'plumbing'`);
-  const reviewed = await one(`select target_id as id from public.reviews limit 1`);
   const bidder = await one(
     `select p.id from private.profiles p where p.id <> (select customer_id from public.jobs where id = $1)
         and not exists (select 1 from public.bids b where b.job_id = $1 and b.contractor_id = p.id) limit 1`,
@@ -155,11 +213,14 @@ async function contextOf(c: Client): Promise<QueryContext & { bidder: string; op
   );
   await c.query(`update private.profiles set balance = 1000 where id = $1`, [bidder.id]);
   return {
-    me: me.id,
-    other: chat.other,
+    me,
+    other: longest.other,
+    conversationJob: longest.job_id,
+    threadPeople: threads.people as unknown as string[],
+    threadJobs: threads.jobs as unknown as string[],
     job: job.id,
     category: category.id,
-    reviewed: reviewed.id,
+    reviewed: REVIEWED_USER,
     bidder: bidder.id,
     openJob: job.id,
   };
@@ -178,27 +239,31 @@ export async function indexSection(runs: number, log: (line: string) => void): P
     db = await PostgresDb.open(`postgresql://postgres@127.0.0.1:${pg.port}/app`);
     const catalog = await loadCatalog(db);
 
+    // Every statement of the request is explained, and they are timed together, as the server
+    // runs them: in one unit as the caller.
     const check = async (
       name: string,
       caller: string,
-      statement: { text: string; params: unknown[] },
+      statements: Statement[],
       budgetMs: number,
       write: boolean,
     ) => {
       const explain = await db!.asRoleBatch(
         claimsOf(caller),
-        [
-          {
-            text: `explain (analyze, buffers, costs off) ${statement.text}`,
-            params: statement.params,
-          },
-        ],
+        statements.map((s) => ({
+          text: `explain (analyze, buffers, costs off) ${s.text}`,
+          params: s.params,
+        })),
         { rollback: true },
       );
-      const plan = explain.results[0].rows.map((r) => String(r['QUERY PLAN'])).join('\n');
-      const scans = seqScans(plan);
+      const plans = explain.results.map((r) =>
+        r.rows.map((row) => String(row['QUERY PLAN'])).join('\n'),
+      );
+      const scans = [...new Set(plans.flatMap(seqScans))];
       const run = () =>
-        db!.asRoleBatch(claimsOf(caller), [statement], { rollback: write, readOnly: !write });
+        db!.asRoleBatch(claimsOf(caller), statements, { rollback: write, readOnly: !write });
+      const answered = await run();
+      const rows = Number(answered.results[0].rows[0]?.n ?? answered.results[0].rows.length);
       const runMedians: number[] = [];
       for (let i = 0; i < runs; i++)
         runMedians.push(median(await timeCalls(run, CALLS_PER_RUN, 2)));
@@ -209,31 +274,25 @@ export async function indexSection(runs: number, log: (line: string) => void): P
         runs: runMedians,
         budget: { max: budgetMs },
         failure: scans.length ? `sequential scan of ${scans.join(', ')}` : undefined,
-        note: size,
+        note: write ? size : `${rows} ${rows === 1 ? 'row' : 'rows'}`,
       });
-      if (scans.length) log(`${name}: ${plan}`);
+      if (scans.length || process.env.BENCH_PLANS) log(`${name}:\n${plans.join('\n\n')}`);
     };
 
     for (const query of SCREEN_QUERIES) {
       log(`indexes: ${query.name}`);
-      const rel = catalog.relations.get(query.table)!;
-      const params = new Params();
-      const text = readSql(
-        catalog,
-        rel,
-        readShape(new URLSearchParams(query.params(ctx)), { filters: true }),
-        params,
-        { singular: !!query.single },
-      );
-      await check(query.name, ctx.me, { text, params: params.values }, query.budgetMs, false);
+      const statements = statementsOf(catalog, await requestOf(query, ctx));
+      await check(query.name, ctx.me, statements, query.budgetMs, false);
     }
     await check(
       'place_bid',
       ctx.bidder,
-      {
-        text: `select to_json(public.place_bid(p_job_id := $1::uuid, p_message := 'Готов', p_proposed_price := 1000, p_estimated_days := 2))::text as body`,
-        params: [ctx.openJob],
-      },
+      [
+        {
+          text: `select to_json(public.place_bid(p_job_id := $1::uuid, p_message := 'Готов', p_proposed_price := 1000, p_estimated_days := 2))::text as body`,
+          params: [ctx.openJob],
+        },
+      ],
       PLACE_BID_BUDGET_MS,
       true,
     );

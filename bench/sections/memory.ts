@@ -1,11 +1,13 @@
 // The resident memory of `npm run backend` on the embedded database, as its own process: after
-// it has started, and after 10,000 requests.
+// it has started, and after 10,000 requests. Beside it, what lies under it: PGlite alone (its
+// worker opened from the same snapshot in a process that does nothing else) and Node alone.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { SCREEN_QUERIES } from '../queries';
-import type { Figure } from '../lib/report';
+import { FEED_QUERY, type QueryContext } from '../queries';
+import { median, type Figure } from '../lib/report';
+import { requestOf, urlOf } from '../lib/requests';
 import { loadFromThreads } from './backend';
 
 const SECTION = 'memory';
@@ -51,6 +53,27 @@ async function startCli(): Promise<{
   };
 }
 
+/** A process that prints `ready` once it stands; its resident memory then. */
+async function residentWhenReady(args: string[]): Promise<number> {
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        if (out.includes('ready')) resolve();
+      });
+      child.stderr.on('data', (chunk) => (out += chunk));
+      child.once('exit', (code) => reject(new Error(`exited (${code}): ${out}`)));
+    });
+    return rssMiB(child.pid!);
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
 async function signUp(url: string, key: string, email: string) {
   const res = await fetch(`${url}/auth/v1/signup`, {
     method: 'POST',
@@ -93,13 +116,20 @@ export async function memorySection(runs: number, log: (line: string) => void): 
         body: JSON.stringify(jobs),
       });
       if (posted.status !== 201) throw new Error(`jobs: ${posted.status} ${await posted.text()}`);
-      const feed = SCREEN_QUERIES.find((q) => q.name === 'feed')!;
-      const search = new URLSearchParams(
-        feed.params({ me: contractor.id, other: customer.id, job: '', category: '', reviewed: '' }),
-      );
+      // The feed asks about the signed-in user only.
+      const ctx: QueryContext = {
+        me: contractor.id,
+        other: customer.id,
+        conversationJob: '',
+        threadPeople: [],
+        threadJobs: [],
+        job: '',
+        category: '',
+        reviewed: '',
+      };
       log(`memory: ${REQUESTS} requests, run ${run + 1}`);
       await loadFromThreads(
-        `${backend.url}/rest/v1/jobs?${search.toString()}`,
+        urlOf(backend.url, await requestOf(FEED_QUERY, ctx)),
         {
           apikey: backend.key,
           authorization: `Bearer ${contractor.token}`,
@@ -112,6 +142,21 @@ export async function memorySection(runs: number, log: (line: string) => void): 
       await backend.stop();
     }
   }
+  const pgliteAlone: number[] = [];
+  const nodeAlone: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    log(`memory: PGlite alone and Node alone, run ${run + 1}`);
+    pgliteAlone.push(await residentWhenReady(['--import', 'tsx', 'bench/lib/pgliteAlone.ts']));
+    nodeAlone.push(
+      await residentWhenReady([
+        '--import',
+        'tsx',
+        '-e',
+        "console.log('ready'); setInterval(() => {}, 1 << 30)",
+      ]),
+    );
+  }
+  const floor = median(pgliteAlone);
   return [
     {
       section: SECTION,
@@ -119,6 +164,7 @@ export async function memorySection(runs: number, log: (line: string) => void): 
       unit: 'MiB',
       runs: afterStart,
       budget: { max: BUDGET_MIB },
+      note: `PGlite alone ${floor.toFixed(0)} MiB of it${floor > BUDGET_MIB ? ' (over the goal by itself)' : ''}, the server ${(median(afterStart) - floor).toFixed(0)} MiB`,
     },
     {
       section: SECTION,
@@ -126,6 +172,19 @@ export async function memorySection(runs: number, log: (line: string) => void): 
       unit: 'MiB',
       runs: afterLoad,
       budget: { max: BUDGET_MIB },
+    },
+    {
+      section: SECTION,
+      name: 'PGlite alone: its worker from the same snapshot, nothing else, resident',
+      unit: 'MiB',
+      runs: pgliteAlone,
+      note: `the floor under the lines above: ${(floor - median(nodeAlone)).toFixed(0)} MiB beyond Node alone`,
+    },
+    {
+      section: SECTION,
+      name: 'Node alone, with tsx, resident',
+      unit: 'MiB',
+      runs: nodeAlone,
     },
   ];
 }

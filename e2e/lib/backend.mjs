@@ -46,6 +46,13 @@ export async function startBackend({ root, port }) {
       if (!response.ok) throw new Error(`push sink answered ${response.status}`);
       return (await response.json()).map((record) => record.message ?? record);
     },
+    // The mailbox's JSON list, newest first, as a developer reads it: each mail with its link.
+    mails: async () => {
+      const response = await fetch(`${url}/--/mail.json`);
+      if (!response.ok) throw new Error(`mailbox answered ${response.status}`);
+      return response.json();
+    },
+    setEmailConfirmation: (on) => backend.setEmailConfirmation(on),
     createUser: (opts) => backend.createUser(opts),
     stop: () => backend.stop(),
   };

@@ -18,6 +18,16 @@ function slug(text) {
   );
 }
 
+// Every picture in the window has arrived (or failed): a half-drawn screen helps nobody.
+function picturesInViewLoaded() {
+  return [...document.images].every((img) => {
+    const box = img.getBoundingClientRect();
+    const inView =
+      box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+    return !inView || img.complete;
+  });
+}
+
 export function createRunner({ browser, appUrl, outDir, log = console.log }) {
   const screensDir = path.join(outDir, 'screens');
   const failuresDir = path.join(outDir, 'failures');
@@ -58,6 +68,8 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
 
   async function settle(page) {
     await page.waitForLoadState('networkidle', { timeout: 3_000 }).catch(() => {});
+    // The load state above is reached once per page; the pictures of a list come later.
+    await page.waitForFunction(picturesInViewLoaded, null, { timeout: 5_000 }).catch(() => {});
     // An alert fades in: wait for the running animations to end.
     await page
       .waitForFunction(
@@ -82,11 +94,15 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
     shotCount += 1;
     const file = path.join(
       screensDir,
-      `${String(shotCount).padStart(2, '0')}-${slug(who)}-${slug(name)}.png`,
+      `${String(shotCount).padStart(3, '0')}-${slug(who)}-${slug(name)}.png`,
     );
     // Let images and fonts settle: a picture of a half-drawn screen helps nobody.
     await page.waitForLoadState('networkidle', { timeout: 3_000 }).catch(() => {});
-    if (at) await exact(page, at).first().scrollIntoViewIfNeeded();
+    // To the middle: "in view" at the window's foot can still be under a screen's fixed bar.
+    if (at)
+      await exact(page, at)
+        .first()
+        .evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await settle(page);
     await page.screenshot({ path: file });
     // Beside the picture, what a screen reader is given: roles, names and states.

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
+import { COVERS, coverPng } from '../../scripts/covers.mjs';
+
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -23,24 +25,17 @@ const TYPES = {
   '.webp': 'image/webp',
 };
 
-// Stand-ins for the stock photographs of the job covers, so the page never reaches out.
-const COVER_COLOURS = [
-  ['#1e3a8a', '#60a5fa'],
-  ['#14532d', '#4ade80'],
-  ['#7c2d12', '#fb923c'],
-  ['#581c87', '#c084fc'],
-  ['#0f172a', '#6366f1'],
-  ['#334155', '#94a3b8'],
-];
+// The job and profile covers, drawn as the local backend draws its own (`npm start`), so that the
+// pictures show the app as a developer sees it, and the page never reaches out.
 export const COVER_PATH = '/__e2e/cover-';
+const coverFiles = new Map();
 
-function coverSvg(index) {
-  const [from, to] = COVER_COLOURS[index] ?? COVER_COLOURS[0];
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
-<rect width="800" height="600" fill="url(#g)"/>
-<text x="400" y="320" font-family="sans-serif" font-size="64" fill="rgba(255,255,255,0.6)" text-anchor="middle">cover ${index + 1}</text>
-</svg>`;
+function coverFile(index) {
+  if (!coverFiles.has(index)) {
+    const [, from, to] = COVERS[index];
+    coverFiles.set(index, coverPng(from, to));
+  }
+  return coverFiles.get(index);
 }
 
 export function startStaticServer({ dir, port }) {
@@ -59,10 +54,10 @@ export function startStaticServer({ dir, port }) {
       return;
     }
     const cover =
-      pathname.startsWith(COVER_PATH) && /^(\d)\.svg$/.exec(pathname.slice(COVER_PATH.length));
-    if (cover) {
-      res.writeHead(200, { 'Content-Type': TYPES['.svg'], 'Cache-Control': 'max-age=3600' });
-      res.end(req.method === 'HEAD' ? undefined : coverSvg(Number(cover[1])));
+      pathname.startsWith(COVER_PATH) && /^(\d)\.png$/.exec(pathname.slice(COVER_PATH.length));
+    if (cover && Number(cover[1]) < COVERS.length) {
+      res.writeHead(200, { 'Content-Type': TYPES['.png'], 'Cache-Control': 'max-age=3600' });
+      res.end(req.method === 'HEAD' ? undefined : coverFile(Number(cover[1])));
       return;
     }
     const file = path.join(root, path.normalize(pathname));

@@ -26,10 +26,10 @@ function settingsFor({ backend, web, payment }) {
     // Our payment server, which creates its payments in the provider's local sandbox.
     EXPO_PUBLIC_PAYMENT_SERVER_URL: `http://127.0.0.1:${payment}`,
     EXPO_PUBLIC_JOB_COVER_IMAGES: [0, 1, 2, 3]
-      .map((i) => `${webUrl}${COVER_PATH}${i}.svg`)
+      .map((i) => `${webUrl}${COVER_PATH}${i}.png`)
       .join(','),
-    EXPO_PUBLIC_PROFILE_COVER_IMAGE: `${webUrl}${COVER_PATH}4.svg`,
-    EXPO_PUBLIC_PUBLIC_PROFILE_COVER_IMAGE: `${webUrl}${COVER_PATH}5.svg`,
+    EXPO_PUBLIC_PROFILE_COVER_IMAGE: `${webUrl}${COVER_PATH}4.png`,
+    EXPO_PUBLIC_PUBLIC_PROFILE_COVER_IMAGE: `${webUrl}${COVER_PATH}5.png`,
   };
 }
 

@@ -8,6 +8,7 @@ import { profiles } from './profiles.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
 import { signInRefusals } from './signIn.mjs';
 import { wallet } from './wallet.mjs';
+import { wholeMarketplace } from './wholeMarketplace.mjs';
 
 export const allTests = [
   signInRefusals,
@@ -21,4 +22,5 @@ export const allTests = [
   chatRoad,
   wallet,
   profiles,
+  wholeMarketplace,
 ];

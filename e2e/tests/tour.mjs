@@ -1,4 +1,4 @@
-import { exact, openRoute, PASSWORD, sees, signIn, tap } from '../lib/app.mjs';
+import { answerAlert, exact, openRoute, PASSWORD, sees, signIn, tap, type } from '../lib/app.mjs';
 
 // Not a check of any one screen: a walk through the places the road of a bid does not pass, so
 // that a developer gets a picture of every screen a signed-in user can reach.
@@ -27,10 +27,41 @@ export const tour = {
     const phone = await t.newPhone('contractor');
     const { page } = phone;
 
+    await t.step('a registration with an address already taken', async () => {
+      await tap(page, 'Создать');
+      await type(page, 'Email адрес', contractor.email);
+      await type(page, 'Пароль', PASSWORD);
+      await tap(page, 'Создать Аккаунт');
+      await answerAlert(page, {
+        title: 'Ошибка регистрации',
+        message: 'Пользователь с таким email уже зарегистрирован.',
+      });
+      await t.shot(phone, 'registration refused');
+      await answerAlert(page, { title: 'Ошибка регистрации', press: 'OK' });
+      await tap(page, 'Войти');
+    });
+
     await t.step('sign in', async () => {
       await signIn(page, { email: contractor.email });
       await sees(page, 'Выгулять собаку');
       await t.shot(phone, 'tab feed');
+    });
+
+    await t.step('the splash screen while the profile loads', async () => {
+      // The profile's answer is held back, so the start-up stays where it is for the picture.
+      let release;
+      const held = new Promise((resolve) => (release = resolve));
+      const profileLoad = /\/rest\/v1\/profiles\?/;
+      await page.route(profileLoad, async (route) => {
+        await held;
+        await route.fallback();
+      });
+      await page.reload();
+      await sees(page, 'Инициализация окружения...');
+      await t.shot(phone, 'splash');
+      release();
+      await sees(page, 'Выгулять собаку');
+      await page.unroute(profileLoad);
     });
 
     for (const [tab, name] of [
@@ -45,6 +76,25 @@ export const tour = {
         await t.shot(phone, name);
       });
     }
+
+    await t.step('the job form and the bid form refuse what is missing', async () => {
+      await exact(page, 'Создать').last().click();
+      await tap(page, 'Опубликовать Задание');
+      await answerAlert(page, { title: 'Ошибка', message: 'Пожалуйста, введите название' });
+      await t.shot(phone, 'job form without a title');
+      await answerAlert(page, { title: 'Ошибка', press: 'OK' });
+
+      await exact(page, 'Лента').last().click();
+      await tap(page, 'Выгулять собаку');
+      await tap(page, 'Взять в работу');
+      await tap(page, 'Отправить');
+      await answerAlert(page, { title: 'Ошибка', message: 'Опишите ваше предложение.' });
+      await t.shot(phone, 'bid form without a message');
+      await answerAlert(page, { title: 'Ошибка', press: 'OK' });
+      await tap(page, 'Отмена');
+      await page.getByRole('button', { name: 'Назад', exact: true }).click();
+      await sees(page, 'Выгулять собаку');
+    });
 
     await t.step('the bell without a badge and the empty inbox', async () => {
       await exact(page, 'Лента').last().click();
@@ -87,7 +137,7 @@ export const tour = {
       const history = [
         [150, 'Пополнение K-Coins'],
         [-15, 'Отклик на задание «Выгулять собаку»'],
-        [30, 'PRO-статус на 30 дней'],
+        [0, 'PRO-статус на 30 дней'],
         [12000, 'Пополнение K-Coins'],
         [0, 'Отклик на задание «Собрать шкаф-купе для прихожей с зеркальными дверями»'],
         [-30, 'Отклик на задание «Покрасить забор»'],
@@ -104,6 +154,46 @@ export const tour = {
       await sees(page, 'Платиновый');
       await t.shot(phone, 'wallet pro');
       await t.shot(phone, 'wallet pro history', { at: 'Отклик на задание «Выгулять собаку»' });
+    });
+
+    await t.step('the wallet when the payment server cannot be reached', async () => {
+      await page.route('**/api/payment/create', (route) => route.abort('connectionrefused'));
+      await tap(page, 'Пополнить');
+      await answerAlert(page, { title: 'Оплата ЮKassa', press: 'Оплатить' });
+      await answerAlert(page, {
+        title: 'Платёж недоступен',
+        message: 'Не удалось начать оплату. Проверьте подключение к интернету и попробуйте позже.',
+      });
+      await page.bringToFront();
+      await t.shot(phone, 'wallet payment unavailable');
+      await answerAlert(page, { title: 'Платёж недоступен', press: 'OK' });
+      await page.unroute('**/api/payment/create');
+    });
+
+    await t.step('a second review of the same job is refused', async () => {
+      const [job] = await backend.sql(
+        `insert into public.jobs (customer_id, category_id, title, description, status, selected_contractor_id)
+         values ($1, $2, 'Починить забор', 'Три пролёта', 'completed', $3) returning id`,
+        [contractor.id, category.id, customer.id],
+      );
+      await backend.sql(
+        `insert into public.reviews (job_id, reviewer_id, target_id, rating, comment)
+         values ($1, $2, $3, 5, 'Спасибо!')`,
+        [job.id, contractor.id, customer.id],
+      );
+      await openRoute(page, 'LeaveReview', {
+        jobId: job.id,
+        targetId: customer.id,
+        targetName: 'Вера Турова',
+      });
+      await page.getByRole('radio', { name: 'Оценка 3 из 5' }).click();
+      await tap(page, 'Отправить отзыв');
+      await answerAlert(page, {
+        title: 'Ошибка',
+        message: 'Вы уже оставили отзыв по этому заданию',
+      });
+      await t.shot(phone, 'review already left');
+      await answerAlert(page, { title: 'Ошибка', press: 'OK' });
     });
   },
 };

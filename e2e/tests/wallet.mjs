@@ -13,7 +13,7 @@ import {
 } from '../lib/app.mjs';
 import { categories, profileRow } from '../lib/data.mjs';
 
-async function historyOf(backend, userId) {
+export async function historyOf(backend, userId) {
   const rows = await backend.sql(
     'select amount, description from public.transactions where user_id = $1 order by created_at',
     [userId],
@@ -21,7 +21,7 @@ async function historyOf(backend, userId) {
   return rows.map((r) => [Number(r.amount), r.description]);
 }
 
-async function paymentsOf(backend, userId) {
+export async function paymentsOf(backend, userId) {
   const rows = await backend.sql(
     'select package_id, amount::text, status from private.payments where user_id = $1 order by created_at',
     [userId],
@@ -33,7 +33,7 @@ async function paymentsOf(backend, userId) {
  * Confirms a purchase in the app: the provider's page opens in a tab of its own. Resolves to
  * that tab once the sandbox's page shows.
  */
-async function confirmPurchase(phone, { message }) {
+export async function confirmPurchase(phone, { message }) {
   const { page, context } = phone;
   await answerAlert(page, { title: 'Оплата ЮKassa', message });
   const tabOpened = context.waitForEvent('page');
@@ -46,7 +46,7 @@ async function confirmPurchase(phone, { message }) {
 }
 
 /** The user goes back to the app's tab; the wallet reloads when it is in front again. */
-async function backToTheApp(phone, tab) {
+export async function backToTheApp(phone, tab) {
   await tab.close();
   await phone.page.bringToFront();
 }

@@ -502,7 +502,10 @@ export function mountAuth(app: Hono, ctx: ServerContext, jwt: Jwt): void {
         const redirectTo = safeRedirect(c.req.query('redirect_to'));
         if (redirectTo) return c.redirect(redirectTo, 303);
         return c.html(
-          `<!doctype html><meta charset="utf-8"><title>Korvel</title><p>Адрес ${escapeHtml(user.email)} подтверждён. Вернитесь в приложение и войдите.</p>`,
+          // Opened on the phone from the mail: a page of the phone's width, as the payment's.
+          `<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Korvel</title></head>` +
+            `<body style="margin:0;font-family:system-ui,sans-serif;background:#F8FAFC;color:#0F172A;display:flex;min-height:90vh;align-items:center;justify-content:center;text-align:center;padding:24px;box-sizing:border-box">` +
+            `<main><h1 style="font-size:22px">Адрес подтверждён</h1><p style="color:#475569;max-width:320px">Адрес ${escapeHtml(user.email)} подтверждён. Вернитесь в приложение и войдите.</p></main></body></html>`,
         );
       },
       false,

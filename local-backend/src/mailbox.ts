@@ -113,6 +113,7 @@ export function htmlPage(title: string, body: string): string {
   th, td { text-align: left; border-bottom: 1px solid #e2e8f0; padding: 6px 8px; vertical-align: top; }
   tr.failed td { color: #b91c1c; }
   code { font-size: 13px; word-break: break-all; }
+  pre, a { overflow-wrap: anywhere; }
 </style>
 </head>
 <body>

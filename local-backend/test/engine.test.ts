@@ -359,6 +359,23 @@ describe('procedures', () => {
     expect(badType).toMatchObject({ status: 400, error: { code: '22P02' } });
   });
 
+  it('runs a writing function once when its rows are also counted', async () => {
+    await backend.exec(`
+      create table public.calls (at timestamptz not null default now());
+      create function public.log_done() returns setof public.tasks language plpgsql volatile as
+        $$ begin insert into public.calls default values; return query select * from public.tasks where done order by id; end $$;
+      grant select, insert on public.calls to authenticated;
+      grant execute on function public.log_done() to authenticated;
+      notify pgrst, 'reload schema';`);
+    const counted = await user.client
+      .rpc('log_done', {}, { count: 'exact' })
+      .select('title')
+      .limit(1);
+    // the count is of the filtered rows before the limit, from the same single call
+    expect(counted).toMatchObject({ error: null, count: 2, data: [{ title: 'c(d)' }] });
+    expect(await backend.sql('select count(*)::int as n from public.calls')).toEqual([{ n: 1 }]);
+  });
+
   it('runs reads read-only: a writing function over GET is refused and writes nothing', async () => {
     const before = await backend.sql(`select score from public.tasks where title = 'plain'`);
     const viaGet = await user.client.rpc('bump', {}, { get: true });

@@ -199,7 +199,7 @@ describe('PRO status', () => {
     expect(once).toMatchObject({
       balance: 0,
       is_pro: true,
-      history: [[30, 'PRO-статус на 30 дней']],
+      history: [[0, 'PRO-статус на 30 дней']],
     });
     const day = 24 * 3600 * 1000;
     expect(once.pro_until!.getTime()).toBeGreaterThanOrEqual(started + 30 * day - 1000);

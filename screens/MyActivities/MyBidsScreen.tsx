@@ -8,11 +8,9 @@ import { formatMyBidsAge as timeAgo, formatMyBidsPrice } from '../../lib/format'
 import { supabase } from '../../lib/supabase';
 import { Colors, FontSizes, FontWeights } from '../../theme';
 import { EmptyList, FilterTabs, listStyles, StatusPill } from './parts';
+import { BIDS_SELECT } from './selects';
 import { BID_FILTER_STATUSES, myBidStatusStyle, type BidFilter } from './statuses';
 import { useOwnList } from './useOwnList';
-
-const BIDS_SELECT =
-  'id, message, proposed_price, status, created_at, job:jobs(id, title, status, budget_min, budget_max, customer:profiles!customer_id(name))';
 
 function bidsQuery(profileId: string, filter: BidFilter) {
   return supabase

@@ -10,11 +10,9 @@ import {
 import { supabase } from '../../lib/supabase';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '../../theme';
 import { EmptyList, FilterTabs, listStyles, StatusPill } from './parts';
+import { JOBS_SELECT } from './selects';
 import { JOB_FILTER_STATUSES, myJobStatusStyle, type JobFilter } from './statuses';
 import { useOwnList } from './useOwnList';
-
-const JOBS_SELECT =
-  'id, title, status, budget_min, budget_max, created_at, category:categories(name), bids(count)';
 
 function jobsQuery(profileId: string, filter: JobFilter) {
   return supabase

@@ -103,9 +103,10 @@ begin
     where id = v_payment.user_id;
   end if;
 
-  -- PRO status adds no K-Coins; its row counts the days bought, so it still reads as income.
+  -- A row's amount is the change of the K-Coins account, so PRO status is recorded with 0, as a
+  -- bid under PRO is: the history then always adds up to the balance.
   insert into public.transactions (user_id, amount, description)
-  values (v_payment.user_id, greatest(v_payment.coins, v_payment.pro_days), v_payment.description);
+  values (v_payment.user_id, v_payment.coins, v_payment.description);
 
   return 'credited';
 end

@@ -36,7 +36,7 @@ import {
   type ReadShape,
 } from './sql';
 
-const SINGULAR = 'application/vnd.pgrst.object+json';
+export const SINGULAR = 'application/vnd.pgrst.object+json';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const LOGIC_KEYS = new Set(['or', 'and', 'not.or', 'not.and']);
 const MAX_BODY_BYTES = 10 * 1024 * 1024;
@@ -82,7 +82,7 @@ interface Answer {
  * one unit, and how their results become the answer. `limits` bound the rows a write may end
  * with (column `n` of the first statement): beyond them the unit is undone and `answer` refuses.
  */
-interface Plan {
+export interface Plan {
   statements: Statement[];
   limits?: { min?: number; max?: number };
   answer(results: QueryResult[]): Answer;
@@ -362,23 +362,24 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
         const rel = resultRelation(fn);
         const shape = readShape(resultParams, { filters: true });
         const params = new Params();
-        const statements: Statement[] = [
-          {
-            text: readSql(cat, rel, shape, params, { source: callSql(params), singular }),
-            params: params.values,
-          },
-        ];
+        let text: string;
         if (prefer.count) {
-          const cp = new Params();
-          statements.push({ text: countSql(cat, rel, shape, cp, callSql(cp)), params: cp.values });
+          // The function runs once, and the answer and the count both read its rows: called
+          // twice, a function that writes would write twice.
+          const call = `with pgrst_call as materialized (select * from ${callSql(params)} _f) `;
+          const rows = readSql(cat, rel, shape, params, { source: 'pgrst_call', singular });
+          const total = countSql(cat, rel, shape, params, 'pgrst_call');
+          text = `${call}select _a.body, _a.n, (${total}) as total from (${rows}) _a`;
+        } else {
+          text = readSql(cat, rel, shape, params, { source: callSql(params), singular });
         }
         return tx(
           {
-            statements,
+            statements: [{ text, params: params.values }],
             limits: writeLimits(prefer, singular, true),
-            answer: ([result, counted]) => {
+            answer: ([result]) => {
               const { body, n } = bodyOf(result);
-              const total = counted ? bodyOf(counted).n : null;
+              const total = prefer.count ? (result.rows[0] as { total: number }).total : null;
               checkMaxAffected(prefer, n);
               if (singular && n !== 1) throw singularError(n);
               return {
@@ -441,7 +442,7 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
       const method = c.req.method;
       if (method === 'GET' || method === 'HEAD') {
         const shape = readShape(query, { filters: true });
-        return tx(read(cat, rel, shape, prefer, singular), true);
+        return tx(readPlan(cat, rel, shape, prefer, singular), true);
       }
       const shape = readShape(query, { filters: method !== 'POST' });
       const body = method === 'DELETE' ? undefined : await readBody(c);
@@ -450,7 +451,8 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
   );
 }
 
-function read(
+/** A read of a table or view; exported for the benchmark, which runs its statements directly. */
+export function readPlan(
   cat: Catalog,
   rel: Relation,
   shape: ReadShape,

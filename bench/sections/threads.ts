@@ -1,32 +1,28 @@
-// What the chat threads list costs a user with a long history (not a test): one user with 5,000
-// messages over 200 conversations, loaded through the local backend with supabase-js the way
-// the screen loads it, against the plain way of fetching every message and grouping them on the
-// phone. Prints the medians (and the 10th–90th percentiles) of the requests, the build and the
-// whole load, the rows and the bytes that cross the network, on PGlite and on PostgreSQL 15.
-//
-//   npx tsx bench/chat-threads.ts [--messages 5000] [--threads 200] [--runs 25] [--pglite-only]
+// What the chat threads list costs a user with a long history: one user with 5,000 messages over
+// 200 conversations, loaded through the local backend with supabase-js the way the screen loads
+// it (one row per conversation, then the counterparts and the jobs at once, then the build on
+// the phone), beside the plain way of fetching every message and grouping them on the phone.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import type { Database } from '../lib/database.types';
-import type { JwtClaims } from '../local-backend/src/context';
-import { makeJwt } from '../local-backend/src/jwt';
-import { DEFAULT_JWT_SECRET, startServer, type RunningServer } from '../local-backend/src/server';
-import { threadQueries } from '../screens/Chat/threadQueries';
-import { buildThreads, distinct } from '../screens/Chat/threads';
-import { startPostgres15 } from '../supabase/tests/db';
+import type { Database } from '../../lib/database.types';
+import type { RunningServer } from '../../local-backend/src/server';
+import { threadQueries } from '../../screens/Chat/threadQueries';
+import { buildThreads, distinct } from '../../screens/Chat/threads';
+import { median, type Figure } from '../lib/report';
+import { onEachBackend, tokenFor, type DbKind } from '../lib/servers';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
-const MESSAGES = arg('messages', 5000);
-const THREADS = arg('threads', 200);
-const RUNS = arg('runs', 25);
+const SECTION = 'threads';
+const MESSAGES = 5000;
+const THREADS = 200;
 const COUNTERPARTS = 50;
+const LOADS_PER_RUN = 10;
+// The whole load, requests and build; a phone on a mobile link waits for the bytes besides.
+const BUDGET_MS = 50;
 const LINK_MBIT = 10;
 
 type Client = SupabaseClient<Database>;
+type Timed = { fetch: number; build: number; total: number; rows: number; threads: number };
 
 async function seed(server: RunningServer): Promise<string> {
   const q = (text: string, params?: unknown[]) => server.db.query<{ id: string }>(text, params);
@@ -76,8 +72,6 @@ function clientFor(server: RunningServer, token: string, counted: { bytes: numbe
   (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
   return client;
 }
-
-type Timed = { fetch: number; build: number; total: number; rows: number; threads: number };
 
 /** The screen's load: one row per conversation, then the counterparts and the jobs at once. */
 async function perThread(client: Client): Promise<Timed> {
@@ -138,85 +132,60 @@ async function everyMessage(client: Client, me: string): Promise<Timed> {
   };
 }
 
-function spread(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-  return `${at(0.5).toFixed(2)} (${at(0.1).toFixed(2)}–${at(0.9).toFixed(2)})`;
-}
-
-async function measure(label: string, server: RunningServer) {
+async function measure(
+  kind: DbKind,
+  server: RunningServer,
+  runs: number,
+  log: (line: string) => void,
+): Promise<Figure[]> {
   const me = await seed(server);
-  const claims: JwtClaims = { sub: me, role: 'authenticated', aud: 'authenticated' };
-  const token = await makeJwt(DEFAULT_JWT_SECRET).sign(claims, 3600);
   const counted = { bytes: 0 };
-  const client = clientFor(server, token, counted);
-
-  console.log(`\n${label}: ${MESSAGES} messages of one user in ${THREADS} conversations`);
-  console.log(
-    'load'.padEnd(22) +
-      'rows'.padStart(6) +
-      'threads'.padStart(9) +
-      'KiB'.padStart(8) +
-      '   requests ms'.padEnd(24) +
-      'build ms'.padEnd(22) +
-      'total ms',
-  );
-  const transfer: string[] = [];
-  for (const [name, load] of [
-    ['one row per thread', () => perThread(client)],
-    ['every message', () => everyMessage(client, me)],
+  const client = clientFor(server, await tokenFor(me), counted);
+  const figures: Figure[] = [];
+  for (const [name, load, budget] of [
+    ['the screen, one row per conversation', () => perThread(client), BUDGET_MS],
+    [
+      'every message grouped on the phone, for comparison',
+      () => everyMessage(client, me),
+      undefined,
+    ],
   ] as const) {
+    log(`${kind}: threads, ${name}`);
     await load(); // warm the catalog and the connection
     counted.bytes = 0;
     const first = await load();
     const bytes = counted.bytes;
-    const runs: Timed[] = [first];
-    for (let i = 1; i < RUNS; i++) runs.push(await load());
-    console.log(
-      name.padEnd(22) +
-        String(first.rows).padStart(6) +
-        String(first.threads).padStart(9) +
-        (bytes / 1024).toFixed(1).padStart(8) +
-        '   ' +
-        spread(runs.map((r) => r.fetch)).padEnd(21) +
-        spread(runs.map((r) => r.build)).padEnd(22) +
-        spread(runs.map((r) => r.total)),
-    );
-    transfer.push(`${name} ${((bytes * 8) / (LINK_MBIT * 1000)).toFixed(0)} ms`);
-  }
-  // Here the client sits beside the server; a phone waits for the bytes as well.
-  console.log(`the bytes alone over a ${LINK_MBIT} Mbit/s mobile link: ${transfer.join(', ')}`);
-}
-
-async function main() {
-  console.log(`medians of ${RUNS} loads (10th–90th percentile), supabase-js over HTTP, one client`);
-  const pglite = await startServer({ port: 0 });
-  try {
-    await measure('PGlite', pglite);
-  } finally {
-    await pglite.close();
-  }
-  if (process.argv.includes('--pglite-only')) return;
-  const pg15 = await startPostgres15({ seed: false });
-  try {
-    const admin = await pg15.connect('postgres');
-    await admin.query('create database bench_threads');
-    await admin.end();
-    const server = await startServer({
-      port: 0,
-      databaseUrl: `postgresql://postgres@127.0.0.1:${pg15.port}/bench_threads`,
-    });
-    try {
-      await measure('PostgreSQL 15', server);
-    } finally {
-      await server.close();
+    if (first.threads !== THREADS) {
+      throw new Error(`${name}: ${first.threads} threads built of ${THREADS}`);
     }
-  } finally {
-    await pg15.stop();
+    const totals: number[] = [];
+    const builds: number[] = [];
+    const fetches: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const loads: Timed[] = [];
+      for (let i = 0; i < LOADS_PER_RUN; i++) loads.push(await load());
+      totals.push(median(loads.map((l) => l.total)));
+      builds.push(median(loads.map((l) => l.build)));
+      fetches.push(median(loads.map((l) => l.fetch)));
+    }
+    // Here the client sits beside the server; a phone waits for the bytes as well.
+    const linkMs = (bytes * 8) / (LINK_MBIT * 1000);
+    figures.push({
+      section: SECTION,
+      name: `${kind}: ${MESSAGES.toLocaleString('en')} messages in ${THREADS} threads, ${name}`,
+      unit: 'ms',
+      runs: totals,
+      budget: budget === undefined ? undefined : { max: budget },
+      note: `requests ${median(fetches).toFixed(1)} ms, build ${median(builds).toFixed(2)} ms; ${first.rows} rows, ${(bytes / 1024).toFixed(0)} KiB, ${linkMs.toFixed(0)} ms more over ${LINK_MBIT} Mbit/s`,
+    });
   }
+  return figures;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+export function threadsSection(
+  kinds: DbKind[],
+  runs: number,
+  log: (line: string) => void,
+): Promise<Figure[]> {
+  return onEachBackend(kinds, (kind, server) => measure(kind, server, runs, log));
+}
