@@ -82,6 +82,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundler: 'metro',
       output: 'single',
       favicon: './assets/favicon.png',
+      // The page's language, so that a screen reader reads the Russian texts in Russian.
+      lang: 'ru',
     },
     plugins: [
       'expo-secure-store',

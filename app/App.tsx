@@ -6,27 +6,32 @@ import { AlertHost } from '../lib/alert';
 import { AuthProvider } from '../lib/AuthProvider';
 import { setUpForegroundPresentation } from '../lib/notifications/register';
 import { AppNavigator } from './AppNavigator';
+import { installFocusRing } from './focusRing';
+import { MainLandmark } from './landmarks';
 import { documentTitle, linking } from './linking';
 import { navigationTheme } from './navigationTheme';
 import SplashScreen from './SplashScreen';
 
 // Declared once when the app starts: how a push that arrives in the foreground is presented.
 setUpForegroundPresentation();
+installFocusRing();
 
 export default function App() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AuthProvider>
         <StatusBar style="dark" />
-        <NavigationContainer
-          theme={navigationTheme}
-          linking={linking}
-          documentTitle={{ formatter: documentTitle }}
-          // On the phone the address the app was opened with is read first; the splash meanwhile.
-          fallback={<SplashScreen />}
-        >
-          <AppNavigator />
-        </NavigationContainer>
+        <MainLandmark>
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: documentTitle }}
+            // On the phone the address the app was opened with is read first; the splash meanwhile.
+            fallback={<SplashScreen />}
+          >
+            <AppNavigator />
+          </NavigationContainer>
+        </MainLandmark>
         <AlertHost />
       </AuthProvider>
     </SafeAreaProvider>

@@ -244,40 +244,42 @@ describe('the signed-in stack', () => {
 });
 
 describe('the tab bar', () => {
-  it('shows the five tabs in order, their emoji tinted, the active one in the primary colour', async () => {
+  const labels = ['Лента', 'Создать', 'Мои дела', 'Чаты', 'Профиль'];
+  const emojis = ['🔎', '➕', '📋', '💬', '👤'];
+  // The bar is the page's navigation landmark; the feed's own "Профиль" button lies outside.
+  const tabs = () =>
+    within(screen.UNSAFE_getByProps({ role: 'navigation' })).getAllByRole('button');
+
+  it('shows the five tabs in order, named by their labels alone, their emoji tinted and hidden', async () => {
     const user = await backend.createUser({ name: 'Лев' });
     const { navigation } = await openApp(user);
     await expectRouteSet(navigation, SIGNED_IN_ROUTES);
 
-    const tabs = screen
-      .getAllByRole('button')
-      .map((b) => String(b.props.accessibilityLabel ?? ''))
-      .filter((label) => /, tab, \d of \d$/.test(label));
-    const labels = ['Лента', 'Создать', 'Мои дела', 'Чаты', 'Профиль'];
-    expect(tabs).toEqual(labels.map((l, i) => `${l}, tab, ${i + 1} of 5`));
+    expect(tabs().map((b) => b.props.accessibilityLabel)).toEqual(labels);
 
     // The bar draws each icon twice, in the active and in the inactive tint, and fades
-    // between them; the emoji itself is text that takes the tint.
-    const emojis = ['🔎', '➕', '📋', '💬', '👤'];
-    const tab = (index: number) =>
-      screen.getByLabelText(`${labels[index]}, tab, ${index + 1} of 5`);
-    const iconsOf = (index: number) => within(tab(index)).getAllByText(emojis[index]);
-    const tintsOf = (index: number) =>
-      iconsOf(index)
-        .map((t) => StyleSheet.flatten(t.props.style).color)
-        .sort();
-    emojis.forEach((_emoji, index) => {
-      expect(tintsOf(index)).toEqual([Colors.primary, Colors.textTertiary].sort());
+    // between them; the emoji itself is text that takes the tint. A screen reader reads the
+    // label only, not "🔎 🔎 Лента".
+    const iconsOf = (index: number) =>
+      within(tabs()[index]).getAllByText(emojis[index], { includeHiddenElements: true });
+    emojis.forEach((emoji, index) => {
+      expect(within(tabs()[index]).queryAllByText(emoji)).toEqual([]);
+      expect(
+        iconsOf(index)
+          .map((t) => StyleSheet.flatten(t.props.style).color)
+          .sort(),
+      ).toEqual([Colors.primary, Colors.textTertiary].sort());
     });
     const sizeOf = (index: number) =>
       StyleSheet.flatten(iconsOf(index)[0].props.style).fontSize as number;
     for (const index of [0, 2, 3, 4]) expect(sizeOf(1)).toBeGreaterThan(sizeOf(index));
+  });
 
-    const selected = () =>
-      screen
-        .getAllByRole('button')
-        .filter((b) => /, tab, /.test(String(b.props.accessibilityLabel)))
-        .map((b) => Boolean(b.props.accessibilityState?.selected));
+  it('tells which tab is selected', async () => {
+    const user = await backend.createUser({ name: 'Лия' });
+    const { navigation } = await openApp(user);
+    await expectRouteSet(navigation, SIGNED_IN_ROUTES);
+    const selected = () => tabs().map((b) => Boolean(b.props.accessibilityState?.selected));
     expect(selected()).toEqual([true, false, false, false, false]);
     act(() => navigation.navigate('Main', { screen: 'Chats' }));
     await waitFor(() => expect(selected()).toEqual([false, false, false, true, false]));
@@ -338,7 +340,10 @@ describe('the tab headers and bar', () => {
     expect(options.tabBarActiveTintColor).toBe(Colors.primary);
     expect(options.tabBarInactiveTintColor).toBe(Colors.textTertiary);
     // Labels as drawn: the first tab's label in the bar carries that style.
-    const label = within(screen.getByLabelText('Лента, tab, 1 of 5')).getByText('Лента');
+    const [feedTab] = within(screen.UNSAFE_getByProps({ role: 'navigation' })).getAllByRole(
+      'button',
+    );
+    const label = within(feedTab).getByText('Лента');
     expect(StyleSheet.flatten(label.props.style)).toMatchObject({
       fontSize: 11,
       fontWeight: '500',

@@ -10,6 +10,7 @@ import PublicProfileScreen from '../screens/PublicProfileScreen';
 import ReportScreen from '../screens/ReportScreen';
 import SetupProfileScreen from '../screens/SetupProfileScreen';
 import WalletScreen from '../screens/WalletScreen';
+import { backButtonOptions } from './backButton';
 import MainTabs from './MainTabs';
 import { stackScreenOptions } from './navigationTheme';
 import type { RootStackParamList } from './routes';
@@ -35,7 +36,12 @@ export function AppNavigator() {
   if (loading) return <SplashScreen />;
 
   return (
-    <Stack.Navigator screenOptions={stackScreenOptions}>
+    <Stack.Navigator
+      screenOptions={({ navigation }) => ({
+        ...stackScreenOptions,
+        ...backButtonOptions(navigation),
+      })}
+    >
       {!session ? (
         <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
       ) : !hasName(profile) ? (

@@ -5,9 +5,12 @@ import ChatsListScreen from '../screens/ChatsListScreen';
 import CreateJobScreen from '../screens/CreateJobScreen';
 import JobFeedScreen from '../screens/JobFeedScreen';
 import MyActivitiesScreen from '../screens/MyActivitiesScreen';
+import { decorative } from '../lib/accessibility';
 import ProfileScreen from '../screens/ProfileScreen';
 import { Colors, FontSizes, FontWeights } from '../theme';
+import { TabBarLandmark } from './landmarks';
 import { headerOptions } from './navigationTheme';
+import { tabScreenLayout } from './tabScreenLayout';
 import type { MainTabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -15,19 +18,34 @@ const Tab = createBottomTabNavigator<MainTabParamList>();
 const ICON_SIZE = 20;
 const LARGE_ICON_SIZE = 26;
 
-// The tab icons are emoji drawn as text, so they take the tab's tint like a glyph would.
+// The tab icons are emoji drawn as text, so they take the tab's tint like a glyph would. The bar
+// draws each icon twice (cross-fading the two tints), so unhidden a tab would read "🔎 🔎 Лента".
 function tabIcon(emoji: string, size = ICON_SIZE) {
   function TabIcon({ color }: { color: string }) {
     return (
-      <Text style={[styles.icon, { color, fontSize: size, lineHeight: size + 4 }]}>{emoji}</Text>
+      <Text {...decorative} style={[styles.icon, { color, fontSize: size, lineHeight: size + 4 }]}>
+        {emoji}
+      </Text>
     );
   }
   return TabIcon;
 }
 
+// A tab is named by its label alone, the same on every platform.
+function tab(label: string, emoji: string, size?: number) {
+  return {
+    title: label,
+    tabBarLabel: label,
+    tabBarAccessibilityLabel: label,
+    tabBarIcon: tabIcon(emoji, size),
+  };
+}
+
 export default function MainTabs() {
   return (
     <Tab.Navigator
+      tabBar={TabBarLandmark}
+      screenLayout={tabScreenLayout}
       screenOptions={{
         ...headerOptions,
         tabBarActiveTintColor: Colors.primary,
@@ -37,40 +55,22 @@ export default function MainTabs() {
         sceneStyle: { backgroundColor: Colors.background },
       }}
     >
-      <Tab.Screen
-        name="JobFeed"
-        component={JobFeedScreen}
-        options={{ title: 'Лента', tabBarLabel: 'Лента', tabBarIcon: tabIcon('🔎') }}
-      />
+      <Tab.Screen name="JobFeed" component={JobFeedScreen} options={tab('Лента', '🔎')} />
       <Tab.Screen
         name="CreateJob"
         component={CreateJobScreen}
-        options={{
-          title: 'Создать',
-          tabBarLabel: 'Создать',
-          tabBarIcon: tabIcon('➕', LARGE_ICON_SIZE),
-          headerShown: false,
-        }}
+        options={{ ...tab('Создать', '➕', LARGE_ICON_SIZE), headerShown: false }}
       />
       <Tab.Screen
         name="MyActivities"
         component={MyActivitiesScreen}
-        options={{ title: 'Мои дела', tabBarLabel: 'Мои дела', tabBarIcon: tabIcon('📋') }}
+        options={tab('Мои дела', '📋')}
       />
-      <Tab.Screen
-        name="Chats"
-        component={ChatsListScreen}
-        options={{ title: 'Чаты', tabBarLabel: 'Чаты', tabBarIcon: tabIcon('💬') }}
-      />
+      <Tab.Screen name="Chats" component={ChatsListScreen} options={tab('Чаты', '💬')} />
       <Tab.Screen
         name="Profile"
         component={ProfileScreen}
-        options={{
-          title: 'Профиль',
-          tabBarLabel: 'Профиль',
-          tabBarIcon: tabIcon('👤'),
-          headerShown: false,
-        }}
+        options={{ ...tab('Профиль', '👤'), headerShown: false }}
       />
     </Tab.Navigator>
   );

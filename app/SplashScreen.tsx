@@ -4,6 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { decorative } from '../lib/accessibility';
 import { BorderRadius, FontSizes, FontWeights, Spacing } from '../theme';
 
 // The splash keeps its own colours: it is drawn on the brand gradient, not on the light theme.
@@ -27,17 +28,20 @@ export default function SplashScreen() {
     >
       <View style={styles.centre}>
         <BlurView intensity={40} tint="light" style={styles.disc}>
-          <Ionicons name="checkmark-circle" size={64} color={ACCENT} />
+          <Ionicons {...decorative} name="checkmark-circle" size={64} color={ACCENT} />
         </BlurView>
-        <Text style={styles.brand}>Korvel</Text>
+        <Text style={styles.brand} accessibilityRole="header">
+          Korvel
+        </Text>
         <Text style={styles.tagline}>Сервис услуг нового уровня</Text>
       </View>
 
       <View style={[styles.bottom, { paddingBottom: insets.bottom + Spacing.huge }]}>
-        <ActivityIndicator size="large" color={ACCENT} />
+        {/* The status line below says what the spinner shows. */}
+        <ActivityIndicator {...decorative} size="large" color={ACCENT} />
         <Text style={styles.status}>Инициализация окружения...</Text>
         <View style={styles.badge}>
-          <Ionicons name="shield-checkmark" size={12} color={ACCENT} />
+          <Ionicons {...decorative} name="shield-checkmark" size={12} color={ACCENT} />
           <Text style={styles.badgeText}>БЕЗОПАСНОЕ СОЕДИНЕНИЕ</Text>
         </View>
       </View>

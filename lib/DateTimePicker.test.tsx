@@ -12,6 +12,7 @@ describe('native date-time picker', () => {
       <DateTimePicker
         testID="picker"
         mode="time"
+        label="Точное время"
         display="spinner"
         value={value}
         locale="ru-RU"

@@ -1,6 +1,8 @@
 // One picker for dates and times; the phone shows the system picker, the browser its own inputs.
 export type DateTimePickerProps = {
   mode: 'date' | 'time';
+  /** What the picker sets ("Дата исполнения"): the browser's input is named by it. */
+  label: string;
   value: Date;
   /** The earliest day that can be chosen (date mode). */
   minimumDate?: Date;

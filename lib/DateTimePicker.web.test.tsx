@@ -12,6 +12,7 @@ function renderPicker(mode: 'date' | 'time') {
   render(
     <DateTimePicker
       mode={mode}
+      label={mode === 'date' ? 'Дата исполнения' : 'Точное время'}
       value={value}
       minimumDate={mode === 'date' ? today : undefined}
       locale="ru-RU"
@@ -34,6 +35,7 @@ describe('web date-time picker', () => {
       defaultValue: '2027-03-05',
       min: '2027-03-01',
       lang: 'ru-RU',
+      'aria-label': 'Дата исполнения',
     });
   });
 

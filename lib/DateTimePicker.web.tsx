@@ -1,4 +1,4 @@
-import { useRef, type ChangeEvent, type CSSProperties, type KeyboardEvent } from 'react';
+import { useRef, useState, type ChangeEvent, type CSSProperties, type KeyboardEvent } from 'react';
 
 import { BorderRadius, Colors, FontSizes, Spacing } from '../theme';
 import type { DateTimePickerProps } from './DateTimePicker.types';
@@ -43,6 +43,7 @@ function applyInputValue(
 // ("1" of "18:30") and reporting then would close it half-typed.
 export function DateTimePicker({
   mode,
+  label,
   value,
   minimumDate,
   locale,
@@ -52,6 +53,10 @@ export function DateTimePicker({
   const isTyping = useRef(false);
   const draft = useRef<Date | undefined>(undefined);
   const reported = useRef(false);
+  // What had the focus before the input took it: the field the picker was opened from.
+  const [opener] = useState<HTMLElement | null>(() =>
+    typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null),
+  );
 
   const report = (date: Date | undefined) => {
     if (reported.current) return;
@@ -68,10 +73,21 @@ export function DateTimePicker({
     if (!isTyping.current && draft.current) report(draft.current);
   };
 
+  // A choice made with the keyboard gives the focus back to the field the picker was opened
+  // from; otherwise it would fall to the page's start once the input is gone. Leaving the input
+  // by Tab or a click already took the focus where the user wanted it.
+  const returnFocus = () => {
+    if (opener?.isConnected) opener.focus();
+  };
+
   const handleKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Escape') report(undefined);
-    else if (event.key === 'Enter') report(draft.current);
-    else isTyping.current = true;
+    if (event.key === 'Escape') {
+      report(undefined);
+      returnFocus();
+    } else if (event.key === 'Enter') {
+      report(draft.current);
+      returnFocus();
+    } else isTyping.current = true;
   };
 
   const handlePointerDown = () => {
@@ -87,6 +103,7 @@ export function DateTimePicker({
       min={mode === 'date' && minimumDate ? inputValue('date', minimumDate) : undefined}
       step={mode === 'time' ? 60 : undefined}
       lang={locale}
+      aria-label={label}
       autoFocus
       data-testid={testID}
       onChange={handleChange}

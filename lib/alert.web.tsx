@@ -67,15 +67,27 @@ export function resetAlertsForTests() {
   emit();
 }
 
+// The modal is a dialog named by the alert's title. While it is open, react-native-web keeps the
+// keyboard's focus inside it, starting on its first button, and gives the focus back to what had
+// it once the last queued alert has closed and the modal is gone.
 export function AlertHost() {
   const alert = useSyncExternalStore(subscribe, current, current);
   if (!alert) return null;
   const stacked = alert.buttons.length > 2;
+  const titleId = `alert-${alert.id}-title`;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => dismiss(alert)}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => dismiss(alert)}
+      aria-labelledby={titleId}
+    >
       <View style={styles.overlay}>
         <View style={styles.card} accessibilityRole="alert" accessibilityViewIsModal>
-          <Text style={styles.title}>{alert.title}</Text>
+          <Text style={styles.title} nativeID={titleId}>
+            {alert.title}
+          </Text>
           {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
           <View style={[styles.buttons, stacked && styles.buttonsStacked]}>
             {alert.buttons.map((button, index) => (

@@ -114,7 +114,7 @@ describe('ChatScreen', () => {
 
       expect(await screen.findByText('Сергей Мастер')).toBeOnTheScreen();
       expect(screen.getByText('В сети')).toBeOnTheScreen();
-      expect(screen.getByText('С')).toBeOnTheScreen();
+      expect(screen.getByText('С', { includeHiddenElements: true })).toBeOnTheScreen();
       expect(screen.getByRole('button', { name: 'Меню' })).toBeOnTheScreen();
       expect(screen.getByRole('button', { name: 'Прикрепить файл' })).toBeOnTheScreen();
       expect(screen.getByText('Защищенный чат')).toBeOnTheScreen();
@@ -224,9 +224,7 @@ describe('ChatScreen', () => {
     it('opens the counterpart’s public profile from the header', async () => {
       const job = await chatJob(backend, customer, [contractor]);
       await openChat(customer, job, contractor.id);
-      fireEvent.press(
-        await screen.findByRole('button', { name: 'Открыть профиль: Сергей Мастер' }),
-      );
+      fireEvent.press(await screen.findByRole('link', { name: /Сергей Мастер/ }));
       expect(
         await screen.findByText(`route:PublicProfile {"userId":"${contractor.id}"}`),
       ).toBeOnTheScreen();

@@ -115,8 +115,13 @@ describe('ChatsListScreen', () => {
     expect(borisSink.unread_count).toBe(0);
     expect(annaTiles.unread_count).toBe(0);
 
-    expect(within(row(annaSink)).getByTestId('unread-dot')).toBeOnTheScreen();
-    expect(within(row(borisSink)).queryByTestId('unread-dot')).not.toBeOnTheScreen();
+    expect(
+      within(row(annaSink)).getByTestId('unread-dot', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
+    expect(within(row(annaSink)).getByRole('image', { name: 'есть непрочитанные' })).toBeTruthy();
+    expect(
+      within(row(borisSink)).queryByTestId('unread-dot', { includeHiddenElements: true }),
+    ).not.toBeOnTheScreen();
     expect(within(row(annaSink)).getByText('Отправила')).toHaveStyle({ fontWeight: '700' });
     expect(within(row(borisSink)).getByText('Спасибо, не нужно')).not.toHaveStyle({
       fontWeight: '700',
@@ -144,9 +149,15 @@ describe('ChatsListScreen', () => {
 
     expect(screen.getByText('Пользователь')).toBeOnTheScreen();
     expect(
-      within(row({ job_id: job, other_user_id: unnamed.id })).getByText('П'),
+      within(row({ job_id: job, other_user_id: unnamed.id })).getByText('П', {
+        includeHiddenElements: true,
+      }),
     ).toBeOnTheScreen();
-    expect(within(row({ job_id: job, other_user_id: boris.id })).getByText('Б')).toBeOnTheScreen();
+    expect(
+      within(row({ job_id: job, other_user_id: boris.id })).getByText('Б', {
+        includeHiddenElements: true,
+      }),
+    ).toBeOnTheScreen();
     const avatars = screen
       .UNSAFE_getAllByType(Image)
       .map((image) => (image.props as { source: { uri: string } }).source.uri);
@@ -159,7 +170,7 @@ describe('ChatsListScreen', () => {
     await openList();
     await waitFor(() => expect(shownThreads()).toHaveLength(3));
     expect(shownThreads().map((t) => t.other_user_name)).toEqual(['', '', '']);
-    expect(screen.getAllByText('?')).toHaveLength(3);
+    expect(screen.getAllByText('?', { includeHiddenElements: true })).toHaveLength(3);
     expect(screen.getByText('Без имени')).toBeOnTheScreen();
     requests.restore();
   });
@@ -181,7 +192,9 @@ describe('ChatsListScreen', () => {
     act(() => navigation.dispatch(CommonActions.goBack()));
 
     await waitFor(() => expect(shownThreads()[0]?.unread_count).toBe(0));
-    expect(screen.queryByTestId('unread-dot')).not.toBeOnTheScreen();
+    expect(
+      screen.queryByTestId('unread-dot', { includeHiddenElements: true }),
+    ).not.toBeOnTheScreen();
   });
 
   it('reloads on pull-to-refresh and on a new profile row while in view', async () => {

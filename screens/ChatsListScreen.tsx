@@ -145,7 +145,7 @@ export default function ChatsListScreen() {
             <Pressable
               key={chip.filter}
               accessibilityRole="radio"
-              accessibilityState={{ checked: isSelected }}
+              aria-checked={isSelected}
               style={[styles.chip, isSelected && styles.chipSelected]}
               onPress={() => setFilter(chip.filter)}
             >
@@ -213,19 +213,11 @@ const ThreadRow = memo(function ThreadRow({
 }) {
   const isUnread = thread.unread_count > 0;
   const age = timeAgo(thread.last_message_time);
-  const label = [
-    thread.other_user_name || 'Собеседник',
-    thread.job_title,
-    thread.last_message_text,
-    age,
-    isUnread ? 'есть непрочитанные' : null,
-  ]
-    .filter(Boolean)
-    .join(', ');
   return (
+    // Named by its texts, the unread mark said in words: axe compares a name of its own with the
+    // row's texts glued together, the avatar's initial included, which no name holds.
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityRole="link"
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       onPress={() => onOpen(thread)}
       testID={`thread-${thread.key}`}
@@ -239,13 +231,14 @@ const ThreadRow = memo(function ThreadRow({
             cachePolicy="memory-disk"
             recyclingKey={thread.key}
             accessible={false}
+            accessibilityLabel=""
           />
         ) : (
-          <View style={[styles.avatar, styles.initialDisc]}>
+          <View style={[styles.avatar, styles.initialDisc]} {...decorative}>
             <Text style={styles.initial}>{initialOf(thread.other_user_name)}</Text>
           </View>
         )}
-        {isUnread ? <View style={styles.avatarDot} testID="unread-dot" /> : null}
+        {isUnread ? <View style={styles.avatarDot} testID="unread-dot" {...decorative} /> : null}
       </View>
       <View style={styles.rowBody}>
         <View style={styles.rowLine}>
@@ -263,7 +256,14 @@ const ThreadRow = memo(function ThreadRow({
           <Text style={[styles.lastMessage, isUnread && styles.unreadText]} numberOfLines={1}>
             {thread.last_message_text}
           </Text>
-          {isUnread ? <View style={styles.rowDot} /> : null}
+          {isUnread ? (
+            <View
+              style={styles.rowDot}
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel="есть непрочитанные"
+            />
+          ) : null}
         </View>
       </View>
     </Pressable>

@@ -281,7 +281,7 @@ describe('publishing', () => {
     expect(screen.getByDisplayValue(' Казань, ул. Баумана ')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('1500')).toBeOnTheScreen();
     expect(screen.getByRole('switch').props.value).toBe(true);
-    expect(screen.getByRole('button', { name: /Сантехника/, selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Сантехника', checked: true })).toBeOnTheScreen();
 
     await act(async () => buttons?.[0].onPress?.());
     expect(await screen.findByText('route:previous')).toBeOnTheScreen();
@@ -420,8 +420,10 @@ describe('date and time', () => {
     fillRequired();
     expect(screen.getByText('Дата исполнения')).toBeOnTheScreen();
     expect(screen.getByText('Точное время')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Дата исполнения', expanded: false })).toBeTruthy();
 
     fireEvent.press(screen.getByText('Дата исполнения'));
+    expect(screen.getByRole('button', { name: 'Дата исполнения', expanded: true })).toBeTruthy();
     const picker = screen.getByTestId('date-picker');
     expect(picker.props.locale).toBe('ru-RU');
     expect(Math.abs(picker.props.minimumDate - Date.now())).toBeLessThan(60_000);
@@ -436,6 +438,9 @@ describe('date and time', () => {
     );
     confirmPicker('time-picker', new Date(2027, 2, 5, 9, 5));
     expect(screen.getByText('09:05')).toBeOnTheScreen();
+    // Once chosen, the value takes the label's place on the field; its name keeps both.
+    expect(screen.getByRole('button', { name: 'Дата исполнения: 05.03.2027' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Точное время: 09:05' })).toBeTruthy();
 
     await publish();
     const [job] = await storedJobs();
@@ -471,16 +476,18 @@ describe('date and time', () => {
 describe('category grid', () => {
   it('draws each category with its icon, and keeps one chosen', async () => {
     await openForm();
-    const card = (name: string) => within(screen.getByRole('button', { name: new RegExp(name) }));
-    expect(card('Сантехника').getByText('💧')).toBeOnTheScreen();
-    expect(card('Сад').getByText('📌')).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { selected: true })).not.toBeOnTheScreen();
+    // A card is a choice of one, named by the category: its icon is drawn but not read.
+    const card = (name: string) => within(screen.getByRole('radio', { name }));
+    expect(card('Сантехника').getByText('💧', { includeHiddenElements: true })).toBeDefined();
+    expect(card('Сантехника').queryByText('💧')).toBeNull();
+    expect(card('Сад').getByText('📌', { includeHiddenElements: true })).toBeDefined();
+    expect(screen.queryByRole('radio', { checked: true })).not.toBeOnTheScreen();
 
     fireEvent.press(screen.getByText('Сад'));
     fireEvent.press(screen.getByText('Сад'));
-    expect(screen.getByRole('button', { name: /Сад/, selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Сад', checked: true })).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Сантехника'));
-    expect(screen.getByRole('button', { name: /Сантехника/, selected: true })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: /Сад/, selected: false })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Сантехника', checked: true })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Сад', checked: false })).toBeOnTheScreen();
   });
 });

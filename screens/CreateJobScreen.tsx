@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { decorative } from '../lib/accessibility';
 import { showAlert } from '../lib/alert';
 import { useAuth } from '../lib/AuthProvider';
 import { categoryEmoji } from '../lib/categories';
@@ -43,6 +44,14 @@ export function formatDateText(date: Date): string {
 /** 09:05 → "09:05", on the 24-hour clock. */
 export function formatTimeText(date: Date): string {
   return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
+/**
+ * A picker field's name: what it sets, and the value once one is chosen ("Дата исполнения:
+ * 05.03.2025"), since the value then takes the label's place on the field.
+ */
+export function pickerFieldLabel(label: string, value: string): string {
+  return value ? `${label}: ${value}` : label;
 }
 
 /** "05.03.2025" → "2025-03-05"; anything but three pieces gives no date. */
@@ -89,6 +98,9 @@ export default function CreateJobScreen() {
   const [pickerValue, setPickerValue] = useState(() => new Date());
   const [showDatePicker, setShowDatePicker] = useState(false);
   const [showTimePicker, setShowTimePicker] = useState(false);
+  const descriptionRef = useRef<TextInput>(null);
+  const budgetFromRef = useRef<TextInput>(null);
+  const budgetToRef = useRef<TextInput>(null);
 
   // Once, when the tab is first shown: the tab stays alive afterwards and never reloads them.
   useEffect(() => {
@@ -179,7 +191,7 @@ export default function CreateJobScreen() {
           style={styles.backButton}
           onPress={goBack}
         >
-          <Ionicons name="arrow-back" size={22} color={Colors.textPrimary} />
+          <Ionicons {...decorative} name="arrow-back" size={22} color={Colors.textPrimary} />
         </Pressable>
         <Text style={styles.headerTitle}>The Brannic</Text>
         <View style={styles.backButtonSpace} />
@@ -193,24 +205,31 @@ export default function CreateJobScreen() {
           contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + Spacing.huge }]}
           keyboardShouldPersistTaps="handled"
         >
-          <Text style={styles.title}>Создать Задание</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            Создать Задание
+          </Text>
           <Text style={styles.subtitle}>
             Опишите, что нужно сделать, чтобы специалисты могли вам помочь.
           </Text>
 
-          <Text style={styles.stepHeading}>Шаг 01 — Выбор Категории</Text>
-          <View style={styles.grid}>
+          <Text style={styles.stepHeading} accessibilityRole="header">
+            Шаг 01 — Выбор Категории
+          </Text>
+          <View style={styles.grid} accessibilityRole="radiogroup" accessibilityLabel="Категория">
             {categories.map((category) => {
               const isChosen = category.id === categoryId;
               return (
                 <Pressable
                   key={category.id}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: isChosen }}
+                  accessibilityRole="radio"
+                  aria-checked={isChosen}
                   style={[styles.categoryCard, isChosen && styles.categoryCardChosen]}
                   onPress={() => setCategoryId(category.id)}
                 >
-                  <Text style={[styles.categoryIcon, !isChosen && styles.categoryIconDimmed]}>
+                  <Text
+                    {...decorative}
+                    style={[styles.categoryIcon, !isChosen && styles.categoryIconDimmed]}
+                  >
                     {categoryEmoji(category.slug)}
                   </Text>
                   <Text style={styles.categoryName} numberOfLines={1}>
@@ -221,18 +240,28 @@ export default function CreateJobScreen() {
             })}
           </View>
 
-          <Text style={styles.stepHeading}>Шаг 02 — Детали Задания</Text>
+          <Text style={styles.stepHeading} accessibilityRole="header">
+            Шаг 02 — Детали Задания
+          </Text>
+          {/* The return key moves on through the one-line fields; the form's many optional
+              fields make it no form to send from the keyboard. */}
           <TextInput
             style={styles.input}
             placeholder="Заголовок (например, Починить трубу)"
+            accessibilityLabel="Заголовок"
             placeholderTextColor={Colors.textTertiary}
             value={title}
             onChangeText={setTitle}
             maxLength={TITLE_MAX_LENGTH}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => descriptionRef.current?.focus()}
           />
           <TextInput
+            ref={descriptionRef}
             style={[styles.input, styles.multiline]}
             placeholder="Подробно опишите задачу..."
+            accessibilityLabel="Описание задачи"
             placeholderTextColor={Colors.textTertiary}
             value={description}
             onChangeText={setDescription}
@@ -242,47 +271,70 @@ export default function CreateJobScreen() {
           <TextInput
             style={styles.input}
             placeholder="Локация (Город, Улица)"
+            accessibilityLabel="Локация"
             placeholderTextColor={Colors.textTertiary}
             value={location}
             onChangeText={setLocation}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => budgetFromRef.current?.focus()}
           />
 
-          <Text style={styles.stepHeading}>Шаг 03 — Параметры</Text>
+          <Text style={styles.stepHeading} accessibilityRole="header">
+            Шаг 03 — Параметры
+          </Text>
           <View style={styles.row}>
             <TextInput
+              ref={budgetFromRef}
               style={[styles.input, styles.rowItem]}
               placeholder="Бюджет от"
+              accessibilityLabel="Бюджет от, ₽"
               placeholderTextColor={Colors.textTertiary}
               value={budgetFrom}
               onChangeText={setBudgetFrom}
               keyboardType="numeric"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => budgetToRef.current?.focus()}
             />
             <TextInput
+              ref={budgetToRef}
               style={[styles.input, styles.rowItem]}
               placeholder="Бюджет до"
+              accessibilityLabel="Бюджет до, ₽"
               placeholderTextColor={Colors.textTertiary}
               value={budgetTo}
               onChangeText={setBudgetTo}
               keyboardType="numeric"
+              returnKeyType="done"
             />
           </View>
           <View style={styles.row}>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel={pickerFieldLabel('Дата исполнения', dateText)}
+              aria-expanded={showDatePicker}
               style={[styles.input, styles.rowItem, styles.pickerField]}
               onPress={() => setShowDatePicker(true)}
             >
-              <Ionicons name="calendar-outline" size={18} color={Colors.textTertiary} />
+              <Ionicons
+                {...decorative}
+                name="calendar-outline"
+                size={18}
+                color={Colors.textTertiary}
+              />
               <Text style={dateText ? styles.pickerText : styles.pickerPlaceholder}>
                 {dateText || 'Дата исполнения'}
               </Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel={pickerFieldLabel('Точное время', timeText)}
+              aria-expanded={showTimePicker}
               style={[styles.input, styles.rowItem, styles.pickerField]}
               onPress={() => setShowTimePicker(true)}
             >
-              <Ionicons name="time-outline" size={18} color={Colors.textTertiary} />
+              <Ionicons {...decorative} name="time-outline" size={18} color={Colors.textTertiary} />
               <Text style={timeText ? styles.pickerText : styles.pickerPlaceholder}>
                 {timeText || 'Точное время'}
               </Text>
@@ -292,6 +344,7 @@ export default function CreateJobScreen() {
             <DateTimePicker
               testID="date-picker"
               mode="date"
+              label="Дата исполнения"
               display="spinner"
               value={pickerValue}
               minimumDate={new Date()}
@@ -303,6 +356,7 @@ export default function CreateJobScreen() {
             <DateTimePicker
               testID="time-picker"
               mode="time"
+              label="Точное время"
               display="spinner"
               value={pickerValue}
               locale={PICKER_LOCALE}
@@ -327,13 +381,14 @@ export default function CreateJobScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Опубликовать Задание"
-            accessibilityState={{ disabled: publishing, busy: publishing }}
+            aria-disabled={publishing}
+            aria-busy={publishing}
             disabled={publishing}
             style={[styles.publishButton, publishing && styles.publishButtonBusy]}
             onPress={() => void handleSubmit()}
           >
             {publishing ? (
-              <ActivityIndicator color={Colors.textInverse} />
+              <ActivityIndicator {...decorative} color={Colors.textInverse} />
             ) : (
               <Text style={styles.publishText}>Опубликовать Задание</Text>
             )}

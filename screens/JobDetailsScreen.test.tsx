@@ -391,9 +391,11 @@ describe('the page of a job', () => {
     }
     await openJob(owner, id, 'Повесить полку');
     expect(await screen.findByText('Отклики (3)')).toBeOnTheScreen();
-    expect(screen.getByText('🔧')).toBeOnTheScreen();
-    expect(screen.getByText('И')).toBeOnTheScreen();
-    expect(screen.getByText('?')).toBeOnTheScreen();
+    // Drawn, not read: the link to the bidder's profile reads the whole name.
+    for (const initial of ['🔧', 'И', '?']) {
+      expect(screen.getByText(initial, { includeHiddenElements: true })).toBeOnTheScreen();
+      expect(screen.queryByText(initial)).toBeNull();
+    }
   });
 
   it('opens the chat with a bidder from the bid card', async () => {

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -17,10 +17,12 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/routes';
+import { decorative } from '../lib/accessibility';
 import { useAuth } from '../lib/AuthProvider';
 import { showAlert } from '../lib/alert';
 import { coverImageFor } from '../lib/categories';
 import { formatDetailsBudget, formatRating } from '../lib/format';
+import { keyboardScrollable } from '../lib/keyboardScroll';
 import { sendPushNotification } from '../lib/notifications';
 import { parseLeadingInt } from '../lib/numbers';
 import { supabase } from '../lib/supabase';
@@ -231,7 +233,12 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   if (loading || !job) {
     return (
       <View style={styles.loadingScreen}>
-        <ActivityIndicator size="large" color={Colors.primary} testID="job-details-loading" />
+        <ActivityIndicator
+          size="large"
+          color={Colors.primary}
+          testID="job-details-loading"
+          accessibilityLabel="Загрузка задания"
+        />
       </View>
     );
   }
@@ -264,7 +271,7 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
           onPress={() => openChat(otherUserId)}
           accessibilityRole="button"
         >
-          <Ionicons name="chatbubbles" size={18} color={Colors.textInverse} />
+          <Ionicons {...decorative} name="chatbubbles" size={18} color={Colors.textInverse} />
           <Text style={styles.mainButtonText}>Открыть чат</Text>
         </Pressable>
       );
@@ -280,6 +287,17 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
 
   return (
     <View style={styles.screen}>
+      {/* First in reading order, drawn above the page. */}
+      <Pressable
+        style={[styles.backButton, { top: insets.top + Spacing.sm }]}
+        onPress={() => navigation.goBack()}
+        accessibilityRole="button"
+        accessibilityLabel="Назад"
+        hitSlop={8}
+      >
+        <Ionicons {...decorative} name="arrow-back" size={22} color={Colors.textPrimary} />
+      </Pressable>
+
       {/* Android draws edge to edge, so the keyboard no longer shrinks the window: the page
           makes room for it itself, and the action bar stays under the keyboard. */}
       <KeyboardAvoidingView
@@ -291,6 +309,7 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
           contentContainerStyle={styles.scrollContent}
           keyboardShouldPersistTaps="handled"
           onLayout={showBidForm ? scrollToBidForm : undefined}
+          {...keyboardScrollable('Задание')}
         >
           <View style={[styles.cover, { height: windowHeight * 0.55 }]} testID="job-cover">
             {coverUri ? (
@@ -298,12 +317,15 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
                 source={{ uri: coverUri }}
                 style={StyleSheet.absoluteFill}
                 testID="job-cover-image"
+                accessible={false}
               />
             ) : null}
             <View style={styles.coverOverlay} />
             <View style={styles.coverText}>
               <Text style={styles.category}>{job.category?.name ?? 'Разное'}</Text>
-              <Text style={styles.title}>{job.title}</Text>
+              <Text style={styles.title} accessibilityRole="header">
+                {job.title}
+              </Text>
             </View>
           </View>
 
@@ -317,6 +339,7 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
               horizontal
               showsHorizontalScrollIndicator={false}
               contentContainerStyle={styles.facts}
+              {...keyboardScrollable('Сведения о заказе')}
             >
               <Fact label="Статус" value={status.label} color={status.color} />
               <Fact label="Срочность" value={job.is_urgent ? 'Высокая' : 'Обычная'} />
@@ -328,18 +351,22 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
 
             <Text style={styles.description}>{job.description}</Text>
 
-            <Text style={styles.sectionTitle}>Детали заказа</Text>
+            <Text style={styles.sectionTitle} accessibilityRole="header">
+              Детали заказа
+            </Text>
             {job.address ? (
-              <InfoCard icon="location" title="Место работы" lines={[job.address]} />
+              <InfoCard icon="location" title="Место работы" line={job.address} />
             ) : null}
             <InfoCard
               icon="person"
               title={`Заказчик: ${job.customer?.name ?? ''}`}
-              lines={[
-                `Рейтинг: ${formatRating(job.customer?.rating)} ⭐ · Заказов выполнено: ${
-                  job.customer?.completed_jobs ?? ''
-                }`,
-              ]}
+              line={
+                <>
+                  {`Рейтинг: ${formatRating(job.customer?.rating)} `}
+                  <Text {...decorative}>⭐</Text>
+                  {` · Заказов выполнено: ${job.customer?.completed_jobs ?? ''}`}
+                </>
+              }
             />
 
             {isOwner && assigned ? (
@@ -348,14 +375,21 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
                 onPress={completeJob}
                 accessibilityRole="button"
               >
-                <Ionicons name="checkmark-circle" size={20} color={Colors.textInverse} />
+                <Ionicons
+                  {...decorative}
+                  name="checkmark-circle"
+                  size={20}
+                  color={Colors.textInverse}
+                />
                 <Text style={styles.completeButtonText}>Отметить как выполненное</Text>
               </Pressable>
             ) : null}
 
             {bids.length > 0 ? (
               <View>
-                <Text style={styles.sectionTitle}>{`Отклики (${bids.length})`}</Text>
+                <Text style={styles.sectionTitle} accessibilityRole="header">
+                  {`Отклики (${bids.length})`}
+                </Text>
                 {bids.map((bid) => (
                   <BidCard
                     key={bid.id}
@@ -393,16 +427,6 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
         </ScrollView>
       </KeyboardAvoidingView>
 
-      <Pressable
-        style={[styles.backButton, { top: insets.top + Spacing.sm }]}
-        onPress={() => navigation.goBack()}
-        accessibilityRole="button"
-        accessibilityLabel="Назад"
-        hitSlop={8}
-      >
-        <Ionicons name="arrow-back" size={22} color={Colors.textPrimary} />
-      </Pressable>
-
       <View style={[styles.actionBar, { paddingBottom: Spacing.lg + insets.bottom }]}>
         <View>
           <Text style={styles.budgetLabel}>Бюджет</Text>
@@ -428,24 +452,20 @@ function Fact({ label, value, color }: { label: string; value: string; color?: s
 function InfoCard({
   icon,
   title,
-  lines,
+  line,
 }: {
   icon: keyof typeof Ionicons.glyphMap;
   title: string;
-  lines: string[];
+  line: ReactNode;
 }) {
   return (
     <View style={styles.infoCard}>
-      <View style={styles.infoIcon}>
+      <View style={styles.infoIcon} {...decorative}>
         <Ionicons name={icon} size={20} color={Colors.primary} />
       </View>
       <View style={styles.infoText}>
         <Text style={styles.infoTitle}>{title}</Text>
-        {lines.map((line) => (
-          <Text key={line} style={styles.infoLine}>
-            {line}
-          </Text>
-        ))}
+        <Text style={styles.infoLine}>{line}</Text>
       </View>
     </View>
   );
@@ -568,6 +588,7 @@ const styles = StyleSheet.create({
   },
   backButton: {
     position: 'absolute',
+    zIndex: 1,
     left: Spacing.lg,
     width: BACK_BUTTON_SIZE,
     height: BACK_BUTTON_SIZE,

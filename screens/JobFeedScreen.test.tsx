@@ -212,16 +212,26 @@ describe('JobFeedScreen', () => {
       await openFeed();
       await waitFor(() => expect(screen.getByText('Сад')).toBeOnTheScreen());
 
-      const chip = (label: string) => screen.getByText(label).parent!.parent!;
-      expect(within(chip('Все')).getByText('🏠')).toBeOnTheScreen();
-      expect(within(chip('Сантехника')).getByText('💧')).toBeOnTheScreen();
-      expect(within(chip('Уборка')).getByText('✨')).toBeOnTheScreen();
-      expect(within(chip('Сад')).getByText('📌')).toBeOnTheScreen();
-      expect(screen.getByRole('button', { name: /Все/, selected: true })).toBeOnTheScreen();
+      // A chip is a choice of one, named by its label: the emoji is drawn but not read.
+      const chip = (label: string) => screen.getByRole('radio', { name: label });
+      for (const [label, emoji] of [
+        ['Все', '🏠'],
+        ['Сантехника', '💧'],
+        ['Уборка', '✨'],
+        ['Сад', '📌'],
+      ]) {
+        expect(within(chip(label)).getByText(emoji, { includeHiddenElements: true })).toBeDefined();
+        expect(within(chip(label)).queryByText(emoji)).toBeNull();
+      }
+      const checked = () =>
+        screen
+          .getAllByRole('radio', { checked: true })
+          .map((radio) => within(radio).getByText(/\S/).props.children);
+      expect(checked()).toEqual(['Все']);
 
       fireEvent.press(screen.getByText('Уборка'));
-      expect(screen.getByRole('button', { name: /Уборка/, selected: true })).toBeOnTheScreen();
-      expect(screen.getByRole('button', { name: /Все/, selected: false })).toBeOnTheScreen();
+      expect(checked()).toEqual(['Уборка']);
+      expect(screen.getByRole('radio', { name: 'Все', checked: false })).toBeOnTheScreen();
     });
 
     it('lists at most the 50 newest jobs', async () => {
@@ -439,11 +449,11 @@ describe('JobFeedScreen', () => {
       expect(screen.getByText('Анна Мастер ☑️')).toBeOnTheScreen();
       expect(screen.getByText('⭐ 4.5 · Отзывов: 12')).toBeOnTheScreen();
       expect(screen.getByText('Плитка и ремонт')).toBeOnTheScreen();
-      expect(screen.getByText('А')).toBeOnTheScreen();
+      expect(screen.getByText('А', { includeHiddenElements: true })).toBeOnTheScreen();
       expect(screen.getByText('Заказчик')).toBeOnTheScreen();
       expect(screen.getByText('⭐ 3.0 · Отзывов: 0')).toBeOnTheScreen();
       expect(screen.getByText('Без имени')).toBeOnTheScreen();
-      expect(screen.getByText('?')).toBeOnTheScreen();
+      expect(screen.getByText('?', { includeHiddenElements: true })).toBeOnTheScreen();
       expect(unnamed.id).toBeTruthy();
 
       // "Мастер" is in one name, one bio and one city: only the name counts.

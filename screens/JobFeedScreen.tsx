@@ -16,6 +16,7 @@ import {
 
 import type { QueryData } from '@supabase/supabase-js';
 
+import { decorative, spokenAs } from '../lib/accessibility';
 import { useAuth } from '../lib/AuthProvider';
 import { ALL_CATEGORIES_EMOJI, categoryEmoji, coverImageFor } from '../lib/categories';
 import { formatFeedBudget } from '../lib/format';
@@ -23,6 +24,7 @@ import { initialOf } from '../lib/initials';
 import { createLoadOrder } from '../lib/loadOrder';
 import { supabase } from '../lib/supabase';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
+import { detailsLinkLabel } from './JobFeed/labels';
 import NotificationBell from './JobFeed/NotificationBell';
 import { CATEGORY_SELECT, CONTRACTOR_SELECT, JOB_SELECT } from './JobFeed/selects';
 
@@ -142,16 +144,17 @@ export default function JobFeedScreen() {
 
   const listHeader = (
     <View>
-      <View style={styles.heading}>
+      <View style={styles.heading} accessible accessibilityRole="header">
         <Text style={styles.headingLine}>Найдите</Text>
         <Text style={[styles.headingLine, styles.headingAccent]}>Услуги</Text>
       </View>
 
       <View style={styles.searchField}>
-        <Ionicons name="search" size={20} color={Colors.textTertiary} />
+        <Ionicons {...decorative} name="search" size={20} color={Colors.textTertiary} />
         <TextInput
           style={styles.searchInput}
           placeholder="Что вы ищете?"
+          accessibilityLabel={mode === 'jobs' ? 'Поиск заданий' : 'Поиск исполнителей'}
           placeholderTextColor={Colors.textTertiary}
           value={searchText}
           onChangeText={setSearchText}
@@ -168,7 +171,7 @@ export default function JobFeedScreen() {
             <Pressable
               key={item.mode}
               accessibilityRole="tab"
-              accessibilityState={{ selected: isActive }}
+              aria-selected={isActive}
               style={[styles.modeSegment, isActive && styles.modeSegmentActive]}
               onPress={() => setMode(item.mode)}
             >
@@ -182,12 +185,16 @@ export default function JobFeedScreen() {
 
       {mode === 'jobs' && (
         <View>
-          <Text style={styles.sectionTitle}>Категории</Text>
+          <Text style={styles.sectionTitle} accessibilityRole="header">
+            Категории
+          </Text>
           <ScrollView
             horizontal
             showsHorizontalScrollIndicator={false}
             contentContainerStyle={styles.chips}
             keyboardShouldPersistTaps="handled"
+            accessibilityRole="radiogroup"
+            accessibilityLabel="Категории"
           >
             <CategoryChip
               emoji={ALL_CATEGORIES_EMOJI}
@@ -212,7 +219,7 @@ export default function JobFeedScreen() {
 
   const emptyState = firstLoadPending ? null : (
     <View style={styles.empty}>
-      <View>
+      <View {...decorative}>
         <Ionicons name="search-outline" size={56} color={Colors.textTertiary} />
         <View style={styles.emptyBadge}>
           <Ionicons name="close" size={14} color={Colors.textInverse} />
@@ -222,7 +229,7 @@ export default function JobFeedScreen() {
       <Text style={styles.emptyText}>
         Измените фильтры поиска или станьте первым, кто создаст новый заказ!
       </Text>
-      <Pressable accessibilityRole="button" style={styles.emptyButton} onPress={openCreateJobTab}>
+      <Pressable accessibilityRole="link" style={styles.emptyButton} onPress={openCreateJobTab}>
         <Text style={styles.emptyButtonText}>Создать заказ</Text>
       </Pressable>
     </View>
@@ -269,7 +276,14 @@ export default function JobFeedScreen() {
     <View style={styles.container}>
       <View style={styles.topBar}>
         <View style={styles.brand}>
-          <Image source={logo} style={styles.logo} contentFit="cover" />
+          {/* The brand's name beside it says what the logo shows. */}
+          <Image
+            source={logo}
+            style={styles.logo}
+            contentFit="cover"
+            accessible={false}
+            accessibilityLabel=""
+          />
           <Text style={styles.brandName}>Korvel</Text>
         </View>
         <NotificationBell style={styles.bell} />
@@ -284,9 +298,11 @@ export default function JobFeedScreen() {
               source={{ uri: profile.avatar_url }}
               style={styles.avatarButtonImage}
               cachePolicy="memory-disk"
+              accessible={false}
+              accessibilityLabel=""
             />
           ) : (
-            <Ionicons name="person" size={20} color={Colors.textSecondary} />
+            <Ionicons {...decorative} name="person" size={20} color={Colors.textSecondary} />
           )}
         </Pressable>
       </View>
@@ -310,12 +326,14 @@ function CategoryChip({
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ selected: isSelected }}
+      accessibilityRole="radio"
+      aria-checked={isSelected}
       style={[styles.chip, isSelected && styles.chipSelected]}
       onPress={onPress}
     >
-      <Text style={styles.chipEmoji}>{emoji}</Text>
+      <Text style={styles.chipEmoji} {...decorative}>
+        {emoji}
+      </Text>
       <Text style={[styles.chipLabel, isSelected && styles.chipLabelSelected]}>{label}</Text>
     </Pressable>
   );
@@ -336,7 +354,7 @@ const JobCard = memo(function JobCard({
   const open = () => onOpen(job.id);
   return (
     <View style={styles.card} testID="job-card">
-      <Pressable accessibilityRole="link" onPress={open}>
+      <Pressable accessibilityRole="link" style={styles.cardLink} onPress={open}>
         <View style={styles.cover}>
           {cover ? (
             <Image
@@ -347,6 +365,7 @@ const JobCard = memo(function JobCard({
               recyclingKey={job.id}
               transition={150}
               accessible={false}
+              accessibilityLabel=""
             />
           ) : null}
           <View style={[styles.badge, styles.categoryBadge]}>
@@ -365,14 +384,7 @@ const JobCard = memo(function JobCard({
             <Text style={styles.jobTitle} numberOfLines={2}>
               {job.title}
             </Text>
-            <Ionicons
-              name="arrow-forward"
-              size={20}
-              color={Colors.primary}
-              accessibilityElementsHidden
-              importantForAccessibility="no-hide-descendants"
-              aria-hidden
-            />
+            <Ionicons {...decorative} name="arrow-forward" size={20} color={Colors.primary} />
           </View>
           <Text style={styles.jobDescription} numberOfLines={2}>
             {job.description}
@@ -382,7 +394,12 @@ const JobCard = memo(function JobCard({
           </View>
         </View>
       </Pressable>
-      <Pressable accessibilityRole="link" style={styles.detailsButton} onPress={open}>
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel={detailsLinkLabel(job.title)}
+        style={styles.detailsButton}
+        onPress={open}
+      >
         <Text style={styles.detailsButtonText}>Подробнее</Text>
       </Pressable>
     </View>
@@ -401,7 +418,7 @@ const ContractorCard = memo(function ContractorCard({
   const rating = Number(contractor.rating ?? 0).toFixed(1);
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole="link"
       style={[styles.card, styles.contractorCard]}
       onPress={() => onOpen(contractor.id)}
     >
@@ -412,18 +429,27 @@ const ContractorCard = memo(function ContractorCard({
           contentFit="cover"
           cachePolicy="memory-disk"
           recyclingKey={contractor.id}
+          accessible={false}
+          accessibilityLabel=""
         />
       ) : (
-        <View style={[styles.contractorAvatar, styles.contractorInitialDisc]}>
+        <View style={[styles.contractorAvatar, styles.contractorInitialDisc]} {...decorative}>
           <Text style={styles.contractorInitial}>{initial}</Text>
         </View>
       )}
       <View style={styles.contractorInfo}>
         <Text style={styles.contractorName} numberOfLines={1}>
-          {(name || NO_NAME_LABEL) + (contractor.is_verified ? ' ☑️' : '')}
+          {name || NO_NAME_LABEL}
+          {contractor.is_verified ? (
+            <>
+              {' '}
+              <Text {...spokenAs('проверенный исполнитель')}>☑️</Text>
+            </>
+          ) : null}
         </Text>
         <Text style={styles.contractorRating}>
-          {`⭐ ${rating} · Отзывов: ${contractor.reviews_count ?? 0}`}
+          <Text {...spokenAs('рейтинг')}>⭐</Text>
+          {` ${rating} · Отзывов: ${contractor.reviews_count ?? 0}`}
         </Text>
         {contractor.bio ? (
           <Text style={styles.contractorBio} numberOfLines={2}>
@@ -539,9 +565,11 @@ const styles = StyleSheet.create({
     marginBottom: Spacing.lg,
     borderRadius: BorderRadius.lg,
     backgroundColor: Colors.surfaceContainerLowest,
-    overflow: 'hidden',
     ...Shadows.md,
   },
+  // The link clips the cover to the card's corners, not the card: a card that clipped would cut
+  // off the link's focus ring, drawn around it.
+  cardLink: { borderRadius: BorderRadius.lg, overflow: 'hidden' },
   cover: { aspectRatio: 4 / 3, backgroundColor: Colors.surfaceContainer },
   badge: {
     position: 'absolute',

@@ -6,6 +6,7 @@ import type { RootStackParamList } from '../app/routes';
 import FormCard from '../components/FormCard';
 import SubmitButton from '../components/SubmitButton';
 import TextArea from '../components/TextArea';
+import { decorative } from '../lib/accessibility';
 import { showAlert } from '../lib/alert';
 import { useAuth } from '../lib/AuthProvider';
 import { formatCharacterCount } from '../lib/format';
@@ -19,14 +20,20 @@ type Props = NativeStackScreenProps<RootStackParamList, 'LeaveReview'>;
 const STARS = [1, 2, 3, 4, 5] as const;
 const COMMENT_LIMIT = 500;
 
-const RATING_LABELS: Record<number, string> = {
-  0: 'Нажмите на звезду',
-  1: '😞 Плохо',
-  2: '😐 Ниже среднего',
-  3: '🙂 Нормально',
-  4: '😊 Хорошо',
-  5: '🤩 Отлично!',
+// Each drawn as "<emoji> <words>"; the emoji only decorates the words.
+const RATING_LABELS: Record<number, { emoji?: string; words: string }> = {
+  0: { words: 'Нажмите на звезду' },
+  1: { emoji: '😞', words: 'Плохо' },
+  2: { emoji: '😐', words: 'Ниже среднего' },
+  3: { emoji: '🙂', words: 'Нормально' },
+  4: { emoji: '😊', words: 'Хорошо' },
+  5: { emoji: '🤩', words: 'Отлично!' },
 };
+
+/** A star's name: the rating it gives, not the glyph it shows. */
+export function starLabel(star: number): string {
+  return `Оценка ${star} из 5`;
+}
 
 // The unique rule of reviews: this reviewer has already reviewed this job.
 const UNIQUE_VIOLATION = '23505';
@@ -107,7 +114,7 @@ export default function LeaveReviewScreen({ navigation, route }: Props) {
           <Pressable
             key={star}
             accessibilityRole="radio"
-            accessibilityLabel={`Оценка ${star} из 5`}
+            accessibilityLabel={starLabel(star)}
             aria-checked={star === rating}
             style={styles.starButton}
             onPress={() => setRating(star)}
@@ -119,7 +126,12 @@ export default function LeaveReviewScreen({ navigation, route }: Props) {
           </Pressable>
         ))}
       </View>
-      <Text style={styles.ratingLabel}>{RATING_LABELS[rating]}</Text>
+      <Text style={styles.ratingLabel}>
+        {RATING_LABELS[rating].emoji ? (
+          <Text {...decorative}>{`${RATING_LABELS[rating].emoji} `}</Text>
+        ) : null}
+        {RATING_LABELS[rating].words}
+      </Text>
 
       <TextArea
         label="Комментарий (необязательно)"

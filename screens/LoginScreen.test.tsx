@@ -230,8 +230,8 @@ describe('LoginScreen, accounts active at once', () => {
     await openApp();
     fillForm('anna@example.com', 'secret-password-1');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Google' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Apple' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Войти через Google' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Войти через Apple' }));
 
     expect(alerts()).toEqual([]);
     expect(signInSpy).not.toHaveBeenCalled();

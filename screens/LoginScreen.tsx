@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { decorative } from '../lib/accessibility';
 import { showAlert } from '../lib/alert';
 import { useAuth } from '../lib/AuthProvider';
 import { authErrorMessage } from '../lib/authMessages';
@@ -50,6 +51,7 @@ export default function LoginScreen() {
   const [isSignInMode, setIsSignInMode] = useState(true);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const passwordRef = useRef<TextInput>(null);
   const submitting = useSingleFlight();
   const busy = submitting.busy;
 
@@ -100,13 +102,15 @@ export default function LoginScreen() {
           showsVerticalScrollIndicator={false}
         >
           <View style={styles.header}>
-            <Image
-              source={logo}
-              style={styles.logo}
-              resizeMode="contain"
-              accessibilityRole="image"
+            {/* The logo is the screen's title. */}
+            <View
+              accessible
+              accessibilityRole="header"
               accessibilityLabel="Korvel"
-            />
+              style={styles.logoBox}
+            >
+              <Image source={logo} style={styles.logo} resizeMode="contain" />
+            </View>
             <Text style={styles.subtitle}>{Labels.subtitle}</Text>
           </View>
 
@@ -116,24 +120,33 @@ export default function LoginScreen() {
               value={email}
               onChangeText={setEmail}
               placeholder={Labels.emailPlaceholder}
+              accessibilityLabel={Labels.emailPlaceholder}
               placeholderTextColor={Dark.placeholder}
               keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="email"
               textContentType="emailAddress"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordRef.current?.focus()}
             />
             <TextInput
+              ref={passwordRef}
               style={styles.input}
               value={password}
               onChangeText={setPassword}
               placeholder={Labels.passwordPlaceholder}
+              accessibilityLabel={Labels.passwordPlaceholder}
               placeholderTextColor={Dark.placeholder}
               secureTextEntry
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="password"
-              textContentType="password"
+              // A password manager offers the saved one to sign in, a new one to register.
+              autoComplete={isSignInMode ? 'current-password' : 'new-password'}
+              textContentType={isSignInMode ? 'password' : 'newPassword'}
+              returnKeyType="go"
+              onSubmitEditing={() => void handleSubmit()}
             />
 
             <TouchableOpacity
@@ -143,10 +156,11 @@ export default function LoginScreen() {
               activeOpacity={0.8}
               accessibilityRole="button"
               accessibilityLabel={submitLabel}
-              accessibilityState={{ disabled: busy, busy }}
+              aria-disabled={busy}
+              aria-busy={busy}
             >
               {busy ? (
-                <ActivityIndicator color={Colors.textInverse} />
+                <ActivityIndicator {...decorative} color={Colors.textInverse} />
               ) : (
                 <Text style={styles.submitText}>{submitLabel}</Text>
               )}
@@ -157,17 +171,17 @@ export default function LoginScreen() {
                 style={styles.providerButton}
                 activeOpacity={0.7}
                 accessibilityRole="button"
-                accessibilityLabel="Google"
+                accessibilityLabel="Войти через Google"
               >
-                <Ionicons name="logo-google" size={22} color={Dark.text} />
+                <Ionicons {...decorative} name="logo-google" size={22} color={Dark.text} />
               </TouchableOpacity>
               <TouchableOpacity
                 style={styles.providerButton}
                 activeOpacity={0.7}
                 accessibilityRole="button"
-                accessibilityLabel="Apple"
+                accessibilityLabel="Войти через Apple"
               >
-                <Ionicons name="logo-apple" size={24} color={Dark.text} />
+                <Ionicons {...decorative} name="logo-apple" size={24} color={Dark.text} />
               </TouchableOpacity>
             </View>
 
@@ -200,7 +214,8 @@ const styles = StyleSheet.create({
     paddingVertical: Spacing.huge,
   },
   header: { alignItems: 'center', marginBottom: Spacing.xxxl },
-  logo: { width: '100%', height: 104, marginBottom: Spacing.xl },
+  logoBox: { width: '100%', marginBottom: Spacing.xl },
+  logo: { width: '100%', height: 104 },
   subtitle: {
     color: Dark.mutedText,
     fontSize: FontSizes.md,

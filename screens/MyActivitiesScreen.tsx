@@ -26,7 +26,7 @@ export default function MyActivitiesScreen() {
               key={item.segment}
               accessibilityRole="tab"
               accessibilityLabel={item.label}
-              accessibilityState={{ selected: isSelected }}
+              aria-selected={isSelected}
               style={[styles.segment, isSelected && styles.segmentSelected]}
               onPress={() => setSegment(item.segment)}
             >

@@ -93,7 +93,7 @@ export default function NotificationsScreen({ navigation }: Props) {
   };
 
   const renderNotification = ({ item }: ListRenderItemInfo<InboxNotification>) => (
-    <NotificationRow notification={item} onPress={handlePress} />
+    <NotificationRow notification={item} onOpen={handlePress} />
   );
 
   return (
@@ -115,21 +115,15 @@ const keyOf = (item: { id: string }) => item.id;
 
 function NotificationRow({
   notification,
-  onPress,
+  onOpen,
 }: {
   notification: InboxNotification;
-  onPress: (notification: InboxNotification) => void;
+  onOpen: (notification: InboxNotification) => void;
 }) {
   const isUnread = !notification.is_read;
   const opensJob = jobIdOf(notification.data) !== null;
-  return (
-    <Pressable
-      testID={`notification-${notification.id}`}
-      // A row that names no job does nothing when tapped, so it is not offered as a control.
-      accessibilityRole={opensJob ? 'link' : undefined}
-      style={[styles.row, isUnread && styles.rowUnread]}
-      onPress={() => onPress(notification)}
-    >
+  const content = (
+    <>
       <View style={[styles.iconCircle, isUnread && styles.iconCircleUnread]} {...decorative}>
         <Text style={styles.icon}>{notificationIcon(notification.type)}</Text>
       </View>
@@ -153,6 +147,26 @@ function NotificationRow({
           accessibilityLabel="Новое"
         />
       ) : null}
+    </>
+  );
+  const testID = `notification-${notification.id}`;
+  const style = [styles.row, isUnread && styles.rowUnread];
+  // A row that names no job does nothing when tapped, so it is no control at all: neither a
+  // screen reader nor the keyboard is offered it.
+  if (!opensJob)
+    return (
+      <View testID={testID} style={style}>
+        {content}
+      </View>
+    );
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="link"
+      style={style}
+      onPress={() => onOpen(notification)}
+    >
+      {content}
     </Pressable>
   );
 }

@@ -130,7 +130,7 @@ describe('what the profile shows', () => {
     expect(screen.getByLabelText('Рейтинг: 4.7')).toBeOnTheScreen();
     expect(screen.getByLabelText('Выполнено: 12')).toBeOnTheScreen();
     expect(screen.getByLabelText('Отзывы: 8')).toBeOnTheScreen();
-    const wallet = screen.getByRole('link', { name: 'Внутренний Счет: 1250 K-Coins, PRO' });
+    const wallet = screen.getByRole('link', { name: /^Внутренний Счет/ });
     expect(within(wallet).getByText('1250')).toBeOnTheScreen();
     expect(within(wallet).getByText('PRO')).toBeOnTheScreen();
     expect(screen.getByText('Казань')).toBeOnTheScreen();
@@ -185,7 +185,9 @@ describe('what the profile shows', () => {
     expect(screen.getByLabelText('Рейтинг: 0.0')).toBeOnTheScreen();
     expect(screen.getByLabelText('Выполнено: 0')).toBeOnTheScreen();
     expect(screen.getByLabelText('Отзывы: 0')).toBeOnTheScreen();
-    expect(screen.getByRole('link', { name: 'Внутренний Счет: 0 K-Coins' })).toBeOnTheScreen();
+    expect(
+      within(screen.getByRole('link', { name: /^Внутренний Счет/ })).getByText('0'),
+    ).toBeOnTheScreen();
     expect(screen.queryByText('PRO')).toBeNull();
     expect(screen.getAllByText('—')).toHaveLength(3);
     expect(screen.getByText('0 лет')).toBeOnTheScreen();
@@ -200,8 +202,10 @@ describe('what the profile shows', () => {
   ])('draws the avatar of $label as "$letter"', async ({ name, letter, shown }) => {
     const user = await userWith({ name, role: null });
     await openProfile(user);
-    const avatar = button('Изменить фото');
-    expect(within(avatar).getByText(letter)).toBeOnTheScreen();
+    // Drawn under the button, not read: the name beside it says it.
+    expect(button('Изменить фото')).toBeOnTheScreen();
+    expect(screen.getByText(letter, { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.queryByText(letter)).toBeNull();
     expect(screen.getByText(shown)).toBeOnTheScreen();
     // A role the app does not know reads as a contractor's, without the busy switch.
     expect(screen.getByText('Профессионал')).toBeOnTheScreen();

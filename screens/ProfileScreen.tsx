@@ -135,25 +135,28 @@ export default function ProfileScreen() {
           </View>
         </ProfileCover>
 
-        <Pressable
-          style={profileStyles.avatarPlace}
-          onPress={() => void handlePickImage()}
-          disabled={uploading.busy}
-          accessibilityRole="button"
-          accessibilityLabel="Изменить фото"
-          aria-busy={uploading.busy}
-        >
+        <View style={profileStyles.avatarPlace}>
           <AvatarCircle uri={profile.avatar_url} name={profile.name}>
             <View style={[profileStyles.badge, styles.cameraBadge]} {...decorative}>
               <Ionicons name="camera" size={14} color={Colors.textInverse} />
             </View>
             {uploading.busy ? (
               <View style={styles.uploadLayer} testID="avatar-uploading">
-                <ActivityIndicator color={Colors.textInverse} />
+                <ActivityIndicator color={Colors.textInverse} {...decorative} />
               </View>
             ) : null}
+            {/* Laid over the circle rather than around it: a button around the initial would
+                show a letter its name "Изменить фото" does not hold. */}
+            <Pressable
+              style={StyleSheet.absoluteFill}
+              onPress={() => void handlePickImage()}
+              disabled={uploading.busy}
+              accessibilityRole="button"
+              accessibilityLabel="Изменить фото"
+              aria-busy={uploading.busy}
+            />
           </AvatarCircle>
-        </Pressable>
+        </View>
 
         <View style={styles.nameBlock}>
           {editing ? (
@@ -195,7 +198,8 @@ export default function ProfileScreen() {
           style={styles.walletCard}
           onPress={() => navigation.navigate('Wallet')}
           accessibilityRole="link"
-          accessibilityLabel={`Внутренний Счет: ${balance} K-Coins${profile.is_pro ? ', PRO' : ''}`}
+          // No name of its own: its texts name it. axe compares a given name with the texts as it
+          // reads them, glued together ("СчетУправление K-Coins75"), which no name holds.
         >
           <View style={styles.walletIcon} {...decorative}>
             <Ionicons name="wallet-outline" size={22} color={Colors.primary} />

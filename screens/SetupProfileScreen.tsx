@@ -53,7 +53,9 @@ export default function SetupProfileScreen() {
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
       >
         <View style={styles.content}>
-          <Text style={styles.title}>{Labels.title}</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            {Labels.title}
+          </Text>
           <Text style={styles.subtitle}>{Labels.subtitle}</Text>
 
           <Text style={styles.label} nativeID="setup-name-label">
@@ -82,7 +84,8 @@ export default function SetupProfileScreen() {
           disabled={!hasName || saving}
           activeOpacity={0.8}
           accessibilityRole="button"
-          accessibilityState={{ disabled: !hasName || saving, busy: saving }}
+          aria-disabled={!hasName || saving}
+          aria-busy={saving}
         >
           <Text style={styles.buttonText}>{saving ? Labels.saving : Labels.continue}</Text>
         </TouchableOpacity>

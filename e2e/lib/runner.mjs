@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { exact } from './app.mjs';
+import { createAccessibilityCheck } from './axe.mjs';
 
 export const PHONE = { width: 412, height: 915 };
 
@@ -35,6 +36,7 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
   fs.mkdirSync(screensDir, { recursive: true });
   let shotCount = 0;
   const outsideRequests = new Set();
+  const accessibility = createAccessibilityCheck({ outDir, log });
 
   async function newPhone(t, who) {
     const context = await browser.newContext({
@@ -64,20 +66,8 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
     return phone;
   }
 
-  // `at`: a text to scroll into view first, so that the picture shows what the step is about.
-  async function shot(page, who, name, { at } = {}) {
-    shotCount += 1;
-    const file = path.join(
-      screensDir,
-      `${String(shotCount).padStart(3, '0')}-${slug(who)}-${slug(name)}.png`,
-    );
-    // Let images and fonts settle: a picture of a half-drawn screen helps nobody.
+  async function settle(page) {
     await page.waitForLoadState('networkidle', { timeout: 3_000 }).catch(() => {});
-    // To the middle: "in view" at the window's foot can still be under a screen's fixed bar.
-    if (at)
-      await exact(page, at)
-        .first()
-        .evaluate((el) => el.scrollIntoView({ block: 'center' }));
     // The load state above is reached once per page; the pictures of a list come later.
     await page.waitForFunction(picturesInViewLoaded, null, { timeout: 5_000 }).catch(() => {});
     // An alert fades in: wait for the running animations to end.
@@ -90,7 +80,35 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
         },
       )
       .catch(() => {});
+  }
+
+  // The accessibility check of the screen as it is now; its failures fail the test at its end, so
+  // that one run names every screen's findings.
+  async function checkScreen(t, page, who, state, { settled = false } = {}) {
+    if (!settled) await settle(page);
+    t.accessibilityFailures.push(...(await accessibility.check(page, { who, state })));
+  }
+
+  // `at`: a text to scroll into view first, so that the picture shows what the step is about.
+  async function shot(t, page, who, name, { at } = {}) {
+    shotCount += 1;
+    const file = path.join(
+      screensDir,
+      `${String(shotCount).padStart(3, '0')}-${slug(who)}-${slug(name)}.png`,
+    );
+    // Let images and fonts settle: a picture of a half-drawn screen helps nobody.
+    await page.waitForLoadState('networkidle', { timeout: 3_000 }).catch(() => {});
+    // To the middle: "in view" at the window's foot can still be under a screen's fixed bar.
+    if (at)
+      await exact(page, at)
+        .first()
+        .evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await settle(page);
     await page.screenshot({ path: file });
+    // Beside the picture, what a screen reader is given: roles, names and states.
+    const tree = await page.locator('body').ariaSnapshot();
+    fs.writeFileSync(file.replace(/\.png$/, '.aria.yml'), `${tree}\n`);
+    await checkScreen(t, page, who, name, { settled: true });
     return file;
   }
 
@@ -132,8 +150,11 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
         env,
         phones: [],
         currentStep: null,
+        accessibilityFailures: [],
         newPhone: (who) => newPhone(t, who),
-        shot: (phone, name, options) => shot(phone.page, phone.who, name, options),
+        shot: (phone, name, options) => shot(t, phone.page, phone.who, name, options),
+        // For a state worth checking that needs no picture of its own.
+        checkScreen: (phone, state) => checkScreen(t, phone.page, phone.who, state),
         step: async (name, fn) => {
           t.currentStep = name;
           const stepStarted = Date.now();
@@ -145,6 +166,14 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
       log(`  ${test.name}`);
       try {
         await test.run(t);
+        if (t.accessibilityFailures.length) {
+          t.currentStep = null;
+          const error = new Error(
+            `${t.accessibilityFailures.length} critical or serious accessibility findings (axe-core; every finding in ${path.relative(process.cwd(), accessibility.file)}):\n${t.accessibilityFailures.join('\n')}`,
+          );
+          error.accessibility = true;
+          throw error;
+        }
         passed += 1;
         log(`  ✓ ${test.name} (${((Date.now() - testStarted) / 1000).toFixed(1)} s)`);
       } catch (error) {
@@ -153,10 +182,11 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
         log(
           `      ${String(error?.message ?? error)
             .split('\n')
-            .slice(0, 12)
+            .slice(0, error?.accessibility ? undefined : 12)
             .join('\n      ')}`,
         );
-        await reportFailure(t, error);
+        // The screens themselves are fine then, and their pictures are in screens/.
+        if (!error?.accessibility) await reportFailure(t, error);
       } finally {
         for (const phone of t.phones) await phone.context.close().catch(() => {});
       }
@@ -166,6 +196,7 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
         `  requests to other hosts were blocked: ${[...outsideRequests].slice(0, 10).join(', ')}`,
       );
     }
+    accessibility.printContrast();
     log(`  ${shotCount} screenshots in ${path.relative(process.cwd(), screensDir)}/`);
     log(`  finished in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     return { passed, failed };

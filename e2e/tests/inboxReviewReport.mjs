@@ -39,8 +39,8 @@ async function assignedJob(backend, customerId, contractorId) {
   return job.id;
 }
 
-// The stack header's back button: a link named after the screen it goes back to.
-const headerBack = (page) => inFront(page, page.getByRole('link', { name: /back$/ }));
+// The stack header's back button, a link.
+const headerBack = (page) => inFront(page, page.getByRole('link', { name: 'Назад', exact: true }));
 
 const button = (page, name) => inFront(page, page.getByRole('button', { name })).first();
 

@@ -2,6 +2,7 @@ import { backAndReload } from './backAndReload.mjs';
 import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
 import { chatRoad } from './chat.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
+import { keyboardSignIn } from './keyboard.mjs';
 import { myActivities } from './myActivities.mjs';
 import { profiles } from './profiles.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
@@ -11,6 +12,7 @@ import { wholeMarketplace } from './wholeMarketplace.mjs';
 
 export const allTests = [
   signInRefusals,
+  keyboardSignIn,
   roadOfABid,
   tooFewKCoins,
   secondBidImpossible,

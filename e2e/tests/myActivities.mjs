@@ -24,9 +24,9 @@ async function openTab(page, label) {
 }
 
 // The way back of the screen in front: an arrow without text, known by its name for screen
-// readers — the screen's own "Назад", or the stack header's ("Go back", "<title>, back").
+// readers, "Назад" — the screen's own or the stack header's.
 async function goBack(page) {
-  await inFront(page, page.getByLabel(/^(Назад|Go back|.+, back)$/))
+  await inFront(page, page.getByLabel('Назад', { exact: true }))
     .first()
     .click();
 }

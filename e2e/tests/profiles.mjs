@@ -28,8 +28,8 @@ const OPEN_JOB = 'Собрать стеллаж';
 const AVATAR = coverPng([0xf5, 0x9e, 0x0b], [0xb4, 0x53, 0x09], 160, 160);
 
 const button = (page, name) => inFront(page, page.getByRole('button', { name })).first();
-// The stack header's back button: a link named after the screen it goes back to.
-const headerBack = (page) => inFront(page, page.getByRole('link', { name: /back$/ }));
+// The stack header's back button, a link.
+const headerBack = (page) => inFront(page, page.getByRole('link', { name: 'Назад', exact: true }));
 
 async function jobOf(backend, customerId, { title, status = 'open' }) {
   const [category] = await categories(backend);
@@ -202,7 +202,10 @@ export const profiles = {
 
     await t.step('the wallet card opens the wallet, whose way back is the profile', async () => {
       const { page } = contractorPhone;
-      await inFront(page, page.getByRole('link', { name: /^Внутренний Счет: 75 K-Coins/ })).click();
+      await inFront(
+        page,
+        page.getByRole('link', { name: /^Внутренний Счет Управление K-Coins 75/ }),
+      ).click();
       await sees(page, 'Кошелек');
       await sees(page, 'Управление финансами');
       assert.equal(pathOf(page), '/wallet');

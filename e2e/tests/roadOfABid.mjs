@@ -35,6 +35,7 @@ export async function postJob(t, phone, job) {
   if (job.budgetMax) await type(page, 'Бюджет до', String(job.budgetMax));
   if (job.date) {
     await tap(page, 'Дата исполнения');
+    await t.checkScreen(phone, 'job form date picker open');
     await page.locator('input[type="date"]').fill(job.date.typed);
     await sees(page, job.date.shown);
   }

@@ -101,7 +101,7 @@ export const tour = {
       await page.getByRole('button', { name: 'Уведомления', exact: true }).click();
       await sees(page, 'Нет уведомлений');
       await t.shot(phone, 'inbox empty');
-      await page.getByRole('link', { name: /back$/ }).click();
+      await page.getByRole('link', { name: 'Назад', exact: true }).click();
       await sees(page, 'Выгулять собаку');
     });
 

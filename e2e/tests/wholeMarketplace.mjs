@@ -38,7 +38,8 @@ const CHAT = {
 const REVIEW = 'Собрал быстро и аккуратно, рекомендую!';
 
 const button = (page, name) => inFront(page, page.getByRole('button', { name })).first();
-const headerBack = (page) => inFront(page, page.getByRole('link', { name: /back$/ })).first();
+const headerBack = (page) =>
+  inFront(page, page.getByRole('link', { name: 'Назад', exact: true })).first();
 const bell = (page) => button(page, /^Уведомления/);
 // The tab bar's labels repeat the headers' titles; the bar comes last in the page.
 const openTab = (page, label) => exact(page, label).last().click();
@@ -535,7 +536,10 @@ async function walk(t, { category, otherJobId, neighbourId, neighbourToken }) {
     await headerBack(page).click();
     await openTab(page, 'Профиль');
     await sees(page, 'Мой Профиль');
-    await inFront(page, page.getByRole('link', { name: /^Внутренний Счет: 120 K-Coins$/ })).click();
+    await inFront(
+      page,
+      page.getByRole('link', { name: /^Внутренний Счет Управление K-Coins 120$/ }),
+    ).click();
     await sees(page, 'Кошелек');
     await sees(page, 'Базовый');
     await tap(page, 'Купить PRO');

@@ -34,12 +34,9 @@ export default function ChatHeader({
         <Ionicons name="chevron-back" size={26} color={Colors.textPrimary} {...decorative} />
       </Pressable>
 
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Открыть профиль: ${shownName}`}
-        style={styles.counterpart}
-        onPress={onOpenProfile}
-      >
+      {/* A link to the profile named by its texts, the name and "В сети", the initial drawn but
+          not read: axe compares a name of its own with the texts glued together. */}
+      <Pressable accessibilityRole="link" style={styles.counterpart} onPress={onOpenProfile}>
         {counterpart?.avatar_url ? (
           <Image
             source={{ uri: counterpart.avatar_url }}
@@ -47,9 +44,10 @@ export default function ChatHeader({
             contentFit="cover"
             cachePolicy="memory-disk"
             accessible={false}
+            accessibilityLabel=""
           />
         ) : (
-          <View style={[styles.avatar, styles.initialDisc]}>
+          <View style={[styles.avatar, styles.initialDisc]} {...decorative}>
             <Text style={styles.initial}>{initialOf(name, '')}</Text>
           </View>
         )}

@@ -48,7 +48,8 @@ export default function InputBar({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Отправить сообщение"
-        accessibilityState={{ disabled: !canSend, busy }}
+        aria-disabled={!canSend}
+        aria-busy={busy}
         disabled={!canSend}
         hitSlop={6}
         style={[styles.send, !canSend && styles.sendDisabled]}

@@ -1,8 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../../theme';
+import { decorative, spokenAs } from '../../lib/accessibility';
 import { formatRating } from '../../lib/format';
 import { initialOf } from '../../lib/initials';
+import { bidActionLabel } from './details';
 import type { BidWithContractor } from './types';
 
 type Props = {
@@ -22,15 +24,16 @@ export default function BidCard({
   onChat,
 }: Props) {
   const name = bid.contractor?.name ?? '';
+  const rating = formatRating(bid.contractor?.rating) || '0.0';
   return (
     <View style={styles.card}>
       <View style={styles.topRow}>
         <Pressable
           style={styles.contractorRow}
           onPress={() => onOpenContractor(bid)}
-          accessibilityRole="button"
+          accessibilityRole="link"
         >
-          <View style={styles.avatar}>
+          <View style={styles.avatar} {...decorative}>
             <Text style={styles.avatarLetter}>{initialOf(name)}</Text>
           </View>
           <View style={styles.contractorText}>
@@ -38,7 +41,8 @@ export default function BidCard({
               {name}
             </Text>
             <Text style={styles.contractorRating}>
-              {`⭐ ${formatRating(bid.contractor?.rating) || '0.0'}`}
+              <Text {...spokenAs('рейтинг')}>⭐</Text>
+              {` ${rating}`}
             </Text>
           </View>
         </Pressable>
@@ -58,6 +62,7 @@ export default function BidCard({
             style={[styles.actionButton, styles.selectButton]}
             onPress={() => onSelect(bid)}
             accessibilityRole="button"
+            accessibilityLabel={bidActionLabel('Выбрать', name)}
           >
             <Text style={styles.selectText}>Выбрать</Text>
           </Pressable>
@@ -65,6 +70,7 @@ export default function BidCard({
             style={[styles.actionButton, styles.chatButton]}
             onPress={() => onChat(bid)}
             accessibilityRole="button"
+            accessibilityLabel={bidActionLabel('Чат', name)}
           >
             <Text style={styles.chatText}>Чат</Text>
           </Pressable>

@@ -391,4 +391,24 @@ describe('the bid form', () => {
     expect(screen.getByDisplayValue('2')).toBeOnTheScreen();
     await waitFor(() => expect(placeBidCalls()).toBe(0));
   });
+
+  it('moves from the price to the days, and sends the bid from the days’ return key', async () => {
+    const contractor = await backend.createUser({ balance: 100 });
+    const jobId = await createJob(backend, { customer });
+    await openBidForm(contractor, jobId);
+    fillBid('С клавиатуры', '700', '4');
+    const days = screen.getByPlaceholderText('Срок в днях (опционально)');
+    expect(screen.getByPlaceholderText('Цена (договорная, если пусто)').props.returnKeyType).toBe(
+      'next',
+    );
+    expect(days.props.returnKeyType).toBe('send');
+
+    fireEvent(days, 'submitEditing');
+    await screen.findByText(BANNER);
+    await settle();
+    expect(placeBidCalls()).toBe(1);
+    expect(await bidsOf(contractor)).toEqual([
+      { message: 'С клавиатуры', proposed_price: 700, estimated_days: 4 },
+    ]);
+  });
 });

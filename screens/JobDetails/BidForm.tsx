@@ -9,6 +9,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
+import { decorative } from '../../lib/accessibility';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '../../theme';
 
 type Props = {
@@ -82,7 +83,9 @@ export default function BidForm({
         accessibilityLabel={DAYS_PLACEHOLDER}
         placeholderTextColor={Colors.textTertiary}
         keyboardType="numeric"
-        returnKeyType="done"
+        // The last field sends the bid, as the form's one action button does.
+        returnKeyType="send"
+        onSubmitEditing={onSubmit}
       />
       <View style={styles.buttons}>
         <Pressable
@@ -97,9 +100,12 @@ export default function BidForm({
           onPress={onSubmit}
           disabled={sending}
           accessibilityRole="button"
-          accessibilityState={{ disabled: sending, busy: sending }}
+          aria-disabled={sending}
+          aria-busy={sending}
         >
-          {sending ? <ActivityIndicator color={Colors.textInverse} size="small" /> : null}
+          {sending ? (
+            <ActivityIndicator {...decorative} color={Colors.textInverse} size="small" />
+          ) : null}
           <Text style={styles.sendText}>Отправить</Text>
         </Pressable>
       </View>

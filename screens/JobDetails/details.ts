@@ -21,6 +21,11 @@ export function jobStatusStyle(status: string): StatusStyle {
     : { label: status, color: UNKNOWN_STATUS_COLOR };
 }
 
+/** The owner's two buttons on a bid say whose bid they act on: "Выбрать" alone repeats. */
+export function bidActionLabel(action: 'Выбрать' | 'Чат', name: string): string {
+  return name ? `${action}: ${name}` : action;
+}
+
 export function isAcceptingBids(status: string | null | undefined): boolean {
   return status === 'open' || status === 'has_responses';
 }

@@ -44,7 +44,8 @@ describe('the bell in the feed’s top bar', () => {
     await notify(other, 4);
     await renderScreen(JobFeedScreen, { signInAs: me });
     await waitFor(() => expect(bell()).toHaveAccessibleName(label));
-    expect(within(bell()).getByText(badge)).toBeOnTheScreen();
+    // Drawn, and told by the button's name rather than read on its own.
+    expect(within(bell()).getByText(badge, { includeHiddenElements: true })).toBeOnTheScreen();
 
     fireEvent.press(bell());
     expect(await screen.findByText('route:NotificationsScreen')).toBeOnTheScreen();
@@ -92,5 +93,5 @@ it('falls once the inbox has been opened, and counts what arrived meanwhile on c
 
   act(() => navigation.goBack());
   await waitFor(() => expect(bell()).toHaveAccessibleName('Уведомления, непрочитанных: 1'));
-  expect(within(bell()).getByText('1')).toBeOnTheScreen();
+  expect(within(bell()).getByText('1', { includeHiddenElements: true })).toBeOnTheScreen();
 });

@@ -3,6 +3,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { decorative } from '../../lib/accessibility';
 import { useAuth } from '../../lib/AuthProvider';
 import { formatUnreadBadge } from '../../lib/format';
 import { createLoadOrder } from '../../lib/loadOrder';
@@ -48,9 +49,15 @@ export default function NotificationBell({ style }: { style?: StyleProp<ViewStyl
       onPress={() => navigation.navigate('NotificationsScreen')}
       hitSlop={4}
     >
-      <Ionicons name="notifications-outline" size={22} color={Colors.textSecondary} />
+      <Ionicons
+        {...decorative}
+        name="notifications-outline"
+        size={22}
+        color={Colors.textSecondary}
+      />
+      {/* The button's name tells the count. */}
       {unreadCount > 0 ? (
-        <View style={styles.badge} testID="unread-badge">
+        <View style={styles.badge} testID="unread-badge" {...decorative}>
           <Text style={styles.badgeText}>{formatUnreadBadge(unreadCount)}</Text>
         </View>
       ) : null}

@@ -51,7 +51,12 @@ export default function MyJobsScreen() {
   const emptyState =
     filter === 'active' ? (
       <EmptyList icon="📋" title="Нет активных заданий">
-        <Pressable accessibilityRole="link" style={styles.createButton} onPress={openCreateJobTab}>
+        <Pressable
+          accessibilityRole="link"
+          accessibilityLabel="Создать задание"
+          style={styles.createButton}
+          onPress={openCreateJobTab}
+        >
           <Text style={styles.createButtonText}>+ Создать задание</Text>
         </Pressable>
       </EmptyList>

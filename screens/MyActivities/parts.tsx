@@ -23,7 +23,7 @@ export function FilterTabs<Filter extends string>({
           <Pressable
             key={filter}
             accessibilityRole="tab"
-            accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             style={[styles.filter, isSelected && styles.filterSelected]}
             onPress={() => onSelect(filter)}
           >

@@ -15,13 +15,22 @@ type Props = {
   onClose: () => void;
 };
 
+// The modal is a dialog named by the chooser's title.
+const TITLE_ID = 'invite-chooser-title';
+
 /** The chooser of the viewer's open jobs, fading in over a dark backdrop. */
 export default function InviteChooser({ visible, jobs, inviting, onInvite, onClose }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-labelledby={TITLE_ID}
+    >
       <View style={styles.backdrop}>
-        <View style={styles.sheet} aria-modal>
-          <Text style={styles.title} accessibilityRole="header">
+        <View style={styles.sheet} accessibilityViewIsModal>
+          <Text style={styles.title} accessibilityRole="header" nativeID={TITLE_ID}>
             Выберите задание
           </Text>
           <Text style={styles.subtitle}>Пригласить на открытый заказ:</Text>

@@ -92,11 +92,15 @@ export function AvatarCircle({
             style={StyleSheet.absoluteFill}
             contentFit="cover"
             cachePolicy="memory-disk"
-            accessibilityLabel={label}
+            // Without a label of its own the picture decorates whatever names it: empty, not none.
+            accessibilityLabel={label ?? ''}
             testID="avatar-image"
           />
         ) : (
-          <Text style={styles.avatarLetter}>{initialOf(name)}</Text>
+          // Without a label the letter only decorates the name beside it.
+          <Text style={styles.avatarLetter} {...(label ? {} : decorative)}>
+            {initialOf(name)}
+          </Text>
         )}
       </View>
       {children}
