@@ -1,12 +1,22 @@
-// A small sequential runner: each test gets fresh phones (browser contexts) and reports its steps;
-// the closing line counts tests, as the CI log is read for it.
+// A small runner: each test gets fresh phones (browser contexts) and reports its steps; the
+// closing line counts tests, as the CI log is read for it. Tests make their own users and jobs, so
+// several run at once (E2E_CONCURRENCY, default 3); one that changes the backend's settings for
+// everyone says `exclusive: true` and runs alone after the others. A test's lines are printed
+// together when it ends, so the log reads as if they had run one after another.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { exact } from './app.mjs';
 import { createAccessibilityCheck } from './axe.mjs';
 
 export const PHONE = { width: 412, height: 915 };
+
+function concurrency() {
+  const wanted = Number(process.env.E2E_CONCURRENCY);
+  if (Number.isInteger(wanted) && wanted > 0) return wanted;
+  return Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 2)));
+}
 
 function slug(text) {
   return (
@@ -113,6 +123,7 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
   }
 
   async function reportFailure(t, error) {
+    const log = t.log;
     fs.mkdirSync(failuresDir, { recursive: true });
     for (const phone of t.phones) {
       const pages = phone.context.pages();
@@ -144,8 +155,11 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
     let passed = 0;
     let failed = 0;
     const started = Date.now();
-    for (const test of tests) {
+
+    async function runOne(test) {
+      const lines = [];
       const t = {
+        log: (line) => lines.push(line),
         name: test.name,
         env,
         phones: [],
@@ -159,11 +173,11 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
           t.currentStep = name;
           const stepStarted = Date.now();
           await fn();
-          log(`    · ${name} (${((Date.now() - stepStarted) / 1000).toFixed(1)} s)`);
+          t.log(`    · ${name} (${((Date.now() - stepStarted) / 1000).toFixed(1)} s)`);
         },
       };
       const testStarted = Date.now();
-      log(`  ${test.name}`);
+      t.log(`  ${test.name}`);
       try {
         await test.run(t);
         if (t.accessibilityFailures.length) {
@@ -175,11 +189,11 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
           throw error;
         }
         passed += 1;
-        log(`  ✓ ${test.name} (${((Date.now() - testStarted) / 1000).toFixed(1)} s)`);
+        t.log(`  ✓ ${test.name} (${((Date.now() - testStarted) / 1000).toFixed(1)} s)`);
       } catch (error) {
         failed += 1;
-        log(`  ✗ ${test.name}${t.currentStep ? ` — at step "${t.currentStep}"` : ''}`);
-        log(
+        t.log(`  ✗ ${test.name}${t.currentStep ? ` — at step "${t.currentStep}"` : ''}`);
+        t.log(
           `      ${String(error?.message ?? error)
             .split('\n')
             .slice(0, error?.accessibility ? undefined : 12)
@@ -189,8 +203,25 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
         if (!error?.accessibility) await reportFailure(t, error);
       } finally {
         for (const phone of t.phones) await phone.context.close().catch(() => {});
+        for (const line of lines) log(line);
       }
     }
+
+    async function runAll(queue, width) {
+      const workers = Array.from({ length: Math.min(width, queue.length) }, async () => {
+        while (queue.length) await runOne(queue.shift());
+      });
+      await Promise.all(workers);
+    }
+
+    await runAll(
+      tests.filter((test) => !test.exclusive),
+      concurrency(),
+    );
+    await runAll(
+      tests.filter((test) => test.exclusive),
+      1,
+    );
     if (outsideRequests.size) {
       log(
         `  requests to other hosts were blocked: ${[...outsideRequests].slice(0, 10).join(', ')}`,

@@ -167,6 +167,8 @@ async function signOut(t, phone) {
 }
 
 export const wholeMarketplace = {
+  // It turns e-mail confirmation on for the whole backend while it registers its users.
+  exclusive: true,
   name: 'the whole marketplace: two new users from registration to a review, a top-up and PRO',
   async run(t) {
     const { backend } = t.env;
