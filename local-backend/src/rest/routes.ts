@@ -442,7 +442,7 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
       const method = c.req.method;
       if (method === 'GET' || method === 'HEAD') {
         const shape = readShape(query, { filters: true });
-        return tx(readPlan(cat, rel, shape, prefer, singular), true);
+        return tx(readPlan(cat, rel, shape, prefer, singular, method === 'HEAD'), true);
       }
       const shape = readShape(query, { filters: method !== 'POST' });
       const body = method === 'DELETE' ? undefined : await readBody(c);
@@ -451,17 +451,24 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
   );
 }
 
-/** A read of a table or view; exported for the benchmark, which runs its statements directly. */
+/**
+ * A read of a table or view; exported for the benchmark, which runs its statements directly. A
+ * HEAD (`head`) sends no rows, so its statement only counts them.
+ */
 export function readPlan(
   cat: Catalog,
   rel: Relation,
   shape: ReadShape,
   prefer: Prefer,
   singular: boolean,
+  head = false,
 ): Plan {
   const params = new Params();
   const statements: Statement[] = [
-    { text: readSql(cat, rel, shape, params, { singular }), params: params.values },
+    {
+      text: readSql(cat, rel, shape, params, { singular, bodyless: head }),
+      params: params.values,
+    },
   ];
   if (prefer.count) {
     const cp = new Params();
