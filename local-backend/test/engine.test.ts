@@ -202,7 +202,12 @@ describe('filters and order', () => {
       'select=title&title=eq.absent',
       'select=title&done=eq.true',
     ];
-    for (const [query, headers] of asked.map((q) => [q, { prefer: 'count=exact' }] as const)) {
+    const singular = { accept: 'application/vnd.pgrst.object+json' };
+    for (const [query, headers] of [
+      ...asked.map((q) => [q, { prefer: 'count=exact' }] as const),
+      // mostly refused: more or fewer rows than one
+      ...asked.map((q) => [q, singular] as const),
+    ]) {
       const get = await rest(`tasks?${query}`, { headers });
       const head = await rest(`tasks?${query}`, { method: 'HEAD', headers });
       const shown = (r: typeof get) => ({
