@@ -59,5 +59,12 @@ export const cors: MiddlewareHandler = async (c, next) => {
   }
   await next();
   if (carrying.has(c.res)) return;
+  if (c.req.method === 'HEAD') {
+    // Headers set on a HEAD's answer after it was built never reach the wire: build it anew.
+    const headers = new Headers(c.res.headers);
+    for (const [name, value] of Object.entries(CORS_HEADERS)) headers.set(name, value);
+    c.res = carriesCors(new Response(null, { status: c.res.status, headers }));
+    return;
+  }
   for (const [name, value] of Object.entries(CORS_HEADERS)) c.res.headers.set(name, value);
 };
