@@ -70,5 +70,6 @@ export function statementsOf(catalog: Catalog, r: ScreenRequest): Statement[] {
     readShape(r.search, { filters: true }),
     parsePrefer(r.headers.prefer),
     singular,
+    r.method === 'HEAD',
   ).statements;
 }

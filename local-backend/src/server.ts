@@ -10,6 +10,7 @@ import { bodyLimit } from 'hono/body-limit';
 
 import { mountAuth } from './auth';
 import type { ResolvedOptions, ServerContext } from './context';
+import { cors } from './cors';
 import { PgliteDb, PostgresDb, type AnyDb } from './db';
 import { makeJwt, type Jwt } from './jwt';
 import { createMailbox, mountMailbox } from './mailbox';
@@ -57,54 +58,6 @@ export interface RunningServer {
   ctx: ServerContext;
   close(): Promise<void>;
 }
-
-const ALLOWED_HEADERS = [
-  'authorization',
-  'apikey',
-  'x-client-info',
-  'x-supabase-api-version',
-  'content-type',
-  'accept',
-  'accept-profile',
-  'content-profile',
-  'prefer',
-  'range',
-  'x-retry-count',
-  'x-upsert',
-  'cache-control',
-  'x-metadata',
-  'traceparent',
-  'tracestate',
-  'baggage',
-];
-
-// The browser build calls from another origin with an Authorization header, so every call is
-// preflighted; the wildcard never covers Authorization, hence the explicit list (plus whatever
-// else the browser asks for — no credentials are ever sent, so that is safe).
-const cors: MiddlewareHandler = async (c, next) => {
-  const requested = (c.req.header('access-control-request-headers') ?? '')
-    .split(',')
-    .map((h) => h.trim().toLowerCase())
-    .filter((h) => /^[a-z0-9-]+$/.test(h));
-  const allow = [...new Set([...ALLOWED_HEADERS, ...requested])].join(', ');
-  if (c.req.method === 'OPTIONS') {
-    return new Response(null, {
-      status: 204,
-      headers: {
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-        'Access-Control-Allow-Headers': allow,
-        'Access-Control-Max-Age': '86400',
-      },
-    });
-  }
-  await next();
-  c.res.headers.set('Access-Control-Allow-Origin', '*');
-  c.res.headers.set(
-    'Access-Control-Expose-Headers',
-    'Content-Range, X-Supabase-Api-Version, Retry-After, Content-Length',
-  );
-};
 
 function startingResponse(): Response {
   return new Response(

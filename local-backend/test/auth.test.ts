@@ -286,6 +286,19 @@ describe('accounts and sessions', () => {
       headers: { apikey: backend.publishableKey, origin: 'http://localhost:8081' },
     });
     expect(get.headers.get('access-control-expose-headers')).toContain('Content-Range');
+
+    // A refusal the browser cannot read is a network error to the app, whatever the method.
+    for (const method of ['GET', 'HEAD']) {
+      const refused = await fetch(`${backend.url}/auth/v1/user`, {
+        method,
+        headers: { apikey: backend.publishableKey, origin: 'http://localhost:8081' },
+      });
+      expect({
+        method,
+        status: refused.status,
+        origin: refused.headers.get('access-control-allow-origin'),
+      }).toEqual({ method, status: 403, origin: '*' });
+    }
   });
 });
 

@@ -193,6 +193,38 @@ describe('filters and order', () => {
     expect(head).toMatchObject({ data: null, count: 2, error: null });
   });
 
+  it('answers a HEAD with the status, range and type its GET has, and no body', async () => {
+    const asked = [
+      'select=title&order=id&offset=1&limit=2',
+      'select=title,team:teams!inner(title)&done=eq.false',
+      'select=count()',
+      'select=title&title=eq.plain',
+      'select=title&title=eq.absent',
+      'select=title&done=eq.true',
+    ];
+    const singular = { accept: 'application/vnd.pgrst.object+json' };
+    for (const [query, headers] of [
+      ...asked.map((q) => [q, { prefer: 'count=exact' }] as const),
+      // mostly refused: more or fewer rows than one
+      ...asked.map((q) => [q, singular] as const),
+    ]) {
+      const get = await rest(`tasks?${query}`, { headers });
+      const head = await rest(`tasks?${query}`, { method: 'HEAD', headers });
+      const shown = (r: typeof get) => ({
+        status: r.status,
+        range: r.headers.get('content-range'),
+        type: r.headers.get('content-type'),
+        origin: r.headers.get('access-control-allow-origin'),
+      });
+      expect({ query, headers, ...shown(head), body: head.body }).toEqual({
+        query,
+        headers,
+        ...shown(get),
+        body: null,
+      });
+    }
+  });
+
   it('answers maybeSingle with null for none, and casts a selected column', async () => {
     const none = await user.client
       .from('tasks')

@@ -5,6 +5,7 @@ import type { Context, Hono } from 'hono';
 
 import { resolveCaller, type Caller } from '../caller';
 import type { Db, QueryResult, Statement } from '../context';
+import { carriesCors, CORS_HEADERS } from '../cors';
 import type { Jwt } from '../jwt';
 import {
   EXPOSED_SCHEMA,
@@ -109,19 +110,22 @@ function bodyOf(result: QueryResult): { body: string | null; n: number } {
 }
 
 function respond(c: Context, a: Answer): Response {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...CORS_HEADERS };
   if (a.body !== null) {
     headers['Content-Type'] = `${a.singular ? SINGULAR : 'application/json'}; charset=utf-8`;
   }
   if (a.range) headers['Content-Range'] = a.range;
   const body = c.req.method === 'HEAD' ? null : a.body;
-  return new Response(body, { status: a.status, headers });
+  return carriesCors(new Response(body, { status: a.status, headers }));
 }
 
 function errorResponse(e: RestError, authenticated: boolean): Response {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+  const headers: Record<string, string> = {
+    ...CORS_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+  };
   if (e.status === 401 && !authenticated) headers['WWW-Authenticate'] = 'Bearer';
-  return new Response(JSON.stringify(e), { status: e.status, headers });
+  return carriesCors(new Response(JSON.stringify(e), { status: e.status, headers }));
 }
 
 // What the local backend can write back; anything else (CSV, GeoJSON, query plans, …) is refused
@@ -442,7 +446,7 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
       const method = c.req.method;
       if (method === 'GET' || method === 'HEAD') {
         const shape = readShape(query, { filters: true });
-        return tx(readPlan(cat, rel, shape, prefer, singular), true);
+        return tx(readPlan(cat, rel, shape, prefer, singular, method === 'HEAD'), true);
       }
       const shape = readShape(query, { filters: method !== 'POST' });
       const body = method === 'DELETE' ? undefined : await readBody(c);
@@ -451,17 +455,24 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
   );
 }
 
-/** A read of a table or view; exported for the benchmark, which runs its statements directly. */
+/**
+ * A read of a table or view; exported for the benchmark, which runs its statements directly. A
+ * HEAD (`head`) sends no rows, so its statement only counts them.
+ */
 export function readPlan(
   cat: Catalog,
   rel: Relation,
   shape: ReadShape,
   prefer: Prefer,
   singular: boolean,
+  head = false,
 ): Plan {
   const params = new Params();
   const statements: Statement[] = [
-    { text: readSql(cat, rel, shape, params, { singular }), params: params.values },
+    {
+      text: readSql(cat, rel, shape, params, { singular, bodyless: head }),
+      params: params.values,
+    },
   ];
   if (prefer.count) {
     const cp = new Params();

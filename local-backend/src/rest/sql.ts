@@ -260,13 +260,16 @@ export interface ReadShape {
 /**
  * A statement answering `body` (the JSON text of the rows, or of the single row) and `n` (the
  * number of rows). `source` is the relation itself or the name of a CTE with the written rows.
+ * `bodyless` (a HEAD) answers only `n`: the select list still decides the number of rows (an
+ * `!inner` embed, an aggregate), but the planner drops the columns nobody reads, so neither the
+ * rows' JSON nor their embeds are built.
  */
 export function readSql(
   catalog: Catalog,
   rel: Relation,
   shape: ReadShape,
   params: Params,
-  opts: { source?: string; singular: boolean; applyFilters?: boolean },
+  opts: { source?: string; singular: boolean; applyFilters?: boolean; bodyless?: boolean },
 ): string {
   const counter = new AliasCounter();
   const alias = 't0';
@@ -283,9 +286,11 @@ export function readSql(
   const limit = shape.limit != null ? ` limit ${params.add(shape.limit)}` : '';
   const offset = shape.offset != null ? ` offset ${params.add(shape.offset)}` : '';
   const rows = `select ${cols} from ${from} ${alias}${where}${orderSql(rel, alias, shape.order)}${limit}${offset}`;
-  const body = opts.singular
-    ? `(json_agg(_r) -> 0)::text`
-    : `coalesce(json_agg(_r), '[]'::json)::text`;
+  const body = opts.bodyless
+    ? 'null::text'
+    : opts.singular
+      ? `(json_agg(_r) -> 0)::text`
+      : `coalesce(json_agg(_r), '[]'::json)::text`;
   return `select ${body} as body, count(*)::int as n from (${rows}) _r`;
 }
 
