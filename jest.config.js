@@ -17,4 +17,8 @@ module.exports = {
     },
   ],
   testTimeout: 30000,
+  // A worker holds a backend of its own (PGlite alone is some 350 MB) and peaks at about 1.6 GB;
+  // one per core took 12 GB, and two runs at once ran the machine out of memory. Half the cores
+  // take half of that in the same time, since the backends, not the workers, are the bottleneck.
+  maxWorkers: '50%',
 };
