@@ -3,9 +3,9 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { startPostgres15, type Postgres15 } from '../../supabase/tests/db';
-import { closeClient } from '../../test-utils/backend';
-import { startServer, type RunningServer } from './server';
+import { startPostgres15, type Postgres15 } from '../../../supabase/tests/db';
+import { closeClient } from '../../../test-utils/backend';
+import { startServer, type RunningServer } from '../server';
 
 let pg15: Postgres15;
 let server: RunningServer;
