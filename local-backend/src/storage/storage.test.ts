@@ -3,8 +3,10 @@ import { request } from 'node:http';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { startTestBackend, type TestBackend, type TestUser } from '../../test-utils/backend';
-import { DEFAULT_UPLOAD_LIMIT_BYTES, detectImage, parseObjectPath } from './storage';
+import { startTestBackend, type TestBackend, type TestUser } from '../../../test-utils/backend';
+import { DEFAULT_UPLOAD_LIMIT_BYTES } from '.';
+import { detectImage } from './images';
+import { parseObjectPath } from './paths';
 
 // The smallest real PNG (1×1) and bytes that begin like a JPEG file.
 const PNG = Buffer.from(
