@@ -1,7 +1,7 @@
 // Parses the REST interface's query language (select lists, filters, logic trees, order) into
 // plain data. Nothing here touches SQL: names are checked against the catalog and values are
 // bound as parameters later, in the SQL builder.
-import { RestError } from './errors';
+import { RestError } from '../restError';
 
 export type SelectItem =
   | { kind: 'star' }

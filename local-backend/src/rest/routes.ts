@@ -7,6 +7,8 @@ import { resolveCaller, type Caller } from '../caller';
 import type { Db, QueryResult, Statement } from '../context';
 import { carriesCors, CORS_HEADERS } from '../cors';
 import type { Jwt } from '../jwt';
+import { BodyError, readJsonBody } from '../requests';
+import { RestError } from '../restError';
 import {
   EXPOSED_SCHEMA,
   loadCatalog,
@@ -14,7 +16,7 @@ import {
   type DbFunction,
   type Relation,
 } from './catalog';
-import { RestError, toRestError } from './errors';
+import { toRestError } from './errors';
 import {
   parseColumnList,
   parseLogicParam,
@@ -231,14 +233,11 @@ export function readShape(params: URLSearchParams, opts: { filters: boolean }): 
 }
 
 async function readBody(c: Context): Promise<unknown> {
-  const text = await c.req.text();
-  if (text.length > MAX_BODY_BYTES)
-    throw new RestError(413, 'PGRST102', 'The request body is too large');
-  if (text.trim() === '') return undefined;
   try {
-    return JSON.parse(text);
-  } catch {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    return await readJsonBody(c, MAX_BODY_BYTES);
+  } catch (e) {
+    if (!(e instanceof BodyError)) throw e;
+    throw new RestError(e.reason === 'too_large' ? 413 : 400, 'PGRST102', e.message);
   }
 }
 

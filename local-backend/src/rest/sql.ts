@@ -1,8 +1,8 @@
 // Builds SQL from the parsed request. Every identifier comes from the catalog (and is quoted),
 // aliases chosen by the caller are quoted, every value is a bound parameter: no request text is
 // ever spliced into the statement.
+import { RestError } from '../restError';
 import { findRelationships, type Catalog, type Relation } from './catalog';
-import { RestError } from './errors';
 import type { Condition, Filter, OrderTerm, SelectItem } from './parse';
 
 export function ident(name: string): string {
