@@ -307,15 +307,17 @@ export function findRelationships(
 ): { rel: Relationship; toOne: boolean; parentHoldsKey: boolean }[] {
   const candidates: { rel: Relationship; toOne: boolean; parentHoldsKey: boolean }[] = [];
   for (const rel of catalog.relationships) {
+    // A table's key to itself embeds, under the table's own name, the rows that point at this
+    // one (its children), as on the hosted interface.
+    if (rel.from === rel.to) {
+      if (rel.from === parent && rel.to === target)
+        candidates.push({ rel, toOne: rel.fromUnique, parentHoldsKey: false });
+      continue;
+    }
     if (rel.from === parent && rel.to === target)
       candidates.push({ rel, toOne: true, parentHoldsKey: true });
-    if (
-      rel.to === parent &&
-      rel.from === target &&
-      !(rel.from === rel.to && candidates.some((c) => c.rel === rel))
-    ) {
+    if (rel.to === parent && rel.from === target)
       candidates.push({ rel, toOne: rel.fromUnique, parentHoldsKey: false });
-    }
   }
   return candidates.filter((c) =>
     hints.every(
