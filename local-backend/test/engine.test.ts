@@ -688,6 +688,19 @@ describe('what the hosted interface speaks beyond the app', () => {
     ).toEqual([{ n: 0 }]);
     const within = await user.client.from('tasks').delete().eq('title', 'absent').maxAffected(1);
     expect(within).toMatchObject({ status: 204, error: null });
+    // exactly as many as allowed: written and answered as a success
+    await user.client.from('tasks').insert([{ title: 'new 1' }, { title: 'new 2' }]);
+    const exactly = await user.client
+      .from('tasks')
+      .update({ done: true })
+      .like('title', 'new %')
+      .maxAffected(2);
+    expect(exactly).toMatchObject({ status: 204, error: null });
+    expect(
+      await backend.sql(
+        `select title from public.tasks where title like 'new %' and done order by title`,
+      ),
+    ).toEqual([{ title: 'new 1' }, { title: 'new 2' }]);
     const unknown = await rest('tasks?title=eq.absent', {
       method: 'DELETE',
       headers: { prefer: 'handling=strict, return=everything' },
