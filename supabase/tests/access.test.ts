@@ -197,13 +197,7 @@ describe('profiles', () => {
           [user],
         ),
       ).toEqual([{ is_verified: true, is_banned: true, balance: 70 }]);
-      expect(
-        await run(
-          'update public.profiles set balance = balance + 30 where id = $1 returning balance',
-          [user],
-        ),
-      ).toEqual([{ balance: 100 }]);
-      expect(await profile(sql, user)).toMatchObject({ name: 'Мастер', balance: 100 });
+      expect(await profile(sql, user)).toMatchObject({ name: 'Мастер', balance: 70 });
       expect(
         await sql.query(
           'select is_verified, is_banned, phone, experience_years from private.profiles where id = $1',
@@ -211,6 +205,20 @@ describe('profiles', () => {
         ),
       ).toEqual([{ is_verified: true, is_banned: true, phone: '+7 900', experience_years: 4 }]);
     });
+
+    it.each(['balance = 50', 'balance = balance + 30', 'rating = 5', 'completed_jobs = 1'])(
+      'refuses the counter write %s through the view, which cannot tell setting from moving',
+      async (set) => {
+        const user = await createUser(sql, { balance: 70 });
+        const err = await refusal(run(`update public.profiles set ${set} where id = $1`, [user]));
+        expect(err.code).toBe('42501');
+        expect(await profile(sql, user)).toMatchObject({
+          balance: 70,
+          rating: 0,
+          completed_jobs: 0,
+        });
+      },
+    );
 
     it('refuses to change the columns the backend keeps, rather than ignoring them', async () => {
       const user = await createUser(sql);

@@ -197,25 +197,48 @@ async function waitUntilBlocked(pid: number): Promise<void> {
 const service = { role: 'service_role' } as const;
 
 describe('writes through the profiles view beside other writes', () => {
-  it("a service-role credit beside a bid's fee keeps both, in step with the history", async () => {
-    const customer = await createUser(sql);
-    const contractor = await createUser(sql, { balance: 100 });
-    const job = await createJob(sql, customer, { budgetMax: 10000 });
+  // Counters are written on the table, where the statement says whether it sets or moves.
+  it.each([
+    { set: 'balance = balance + 150', ends: 220 },
+    { set: 'balance = 50', ends: 50 },
+    { set: 'balance = 0', ends: 0 },
+  ])(
+    "a service-role write $set beside a bid's fee of 30 on 100 ends at $ends",
+    async ({ set, ends }) => {
+      const customer = await createUser(sql);
+      const contractor = await createUser(sql, { balance: 100 });
+      const job = await createJob(sql, customer, { budgetMax: 10000 });
+      await interleave(
+        { as: contractor, text: bid, params: [job] },
+        {
+          as: service,
+          text: `update private.profiles set ${set} where id = $1`,
+          params: [contractor],
+        },
+      );
+      expect((await profile(sql, contractor)).balance).toBe(ends);
+      expect(
+        await sql.query(
+          'select sum(amount)::int as fees from public.transactions where user_id = $1',
+          [contractor],
+        ),
+      ).toEqual([{ fees: -30 }]);
+    },
+  );
+
+  it("a save whose name equals the one it read, beside a save that changed it, keeps the later save's name", async () => {
+    const me = await createUser(sql, { name: 'А' });
     await interleave(
-      { as: contractor, text: bid, params: [job] },
+      { as: me, text: `update public.profiles set name = 'Б' where id = $1`, params: [me] },
       {
-        as: service,
-        text: 'update public.profiles set balance = balance + 150 where id = $1',
-        params: [contractor],
+        as: me,
+        text: `update public.profiles set name = 'А', city = 'Казань' where id = $1`,
+        params: [me],
       },
     );
-    expect((await profile(sql, contractor)).balance).toBe(220);
-    expect(
-      await sql.query(
-        'select sum(amount)::int as fees from public.transactions where user_id = $1',
-        [contractor],
-      ),
-    ).toEqual([{ fees: -30 }]);
+    expect(await sql.query('select name, city from private.profiles where id = $1', [me])).toEqual([
+      { name: 'А', city: 'Казань' },
+    ]);
   });
 
   it('a push-token write beside a name save keeps the name', async () => {
