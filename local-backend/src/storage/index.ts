@@ -10,6 +10,7 @@ import { objectFiles } from './files';
 import { PUBLIC_PREFIX, STORAGE_PREFIX } from './paths';
 import { uploadRoute } from './upload';
 
+export { registerStorageOrigins } from './origins';
 export { DEFAULT_UPLOAD_LIMIT_BYTES } from './upload';
 
 export function mountStorage(app: Hono<any>, ctx: ServerContext): void {
