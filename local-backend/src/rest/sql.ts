@@ -326,7 +326,8 @@ export function jsonText(json: string, stripNulls = false): string {
   return stripNulls ? `json_strip_nulls(${json})::text` : `(${json})::text`;
 }
 
-export function countSql(
+/** The rows a count counts: the source under the request's filters and its `!inner` embeds. */
+function countedRows(
   catalog: Catalog,
   rel: Relation,
   shape: ReadShape,
@@ -334,22 +335,19 @@ export function countSql(
   source = `public.${ident(rel.name)}`,
 ): string {
   const inner = innerJoinConditions(catalog, rel, 't0', shape.items);
-  return `select count(*)::int as n from ${source} t0${whereSql(rel, 't0', shape.filters, params, inner)}`;
+  return `from ${source} t0${whereSql(rel, 't0', shape.filters, params, inner)}`;
+}
+
+export function countSql(...args: Parameters<typeof countedRows>): string {
+  return `select count(*)::int as n ${countedRows(...args)}`;
 }
 
 /**
  * The planner's estimate of the rows a count would find (`count=planned`): an EXPLAIN, so the
  * rows are neither read nor, for a function, produced.
  */
-export function plannedCountSql(
-  catalog: Catalog,
-  rel: Relation,
-  shape: ReadShape,
-  params: Params,
-  source = `public.${ident(rel.name)}`,
-): string {
-  const inner = innerJoinConditions(catalog, rel, 't0', shape.items);
-  return `explain (format json) select 1 from ${source} t0${whereSql(rel, 't0', shape.filters, params, inner)}`;
+export function plannedCountSql(...args: Parameters<typeof countedRows>): string {
+  return `explain (format json) select 1 ${countedRows(...args)}`;
 }
 
 /** The estimate from a `plannedCountSql` result. */
