@@ -15,13 +15,17 @@
 create table private.storage_origins (
   origin text primary key check (origin ~ '^https?://[^/?#@[:space:]]+$')
 );
+-- The check below runs as the caller and reads the list: the addresses are no secret.
 revoke all on private.storage_origins from public, anon, authenticated, service_role;
+grant select on private.storage_origins to authenticated, service_role;
+alter table private.storage_origins enable row level security;
+create policy "the project's addresses are readable by its requests" on private.storage_origins
+  for select to authenticated, service_role using (true);
 
-create or replace function private.is_own_avatar_address(p_profile_id uuid, p_address text)
-returns boolean
+-- Runs as the caller, so it can tell a request's role from the owner's work, and sees the
+-- objects as the caller may (the avatars bucket is readable by everyone).
+create or replace function private.check_avatar_url() returns trigger
 language plpgsql
-stable
-security definer
 set search_path = ''
 as $$
 declare
@@ -29,42 +33,31 @@ declare
   v_prefix text;
   v_name text;
 begin
+  if new.avatar_url is null
+     or current_user not in ('anon', 'authenticated', 'service_role')
+     or (tg_op = 'UPDATE' and new.avatar_url is not distinct from old.avatar_url) then
+    return new;
+  end if;
   for v_prefix in
     select o.origin from private.storage_origins o
     union
     select left(v_issuer, -length('/auth/v1')) where v_issuer ~ '^https?://[^/?#@[:space:]]+/auth/v1$'
   loop
     v_prefix := v_prefix || '/storage/v1/object/public/avatars/';
-    if starts_with(p_address, v_prefix) then
-      v_name := substr(p_address, length(v_prefix) + 1);
-      if starts_with(v_name, p_profile_id::text || '/')
+    if starts_with(new.avatar_url, v_prefix) then
+      v_name := substr(new.avatar_url, length(v_prefix) + 1);
+      if starts_with(v_name, new.id::text || '/')
          and exists (select 1 from storage.objects o where o.bucket_id = 'avatars' and o.name = v_name) then
-        return true;
+        return new;
       end if;
     end if;
   end loop;
-  return false;
+  raise exception 'Фото профиля должно быть загружено в ваш профиль'
+    using errcode = '23514',
+      detail = 'avatar_url takes the public address of an image in the own folder of the avatars bucket, or null.';
 end
 $$;
-grant execute on function private.is_own_avatar_address(uuid, text) to authenticated, service_role;
-
--- Runs as the caller, so it can tell a request's role from the owner's work.
-create or replace function private.check_avatar_url() returns trigger
-language plpgsql
-set search_path = ''
-as $$
-begin
-  if new.avatar_url is not null
-     and current_user in ('anon', 'authenticated', 'service_role')
-     and (tg_op = 'INSERT' or new.avatar_url is distinct from old.avatar_url)
-     and not private.is_own_avatar_address(new.id, new.avatar_url) then
-    raise exception 'Фото профиля должно быть загружено в ваш профиль'
-      using errcode = '23514',
-        detail = 'avatar_url takes the public address of an image in the own folder of the avatars bucket, or null.';
-  end if;
-  return new;
-end
-$$;
+revoke all on function private.check_avatar_url() from public, anon, authenticated;
 
 create trigger profiles_avatar_url before insert or update of avatar_url on private.profiles
   for each row execute function private.check_avatar_url();
