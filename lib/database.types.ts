@@ -409,6 +409,35 @@ export type Database = {
           },
         ];
       };
+      staff: {
+        Row: {
+          user_id: string;
+          level: string;
+          created_at: string;
+          updated_at: string;
+        };
+        Insert: {
+          user_id: string;
+          level: string;
+          created_at?: string;
+          updated_at?: string;
+        };
+        Update: {
+          user_id?: string;
+          level?: string;
+          created_at?: string;
+          updated_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'staff_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       transactions: {
         Row: {
           id: string;
@@ -527,6 +556,10 @@ export type Database = {
           p_description: string;
         };
         Returns: undefined;
+      };
+      set_staff_level: {
+        Args: { p_account: string; p_level: string };
+        Returns: Json;
       };
     };
     Enums: {

@@ -117,7 +117,7 @@ describe('functions', () => {
     ).toEqual([]);
   });
 
-  it("the remote procedures are place_bid, which checks the caller itself, and the payment server's, which no user role may run", async () => {
+  it("the remote procedures are place_bid, which checks the caller itself, and the payment server's and the staff script's, which no user role may run", async () => {
     const rows = await sql.query<{
       name: string;
       definer: boolean;
@@ -157,6 +157,7 @@ describe('functions', () => {
         service: true,
       },
       { name: 'record_payment', ...paymentServers },
+      { name: 'set_staff_level', ...paymentServers },
     ]);
   });
 
