@@ -278,3 +278,38 @@ describe('a bid racing the choice of contractor', () => {
     ).toEqual([{ contractor_id: chosen }]);
   });
 });
+
+describe('reports under concurrency', () => {
+  const report = `insert into public.reports (reporter_id, target_user_id, reason) values ($1, $2, 'Мошенничество')`;
+
+  it('keeps one open report when the same report is sent twice at once', async () => {
+    const reporter = await createUser(sql);
+    const target = await createUser(sql);
+    const outcomes = await inParallel(
+      Array.from({ length: 2 }, () => ({ as: reporter, text: report, params: [reporter, target] })),
+    );
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    expect(failures(outcomes)).toEqual(['REPORT_ALREADY_OPEN']);
+    expect(
+      await sql.query('select count(*)::int as n from public.reports where reporter_id = $1', [
+        reporter,
+      ]),
+    ).toEqual([{ n: 1 }]);
+  });
+
+  it('lets exactly 5 of 10 reports sent at once through', async () => {
+    const reporter = await createUser(sql);
+    const calls = [];
+    for (let i = 0; i < 10; i++) {
+      calls.push({ as: reporter, text: report, params: [reporter, await createUser(sql)] });
+    }
+    const outcomes = await inParallel(calls);
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(5);
+    expect(new Set(failures(outcomes))).toEqual(new Set(['TOO_MANY_REPORTS']));
+    expect(
+      await sql.query('select count(*)::int as n from public.reports where reporter_id = $1', [
+        reporter,
+      ]),
+    ).toEqual([{ n: 5 }]);
+  });
+});
