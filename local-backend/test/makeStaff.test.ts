@@ -53,6 +53,11 @@ describe('make-staff', () => {
       ),
     });
     expect(await levelOf(user.id)).toBe('moderator');
+    // the new moderator's own session now opens the desk
+    expect(await user.client.rpc('moderation_reports', { p_queue: 'new' })).toMatchObject({
+      error: null,
+      data: [],
+    });
 
     const again = await makeStaff([user.email, 'moderator']);
     expect(again.output).toContain('is already moderator; nothing changed.');
@@ -64,6 +69,10 @@ describe('make-staff', () => {
     const revoked = await makeStaff([user.id, '--revoke']);
     expect(revoked.output).toContain('is no longer staff (was admin)');
     expect(await levelOf(user.id)).toBeNull();
+    expect(await user.client.rpc('moderation_reports', { p_queue: 'new' })).toMatchObject({
+      data: null,
+      error: { message: 'NOT_STAFF' },
+    });
 
     expect(await staffLog(user.id)).toEqual([
       { action: 'grant_staff', actor_id: null, details: { level: 'moderator' } },

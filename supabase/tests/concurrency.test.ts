@@ -279,7 +279,7 @@ describe('a bid racing the choice of contractor', () => {
   });
 });
 
-describe('reports under concurrency', () => {
+describe('reports and the moderation desk under concurrency', () => {
   const report = `insert into public.reports (reporter_id, target_user_id, reason) values ($1, $2, 'Мошенничество')`;
 
   it('keeps one open report when the same report is sent twice at once', async () => {
@@ -311,5 +311,33 @@ describe('reports under concurrency', () => {
         reporter,
       ]),
     ).toEqual([{ n: 5 }]);
+  });
+
+  it('gives a report to one of two moderators taking it at once', async () => {
+    const moderators = [await createUser(sql), await createUser(sql)];
+    for (const m of moderators) {
+      await sql.query(`insert into public.staff (user_id, level) values ($1, 'moderator')`, [m]);
+    }
+    const [{ id }] = await sql.query<{ id: string }>(
+      `insert into public.reports (reporter_id, target_user_id, reason)
+       values ($1, $2, 'Спам или реклама') returning id`,
+      [await createUser(sql), await createUser(sql)],
+    );
+    const outcomes = await inParallel(
+      moderators.map((m) => ({
+        as: m,
+        text: 'select public.moderation_take_report($1)',
+        params: [id],
+      })),
+    );
+    expect(failures(outcomes)).toEqual(['REPORT_ALREADY_TAKEN']);
+    expect(
+      await sql.query(
+        `select (select status from public.reports where id = $1) as status,
+                (select count(*) from private.audit_log where report_id = $1)::int as logged,
+                (select taken_by = any($2) from private.report_handling where report_id = $1) as taken`,
+        [id, moderators],
+      ),
+    ).toEqual([{ status: 'in_progress', logged: 1, taken: true }]);
   });
 });
