@@ -176,7 +176,7 @@ describe('functions', () => {
     ]);
   });
 
-  it('the backend-only functions in schema private are executable by no user role', async () => {
+  it('the backend-only functions in schema private are executable by no user role, but the hook every request runs', async () => {
     expect(
       await names(`select p.oid::regprocedure::text as name from pg_proc p
         where p.pronamespace = 'private'::regnamespace
@@ -184,7 +184,13 @@ describe('functions', () => {
             or has_function_privilege('authenticated', p.oid, 'execute')
             or exists (select 1 from aclexplode(coalesce(p.proacl, acldefault('f', p.proowner))) a
                        where a.grantee = 0))`),
-    ).toEqual([]);
+    ).toEqual(['private.refuse_banned_caller()']);
+    expect(
+      await sql.query(
+        `select c as setting from pg_db_role_setting d, unnest(d.setconfig) c
+         where d.setrole = 'authenticator'::regrole and c like 'pgrst.%'`,
+      ),
+    ).toEqual([{ setting: 'pgrst.db_pre_request=private.refuse_banned_caller' }]);
   });
 });
 

@@ -93,8 +93,16 @@ describe('supabase db push onto a project laid out as hosted', () => {
           )
         ).rows,
       ).toEqual([{ categories: 11, buckets: 2, published: 1 }]);
-      // the audit log's owner (no superuser, as on the hosted project) holds no privilege to
-      // change it
+      // the REST interface is told to run the ban check first, and the audit log's owner (no
+      // superuser, as on the hosted project) holds no privilege to change it
+      expect(
+        (
+          await project.query(
+            `select c from pg_db_role_setting d, unnest(d.setconfig) c
+             where d.setrole = 'authenticator'::regrole`,
+          )
+        ).rows,
+      ).toEqual([{ c: 'pgrst.db_pre_request=private.refuse_banned_caller' }]);
       const owner = new Client({
         host: '127.0.0.1',
         port: pg.port,

@@ -379,7 +379,7 @@ describe('bans', () => {
       .neq('customer_id', viewer.id);
   }
 
-  it('bans the user with the reason, and their open jobs leave the feed', async () => {
+  it('turns the banned user away on their next request with the reason, and their open jobs leave the feed', async () => {
     const scammer = await backend.createUser({ name: 'Мошенник' });
     const viewer = await backend.createUser();
     const contractor = await backend.createUser();
@@ -399,6 +399,33 @@ describe('bans', () => {
       p_report_id: report,
     });
     expect(ban.error).toBeNull();
+
+    // every kind of request is refused in the same recognisable way, with the reason
+    const refusals = [
+      await scammer.client.from('profiles').select('*').eq('id', scammer.id).single(),
+      await scammer.client.from('jobs').select('id', { count: 'exact', head: true }),
+      await scammer.client.from('jobs').insert({
+        customer_id: scammer.id,
+        title: 'Ещё одно',
+        description: 'Д',
+        status: 'open',
+      }),
+      await scammer.client.rpc('place_bid', { p_job_id: open, p_message: 'x' }),
+    ];
+    // a HEAD's answer has no body to say why; the others say what and why
+    expect(refusals.map((r) => r.status)).toEqual([403, 403, 403, 403]);
+    for (const r of [refusals[0], refusals[2], refusals[3]]) {
+      expect(r.error).toMatchObject({
+        code: 'PT403',
+        message: 'ACCOUNT_BANNED',
+        details: 'Просил предоплату на карту',
+      });
+    }
+    expect(
+      await backend.sql('select count(*)::int as n from public.jobs where customer_id = $1', [
+        scammer.id,
+      ]),
+    ).toEqual([{ n: 3 }]);
 
     const after = (await feed(viewer)).data!.map((j) => j.id);
     expect(after).not.toContain(open);
