@@ -301,3 +301,66 @@ describe('a bid racing the choice of contractor', () => {
     ).toEqual([{ contractor_id: chosen }]);
   });
 });
+
+describe('reports and the moderation desk under concurrency', () => {
+  const report = `insert into public.reports (reporter_id, target_user_id, reason) values ($1, $2, 'Мошенничество')`;
+
+  it('keeps one open report when the same report is sent twice at once', async () => {
+    const reporter = await createUser(sql);
+    const target = await createUser(sql);
+    const outcomes = await inParallel(
+      Array.from({ length: 2 }, () => ({ as: reporter, text: report, params: [reporter, target] })),
+    );
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    expect(failures(outcomes)).toEqual(['REPORT_ALREADY_OPEN']);
+    expect(
+      await sql.query('select count(*)::int as n from public.reports where reporter_id = $1', [
+        reporter,
+      ]),
+    ).toEqual([{ n: 1 }]);
+  });
+
+  it('lets exactly 5 of 10 reports sent at once through', async () => {
+    const reporter = await createUser(sql);
+    const calls = [];
+    for (let i = 0; i < 10; i++) {
+      calls.push({ as: reporter, text: report, params: [reporter, await createUser(sql)] });
+    }
+    const outcomes = await inParallel(calls);
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(5);
+    expect(new Set(failures(outcomes))).toEqual(new Set(['TOO_MANY_REPORTS']));
+    expect(
+      await sql.query('select count(*)::int as n from public.reports where reporter_id = $1', [
+        reporter,
+      ]),
+    ).toEqual([{ n: 5 }]);
+  });
+
+  it('gives a report to one of two moderators taking it at once', async () => {
+    const moderators = [await createUser(sql), await createUser(sql)];
+    for (const m of moderators) {
+      await sql.query(`insert into public.staff (user_id, level) values ($1, 'moderator')`, [m]);
+    }
+    const [{ id }] = await sql.query<{ id: string }>(
+      `insert into public.reports (reporter_id, target_user_id, reason)
+       values ($1, $2, 'Спам или реклама') returning id`,
+      [await createUser(sql), await createUser(sql)],
+    );
+    const outcomes = await inParallel(
+      moderators.map((m) => ({
+        as: m,
+        text: 'select public.moderation_take_report($1)',
+        params: [id],
+      })),
+    );
+    expect(failures(outcomes)).toEqual(['REPORT_ALREADY_TAKEN']);
+    expect(
+      await sql.query(
+        `select (select status from public.reports where id = $1) as status,
+                (select count(*) from private.audit_log where report_id = $1)::int as logged,
+                (select taken_by = any($2) from private.report_handling where report_id = $1) as taken`,
+        [id, moderators],
+      ),
+    ).toEqual([{ status: 'in_progress', logged: 1, taken: true }]);
+  });
+});

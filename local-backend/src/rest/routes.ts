@@ -335,12 +335,20 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
       caller = await resolveCaller(c, jwt);
       const claims = caller.claims;
       const answer = await handler(caller, async (plan, readOnly) => {
-        const { results } = await db.asRoleBatch(claims, plan.statements, {
-          readOnly,
-          rollback: prefer.rollback,
-          commitIf: plan.limits && { statement: 0, column: 'n', ...plan.limits },
-        });
-        return plan.answer(results);
+        // The configured pre-request function runs first, as the caller, in the same unit: its
+        // refusal is the request's answer.
+        const { preRequest } = await catalog.get();
+        const first = preRequest ? 1 : 0;
+        const { results } = await db.asRoleBatch(
+          claims,
+          preRequest ? [{ text: `select ${preRequest}()` }, ...plan.statements] : plan.statements,
+          {
+            readOnly,
+            rollback: prefer.rollback,
+            commitIf: plan.limits && { statement: first, column: 'n', ...plan.limits },
+          },
+        );
+        return plan.answer(results.slice(first));
       });
       return respond(c, answer);
     } catch (e) {
