@@ -119,6 +119,20 @@ describe('credit_payment', () => {
     expect(await account(user)).toMatchObject({ is_pro: true, pro_until: null, transactions: 1 });
   });
 
+  it('credits nothing for a payment already canceled, and leaves it canceled', async () => {
+    const user = await createUser(sql);
+    const payment = await recorded(user);
+    const [row] = await as(SERVICE, 'select public.cancel_payment($1) as outcome', [payment]);
+    expect(row.outcome).toBe('canceled');
+    expect(await credit(payment)).toBe('already_canceled');
+    expect(await account(user)).toMatchObject({ balance: 0, transactions: 0 });
+    const [stored] = await sql.query<{ status: string; credited_at: Date | null }>(
+      'select status, credited_at from private.payments where provider_payment_id = $1',
+      [payment],
+    );
+    expect(stored).toEqual({ status: 'canceled', credited_at: null });
+  });
+
   it('does not credit a canceled payment twice over, nor cancel a credited one', async () => {
     const user = await createUser(sql);
     const payment = await recorded(user);
