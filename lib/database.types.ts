@@ -498,6 +498,17 @@ export type Database = {
       };
     };
     Functions: {
+      begin_payment: {
+        Args: {
+          p_id: string;
+          p_user_id: string;
+          p_package_id: string;
+          p_amount: number;
+          p_limit: number;
+          p_window_seconds: number;
+        };
+        Returns: string;
+      };
       cancel_payment: {
         Args: { p_provider_payment_id: string };
         Returns: string;

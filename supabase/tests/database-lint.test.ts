@@ -145,6 +145,7 @@ describe('functions', () => {
     };
     // anon keeps execute on place_bid only to be told NOT_AUTHENTICATED by the function itself
     expect(rows).toEqual([
+      { name: 'begin_payment', ...paymentServers },
       { name: 'cancel_payment', ...paymentServers },
       { name: 'credit_payment', ...paymentServers },
       {

@@ -36,6 +36,26 @@ async function recorded(
   return providerId;
 }
 
+async function begin(
+  userId: string,
+  id: string,
+  opts: { packageId?: string; amount?: number; limit?: number; windowSeconds?: number } = {},
+) {
+  const [row] = await as(
+    SERVICE,
+    'select public.begin_payment($1, $2, $3, $4, $5, $6) as outcome',
+    [
+      id,
+      userId,
+      opts.packageId ?? 'start',
+      opts.amount ?? 990,
+      opts.limit ?? 10,
+      opts.windowSeconds ?? 600,
+    ],
+  );
+  return row.outcome;
+}
+
 async function credit(providerId: string, amount = 990, currency = 'RUB') {
   const [row] = await as(SERVICE, 'select public.credit_payment($1, $2, $3) as outcome', [
     providerId,
@@ -72,6 +92,11 @@ describe('who may call the payment functions', () => {
     { role: 'authenticated', call: 'select public.cancel_payment($1)', params: [randomUUID()] },
     {
       role: 'authenticated',
+      call: `select public.begin_payment(gen_random_uuid(), $1, 'start', 990, 10, 600)`,
+      params: ['self'],
+    },
+    {
+      role: 'authenticated',
       call: `select public.record_payment(gen_random_uuid(), 'x', $1, 'start', 990, 1000000, 0, 'Пополнение K-Coins')`,
       params: ['self'],
     },
@@ -82,10 +107,13 @@ describe('who may call the payment functions', () => {
     expect((await refusal(as(caller, call, args))).code).toBe('42501');
   });
 
-  it('users read no payment rows, not even their own', async () => {
+  it('users read no payment or attempt rows, not even their own', async () => {
     const user = await createUser(sql);
     await recorded(user);
-    expect((await refusal(as(user, 'select * from private.payments'))).code).toBe('42501');
+    await begin(user, randomUUID());
+    for (const table of ['private.payments', 'private.payment_attempts']) {
+      expect((await refusal(as(user, `select * from ${table}`))).code).toBe('42501');
+    }
   });
 });
 
@@ -207,5 +235,66 @@ describe('PRO that ends', () => {
       (await refusal(as(user, `update public.profiles set pro_until = null where id = $1`, [user])))
         .code,
     ).toBe('42501');
+  });
+});
+
+describe('begin_payment', () => {
+  it('lets a user start as many attempts as the limit allows in the window, then refuses', async () => {
+    const user = await createUser(sql);
+    const other = await createUser(sql);
+    const outcomes = [];
+    for (let i = 0; i < 4; i++) outcomes.push(await begin(user, randomUUID(), { limit: 3 }));
+    expect(outcomes).toEqual(['new', 'new', 'new', 'too_many']);
+    // another user's attempts are counted apart
+    expect(await begin(other, randomUUID(), { limit: 3 })).toBe('new');
+    // attempts older than the window no longer count
+    await sql.query(
+      `update private.payment_attempts set created_at = now() - interval '11 minutes' where user_id = $1`,
+      [user],
+    );
+    expect(await begin(user, randomUUID(), { limit: 3 })).toBe('new');
+  });
+
+  it('counts an attempt sent again once, and refuses its id for another purchase', async () => {
+    const user = await createUser(sql);
+    const id = randomUUID();
+    expect(await begin(user, id, { limit: 1 })).toBe('new');
+    expect(await begin(user, id, { limit: 1 })).toBe('repeat');
+    expect(await begin(user, id, { limit: 1, packageId: 'base', amount: 2990 })).toBe('changed');
+    expect(await begin(user, id, { limit: 1, amount: 991 })).toBe('changed');
+    const stranger = await createUser(sql);
+    expect(await begin(stranger, id)).toBe('changed');
+    expect(await begin(randomUUID(), randomUUID())).toBe('unknown_user');
+  });
+
+  it('forgets attempts older than a day', async () => {
+    const user = await createUser(sql);
+    const old = randomUUID();
+    await begin(user, old);
+    await sql.query(
+      `update private.payment_attempts set created_at = now() - interval '25 hours' where id = $1`,
+      [old],
+    );
+    await begin(user, randomUUID());
+    expect(await sql.query('select 1 from private.payment_attempts where id = $1', [old])).toEqual(
+      [],
+    );
+  });
+});
+
+describe('record_payment', () => {
+  it('leaves a payment recorded again with the same provider payment as it is', async () => {
+    const user = await createUser(sql);
+    const args = [randomUUID(), randomUUID(), user, 'start', 990, 150, 0, 'Пополнение K-Coins'];
+    const call = 'select public.record_payment($1, $2, $3, $4, $5, $6, $7, $8)';
+    await as(SERVICE, call, args);
+    await as(SERVICE, call, args);
+    expect(await sql.query('select 1 from private.payments where id = $1', [args[0]])).toHaveLength(
+      1,
+    );
+    // the same id for another payment of the provider's is refused
+    const other = [...args];
+    other[1] = randomUUID();
+    expect((await refusal(as(SERVICE, call, other))).code).toBe('23505');
   });
 });
