@@ -517,6 +517,14 @@ export type Database = {
         Args: { p_provider_payment_id: string; p_amount: number; p_currency: string };
         Returns: string;
       };
+      payment_status: {
+        Args: { p_id: string };
+        Returns: Json;
+      };
+      payments_to_check: {
+        Args: { p_max_age_seconds: number; p_recheck_seconds: number; p_limit: number };
+        Returns: string[];
+      };
       place_bid: {
         Args: {
           p_job_id: string;

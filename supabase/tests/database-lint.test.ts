@@ -148,6 +148,8 @@ describe('functions', () => {
       { name: 'begin_payment', ...paymentServers },
       { name: 'cancel_payment', ...paymentServers },
       { name: 'credit_payment', ...paymentServers },
+      { name: 'payment_status', ...paymentServers },
+      { name: 'payments_to_check', ...paymentServers },
       {
         name: 'place_bid',
         definer: true,

@@ -95,6 +95,8 @@ describe('who may call the payment functions', () => {
       call: `select public.begin_payment(gen_random_uuid(), $1, 'start', 990, 10, 600)`,
       params: ['self'],
     },
+    { role: 'authenticated', call: 'select public.payment_status($1)', params: [randomUUID()] },
+    { role: 'anon', call: 'select public.payments_to_check(3600, 30, 10)', params: [] },
     {
       role: 'authenticated',
       call: `select public.record_payment(gen_random_uuid(), 'x', $1, 'start', 990, 1000000, 0, 'Пополнение K-Coins')`,
@@ -296,5 +298,71 @@ describe('record_payment', () => {
     const other = [...args];
     other[1] = randomUUID();
     expect((await refusal(as(SERVICE, call, other))).code).toBe('23505');
+  });
+});
+
+describe('payment_status', () => {
+  it("answers the payment with its owner's PRO end, and null for an unknown id", async () => {
+    const user = await createUser(sql);
+    const providerId = await recorded(user, { proDays: 30, amount: 2490 });
+    const [{ id }] = await sql.query<{ id: string }>(
+      'select id from private.payments where provider_payment_id = $1',
+      [providerId],
+    );
+    const status = async (paymentId: string) =>
+      (await as(SERVICE, 'select public.payment_status($1) as s', [paymentId]))[0].s;
+    expect(await status(id)).toMatchObject({
+      id,
+      provider_payment_id: providerId,
+      user_id: user,
+      package_id: 'subscription',
+      coins: 0,
+      pro_days: 30,
+      status: 'pending',
+      pro_until: null,
+    });
+    expect(await credit(providerId, 2490)).toBe('credited');
+    const after = await status(id);
+    expect(after.status).toBe('succeeded');
+    expect(new Date(after.pro_until).getTime()).toBeGreaterThan(Date.now() + 29 * 86_400_000);
+    expect(await status(randomUUID())).toBeNull();
+  });
+});
+
+describe('payments_to_check', () => {
+  async function take(maxAge = 3600, recheck = 30, limit = 1000): Promise<string[]> {
+    const rows = await as(SERVICE, 'select public.payments_to_check($1, $2, $3) as id', [
+      maxAge,
+      recheck,
+      limit,
+    ]);
+    return rows.map((r: { id: string }) => r.id);
+  }
+
+  it('takes the pending payments younger than the age, once per recheck time', async () => {
+    const user = await createUser(sql);
+    const young = await recorded(user);
+    const old = await recorded(user);
+    const paid = await recorded(user);
+    const canceled = await recorded(user);
+    await sql.query(
+      `update private.payments set created_at = now() - interval '2 hours' where provider_payment_id = $1`,
+      [old],
+    );
+    await credit(paid);
+    await as(SERVICE, 'select public.cancel_payment($1)', [canceled]);
+
+    const first = await take();
+    expect(first).toContain(young);
+    expect(first).not.toContain(old);
+    expect(first).not.toContain(paid);
+    expect(first).not.toContain(canceled);
+    // taken just now: not again until the recheck time has passed
+    expect(await take()).not.toContain(young);
+    await sql.query(
+      `update private.payments set checked_at = now() - interval '31 seconds' where provider_payment_id = $1`,
+      [young],
+    );
+    expect(await take()).toContain(young);
   });
 });
