@@ -322,7 +322,7 @@ describe('payment_status', () => {
       pro_until: null,
     });
     expect(await credit(providerId, 2490)).toBe('credited');
-    const after = await status(id);
+    const after = (await status(id)) as { status: string; pro_until: string };
     expect(after.status).toBe('succeeded');
     expect(new Date(after.pro_until).getTime()).toBeGreaterThan(Date.now() + 29 * 86_400_000);
     expect(await status(randomUUID())).toBeNull();
@@ -336,7 +336,7 @@ describe('payments_to_check', () => {
       recheck,
       limit,
     ]);
-    return rows.map((r: { id: string }) => r.id);
+    return rows.map((r) => r.id as string);
   }
 
   it('takes the pending payments younger than the age, once per recheck time', async () => {
