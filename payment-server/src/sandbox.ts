@@ -226,6 +226,8 @@ export interface Sandbox {
   settle(id: string, outcome: 'succeeded' | 'canceled'): Promise<ProviderPayment | undefined>;
   setPublicUrl(url: string): void;
   setWebhookUrl(url: string | null): void;
+  /** Loses every notification of this payment on the way, as a misconfigured shop would. */
+  loseNotificationsOf(id: string): void;
   /** Stops pending redeliveries. */
   stop(): void;
 }
@@ -238,6 +240,7 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
   let webhookUrl = opts.webhookUrl;
   const payments = new Map<string, StoredPayment>();
   const receipts = new Map<string, unknown>();
+  const lost = new Set<string>();
   // notifications waiting for a redelivery, by their timer
   const waiting = new Map<NodeJS.Timeout, { payment: StoredPayment; attempt: number }>();
   // (shop, key) → the request it was first used with and the answer given then
@@ -248,6 +251,10 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
   async function deliver(payment: StoredPayment, attempt: number): Promise<number> {
     if (!webhookUrl || stopped) return 0;
     const event = `payment.${payment.status}`;
+    if (lost.has(payment.id)) {
+      log.info(`${event} ${payment.id} lost on the way, as asked`);
+      return 0;
+    }
     let status = 0;
     try {
       const response = await fetch(webhookUrl, {
@@ -436,6 +443,9 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
     },
     setWebhookUrl(url) {
       webhookUrl = url;
+    },
+    loseNotificationsOf(id) {
+      lost.add(id);
     },
     stop() {
       stopped = true;

@@ -77,13 +77,18 @@ export function paymentIdFor(userId: string, attemptId: string): string {
 
 /** The status answer's body: what the wallet needs to tell the user the outcome. */
 function statusBody(state: PaymentState) {
+  const pro = state.proDays > 0;
   return {
     payment_id: state.id,
     status: state.status,
     package_id: state.packageId,
-    kind: state.proDays > 0 ? 'pro' : 'coins',
+    kind: pro ? 'pro' : 'coins',
     coins: state.coins,
-    pro_until: state.proUntil === null ? null : new Date(state.proUntil).toISOString(),
+    // PRO's end only for PRO bought, and only once it is: a top-up says nothing of PRO.
+    pro_until:
+      pro && state.status === 'succeeded' && state.proUntil !== null
+        ? new Date(state.proUntil).toISOString()
+        : null,
   };
 }
 
