@@ -288,11 +288,11 @@ export function createPaymentService(deps: PaymentServerDeps): PaymentService {
     try {
       payment = await provider.getPayment(paymentId);
     } catch (e) {
-      log.error(`notification for payment ${paymentId}: ${(e as Error).message}`);
+      log.error(`notification for payment ${quoted(paymentId)}: ${(e as Error).message}`);
       return c.text('retry later', e instanceof ProviderError && e.status === null ? 504 : 502);
     }
     if (!payment) {
-      log.warn(`notification for payment ${paymentId}: the provider knows no such payment`);
+      log.warn(`notification for payment ${quoted(paymentId)}: the provider knows no such payment`);
       return c.text('ignored', 200);
     }
     try {

@@ -154,6 +154,23 @@ describe('the status call', () => {
     expect(await account(owner)).toMatchObject({ balance: 0, credits: 0 });
   });
 
+  it('may be called from the web build, with its token', async () => {
+    const response = await fetch(`${payments.url}/api/payment/${randomUUID()}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:8081',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-methods')).toContain('GET');
+    expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'authorization',
+    );
+  });
+
   it('answers 401 without a token or with one the backend does not take', async () => {
     const user = await backend.createUser();
     const payment = await start(payments, user);
