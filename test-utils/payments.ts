@@ -31,6 +31,16 @@ export interface TestPayments {
   returnPage(query: string): Promise<{ status: number; text: string }>;
   /** One sweep of the pending payments, as the server's timer runs it. */
   sweep(): Promise<SweepReport>;
+  /** Settles a pending payment at the provider with every notification of it lost on the way. */
+  settleUnheard(providerPaymentId: string, outcome: 'succeeded' | 'canceled'): Promise<void>;
+  /**
+   * Creates a payment in the sandbox with the shop's credentials but not through the server (a
+   * payment of the shop's that is none of ours), of 990.00 RUB with a valid receipt unless the
+   * body says otherwise; `receipt: undefined` sends none.
+   */
+  createInSandbox(
+    body?: Record<string, unknown>,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
   /** Presses "Оплатить" or "Отменить" on the sandbox's page, as a browser submits its form. */
   confirm(
     confirmationUrl: string,
@@ -38,6 +48,21 @@ export interface TestPayments {
   ): Promise<{ status: number; location: string | null }>;
   stop(): Promise<void>;
 }
+
+/** A valid receipt of one item for 990.00 RUB. */
+export const SANDBOX_RECEIPT = {
+  customer: { email: 'payer@example.com' },
+  items: [
+    {
+      description: 'Korvel: 150 K-Coins',
+      quantity: '1.00',
+      amount: { value: '990.00', currency: 'RUB' },
+      vat_code: 1,
+      payment_mode: 'full_payment',
+      payment_subject: 'service',
+    },
+  ],
+};
 
 type Watcher = { test: (line: string) => boolean; resolve: (line: string) => void };
 
@@ -131,6 +156,32 @@ export async function startTestPayments(
         return { status: response.status, text: await response.text() };
       },
       sweep: () => running.server.sweep(),
+      async settleUnheard(providerPaymentId, outcome) {
+        sandboxServer!.sandbox.loseNotificationsOf(providerPaymentId);
+        await sandboxServer!.sandbox.settle(providerPaymentId, outcome);
+      },
+      async createInSandbox(body = {}) {
+        const auth = Buffer.from(`${shopId}:${secretKey}`).toString('base64');
+        const response = await fetch(`${sandboxServer!.url}/v3/payments`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Basic ${auth}`,
+            'Idempotence-Key': randomUUID(),
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({
+            amount: { value: '990.00', currency: 'RUB' },
+            capture: true,
+            confirmation: { type: 'redirect', return_url: 'https://shop.example/back' },
+            receipt: SANDBOX_RECEIPT,
+            ...body,
+          }),
+        });
+        return {
+          status: response.status,
+          body: (await response.json()) as Record<string, unknown>,
+        };
+      },
       async create(body, token) {
         const response = await fetch(`${url}/api/payment/create`, {
           method: 'POST',

@@ -54,12 +54,7 @@ describe('the right amount in another currency', () => {
   ])('credits nothing through $road', async ({ ask }) => {
     const user = await backend.createUser();
     const payment = await start(user);
-    payments.sandbox.setWebhookUrl(null);
-    try {
-      await payments.sandbox.settle(payment.providerId, 'succeeded');
-    } finally {
-      payments.sandbox.setWebhookUrl(`${payments.url}/api/payment/webhook`);
-    }
+    await payments.settleUnheard(payment.providerId, 'succeeded');
     // The provider reports 990.00 as recorded, but in euros.
     payments.sandbox.payment(payment.providerId)!.amount.currency = 'EUR';
 
@@ -105,12 +100,7 @@ describe('a credit that fails in the backend', () => {
   it('answers the status call with 200 pending, and the next call credits', async () => {
     const user = await backend.createUser();
     const payment = await start(user);
-    payments.sandbox.setWebhookUrl(null);
-    try {
-      await payments.sandbox.settle(payment.providerId, 'succeeded');
-    } finally {
-      payments.sandbox.setWebhookUrl(`${payments.url}/api/payment/webhook`);
-    }
+    await payments.settleUnheard(payment.providerId, 'succeeded');
     await backend.sql(
       `alter table private.payments add constraint payments_held check (status <> 'succeeded') not valid`,
     );

@@ -320,34 +320,7 @@ describe('notifications that credit nothing', () => {
     expect(await payments.notify('2b6a4e5c-000f-5000-8000-1a2b3c4d5e6f')).toBe(200);
 
     // Created with the shop's credentials, but not by this server: succeeded, and not ours.
-    const auth = `Basic ${Buffer.from(`${payments.settings.shopId}:${payments.settings.secretKey}`).toString('base64')}`;
-    const response = await fetch(`${payments.sandboxUrl}/v3/payments`, {
-      method: 'POST',
-      headers: {
-        Authorization: auth,
-        'Idempotence-Key': 'foreign-1',
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({
-        amount: { value: '990.00', currency: 'RUB' },
-        capture: true,
-        confirmation: { type: 'redirect', return_url: 'http://127.0.0.1/' },
-        receipt: {
-          customer: { email: 'someone@example.com' },
-          items: [
-            {
-              description: 'Что-то',
-              quantity: '1.00',
-              amount: { value: '990.00', currency: 'RUB' },
-              vat_code: 1,
-              payment_mode: 'full_payment',
-              payment_subject: 'service',
-            },
-          ],
-        },
-      }),
-    });
-    const foreign = (await response.json()) as { id: string };
+    const foreign = (await payments.createInSandbox()).body as { id: string };
     await payments.sandbox.settle(foreign.id, 'succeeded');
     expect(await payments.notify(foreign.id)).toBe(200);
     expect(

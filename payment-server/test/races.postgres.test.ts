@@ -42,12 +42,7 @@ async function paidWithOurId(user: TestUser, packageId: string) {
   const created = await payments.create({ userId: user.id, packageId }, user.accessToken);
   const body = created.body as { confirmation_url: string; payment_id: string };
   const id = body.confirmation_url.split('/').pop()!;
-  payments.sandbox.setWebhookUrl(null);
-  try {
-    await payments.sandbox.settle(id, 'succeeded');
-  } finally {
-    payments.sandbox.setWebhookUrl(`${payments.url}/api/payment/webhook`);
-  }
+  await payments.settleUnheard(id, 'succeeded');
   return { id, ours: body.payment_id };
 }
 

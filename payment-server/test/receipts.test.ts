@@ -1,9 +1,7 @@
 // Fiscal receipts (54-FZ): every payment carries one for the payer's e-mail unless the shop sends
 // none, and a provider whose shop sends receipts refuses a payment without a valid one.
-import { randomUUID } from 'node:crypto';
-
 import { startTestBackend, type TestBackend } from '../../test-utils/backend';
-import { startTestPayments, type TestPayments } from '../../test-utils/payments';
+import { SANDBOX_RECEIPT, startTestPayments, type TestPayments } from '../../test-utils/payments';
 
 jest.setTimeout(60_000);
 
@@ -105,34 +103,9 @@ describe('the sandbox with fiscalisation on', () => {
     p = await payments({ fiscalization: true });
   });
 
-  const item = {
-    description: 'Korvel: 150 K-Coins',
-    quantity: '1.00',
-    amount: { value: '990.00', currency: 'RUB' },
-    vat_code: 1,
-    payment_mode: 'full_payment',
-    payment_subject: 'service',
-  };
-  const receipt = { customer: { email: 'payer@example.com' }, items: [item] };
-
-  async function createWith(receiptValue: unknown) {
-    const auth = Buffer.from(`${p.settings.shopId}:${p.settings.secretKey}`).toString('base64');
-    const response = await fetch(`${p.sandboxUrl}/v3/payments`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Basic ${auth}`,
-        'Idempotence-Key': randomUUID(),
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({
-        amount: { value: '990.00', currency: 'RUB' },
-        capture: true,
-        confirmation: { type: 'redirect', return_url: 'https://shop.example/back' },
-        ...(receiptValue === undefined ? {} : { receipt: receiptValue }),
-      }),
-    });
-    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-  }
+  const receipt = SANDBOX_RECEIPT;
+  const [item] = receipt.items;
+  const createWith = (value: unknown) => p.createInSandbox({ receipt: value });
 
   it("refuses a payment without a receipt in the provider's error form", async () => {
     expect(await createWith(undefined)).toEqual({

@@ -43,18 +43,8 @@ async function start(p: TestPayments, user: TestUser, body: Record<string, unkno
 }
 
 /** Settles the payment on the provider's side with its notification lost on the way. */
-async function settledUnheard(
-  p: TestPayments,
-  payment: Started,
-  outcome: 'succeeded' | 'canceled',
-) {
-  p.sandbox.setWebhookUrl(null);
-  try {
-    await p.sandbox.settle(payment.providerId, outcome);
-  } finally {
-    p.sandbox.setWebhookUrl(`${p.url}/api/payment/webhook`);
-  }
-}
+const settledUnheard = (p: TestPayments, payment: Started, outcome: 'succeeded' | 'canceled') =>
+  p.settleUnheard(payment.providerId, outcome);
 
 async function account(user: TestUser) {
   const [{ balance, is_pro, pro_until }] = await backend.sql<{
