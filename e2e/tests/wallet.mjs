@@ -158,13 +158,16 @@ export const wallet = {
       'a top-up whose notification never arrives is credited by the return page',
       async () => {
         const { payments } = t.env;
+        // The wallet's own reload 2000 ms after the page opened; it must be over before the user
+        // pays, or its older answer could land after the one read on coming back.
+        const timedReload = page.waitForResponse((r) => r.url().includes('/rest/v1/transactions'));
         await tap(page, 'Пополнить');
         const tab = await confirmPurchase(phone, {
           message: 'Перейти к оплате 150 K-Coins за 990₽?',
         });
         const providerId = tab.url().split('/').pop();
         payments.sandbox.loseNotificationsOf(providerId);
-        await answerAlert(page, { title: 'Статус', press: 'OK' });
+        await timedReload;
         await tab.getByRole('button', { name: 'Оплатить' }).click();
         await tab.getByText('Вернитесь в Korvel').waitFor();
         await tab.getByText('Оплата прошла', { exact: false }).waitFor();
@@ -186,6 +189,7 @@ export const wallet = {
         ]);
 
         await backToTheApp(phone, tab);
+        await answerAlert(page, { title: 'Статус', press: 'OK' });
         await sees(page, '300');
         await t.shot(phone, 'wallet after a top-up whose notification was lost', {
           at: 'История операций',
