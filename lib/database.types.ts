@@ -530,6 +530,17 @@ export type Database = {
       };
     };
     Functions: {
+      begin_payment: {
+        Args: {
+          p_id: string;
+          p_user_id: string;
+          p_package_id: string;
+          p_amount: number;
+          p_limit: number;
+          p_window_seconds: number;
+        };
+        Returns: string;
+      };
       cancel_payment: {
         Args: { p_provider_payment_id: string };
         Returns: string;
@@ -631,6 +642,14 @@ export type Database = {
       moderation_unban_user: {
         Args: { p_user_id: string; p_reason: string; p_report_id?: string | null };
         Returns: undefined;
+      };
+      payment_status: {
+        Args: { p_id: string };
+        Returns: Json;
+      };
+      payments_to_check: {
+        Args: { p_max_age_seconds: number; p_recheck_seconds: number; p_limit: number };
+        Returns: string[];
       };
       place_bid: {
         Args: {
