@@ -760,8 +760,20 @@ describe('avatars bucket', () => {
         `${me}/%`,
       ]),
     ).toEqual([]);
+    // a plain DELETE is refused, as on the hosted storage; through the storage service (which
+    // allows its own statements) no policy lets a user remove an avatar
     expect(
-      await q(me, `delete from storage.objects where name like $1 returning id`, [`${me}/%`]),
+      (
+        await refusal(
+          q(me, `delete from storage.objects where name like $1 returning id`, [`${me}/%`]),
+        )
+      ).code,
+    ).toBe('42501');
+    expect(
+      await as(me, async (t) => {
+        await t.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+        return t.query(`delete from storage.objects where name like $1 returning id`, [`${me}/%`]);
+      }),
     ).toEqual([]);
   });
 });
