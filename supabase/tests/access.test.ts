@@ -27,6 +27,8 @@ describe('signed out (anon)', () => {
     'public.job_invites',
     'public.reports',
     'public.transactions',
+    'public.job_photos',
+    'public.portfolio_items',
     'private.profiles',
   ];
 
@@ -138,14 +140,13 @@ describe('profiles', () => {
     const rows = await q(
       me,
       `update public.profiles set name = 'Анна', bio = 'О себе', city = 'Казань', phone = '123', date_of_birth = null,
-         experience_years = 3, portfolio_urls = '{a,b}', is_busy = true, avatar_url = 'https://x/a.png',
+         experience_years = 3, portfolio_urls = '{}', is_busy = true, avatar_url = 'https://x/a.png',
          expo_push_token = 'ExponentPushToken[y]'
        where id = $1 returning name, city, is_busy, portfolio_urls`,
       [me],
     );
-    expect(rows).toEqual([
-      { name: 'Анна', city: 'Казань', is_busy: true, portfolio_urls: ['a', 'b'] },
-    ]);
+    // portfolio_urls mirrors the portfolio: written back unchanged it passes
+    expect(rows).toEqual([{ name: 'Анна', city: 'Казань', is_busy: true, portfolio_urls: [] }]);
     expect(await profile(sql, me)).toMatchObject({ name: 'Анна', balance: 0 });
   });
 
