@@ -30,6 +30,7 @@ describe('signed out (anon)', () => {
     'public.job_photos',
     'public.portfolio_items',
     'private.profiles',
+    'private.storage_removals',
   ];
 
   it.each(readable)('reads nothing from %s', async (table) => {

@@ -1,6 +1,6 @@
 // Job photos and portfolios: the buckets' rules on storage.objects, the rows that list the
 // pictures (owner only, addresses of own objects, 6 and 12 at most), portfolio_urls as the
-// portfolio's mirror.
+// portfolio's mirror, and the removal queue that takes removed pictures' files out of storage.
 import { actAs, type Caller, type Sql, type TestDb, openTestDb } from './db';
 import { createJob, createUser, refusal } from './fixtures';
 
@@ -55,6 +55,15 @@ const addPicture = (who: string, url: string, caption = '', position = 0) =>
     `insert into public.portfolio_items (user_id, url, caption, position) values ($1, $2, $3, $4) returning *`,
     [who, url, caption, position],
   );
+
+/** What is queued for removal in a bucket, of one user's folder. */
+const queued = async (bucket: string, user: string) =>
+  (
+    await sql.query<{ name: string }>(
+      `select name from private.storage_removals where bucket_id = $1 and name like $2 order by name`,
+      [bucket, `${user}/%`],
+    )
+  ).map((r) => r.name);
 
 describe('the buckets', () => {
   it('are public and take JPEG, PNG and WebP pictures of up to 5 MB', async () => {
@@ -344,5 +353,139 @@ describe('the portfolio', () => {
     for (const value of [[], [url, url], ['https://example.com/a.jpg']]) {
       expect((await refusal(write(value))).message).toMatch(/^PORTFOLIO_URLS_FOLLOW_PORTFOLIO/);
     }
+  });
+});
+
+describe('the removal queue', () => {
+  it("takes a removed photo's object, a removed job's whole folder and a removed picture's object", async () => {
+    const customer = await createUser(sql);
+    const job = await createJob(sql, customer);
+    const listed = await jobPhotoObject(customer, job);
+    const unlisted = await jobPhotoObject(customer, job);
+    const kept = await jobPhotoObject(customer, job);
+    await addPhoto(customer, job, listed);
+    await addPhoto(customer, job, kept, 1);
+    const path = (url: string) => url.split(/\/(?:job-photos|portfolio)\//)[1];
+
+    await q(customer, `delete from public.job_photos where url = $1`, [listed]);
+    expect(await queued('job-photos', customer)).toEqual([path(listed)]);
+
+    await sql.query('delete from public.jobs where id = $1', [job]);
+    expect(await queued('job-photos', customer)).toEqual([listed, unlisted, kept].map(path).sort());
+
+    const picture = await portfolioObject(customer);
+    await addPicture(customer, picture);
+    await q(customer, `delete from public.portfolio_items where url = $1`, [picture]);
+    expect(await queued('portfolio', customer)).toEqual([path(picture)]);
+  });
+
+  it('takes every object of a removed account, and nobody else’s', async () => {
+    const leaving = await createUser(sql);
+    const staying = await createUser(sql);
+    const job = await createJob(sql, leaving);
+    const names = {
+      avatar: `${leaving}/${fileName()}`,
+      photo: `${leaving}/${job}/${fileName()}`,
+      picture: `${leaving}/${fileName()}`,
+      staying: `${staying}/${fileName()}`,
+    };
+    await storedObject('avatars', names.avatar, leaving);
+    await storedObject('job-photos', names.photo, leaving);
+    await storedObject('portfolio', names.picture, leaving);
+    await storedObject('avatars', names.staying, staying);
+
+    await sql.query('delete from auth.users where id = $1', [leaving]);
+    const rows = await sql.query<{ bucket_id: string; name: string }>(
+      `select bucket_id, name from private.storage_removals where name like $1 or name like $2
+       order by bucket_id`,
+      [`${leaving}/%`, `${staying}/%`],
+    );
+    expect(rows).toEqual([
+      { bucket_id: 'avatars', name: names.avatar },
+      { bucket_id: 'job-photos', name: names.photo },
+      { bucket_id: 'portfolio', name: names.picture },
+    ]);
+  });
+
+  it('is filled for an account that stays by remove_account_files, which no user may call', async () => {
+    const user = await createUser(sql);
+    await storedObject('avatars', `${user}/${fileName()}`, user);
+    await storedObject('portfolio', `${user}/${fileName()}`, user);
+    expect((await refusal(q(user, 'select private.remove_account_files($1)', [user]))).code).toBe(
+      '42501',
+    );
+    const [first] = await sql.query<{ n: number }>('select private.remove_account_files($1) as n', [
+      user,
+    ]);
+    const [second] = await sql.query<{ n: number }>(
+      'select private.remove_account_files($1) as n',
+      [user],
+    );
+    expect([first.n, second.n]).toEqual([2, 0]);
+  });
+});
+
+describe("the hosted project's sender", () => {
+  // pg_net and Vault as the hosted platform provides them, recording the requests instead
+  beforeAll(async () => {
+    await sql.exec(`
+      create schema if not exists net;
+      create table net.sent_requests (url text, headers jsonb);
+      create or replace function net.http_delete(
+        url text, params jsonb default '{}', headers jsonb default '{}', timeout_milliseconds integer default 5000
+      ) returns bigint language sql as $$
+        insert into net.sent_requests (url, headers) values (url, headers);
+        select 1::bigint;
+      $$;
+      create schema if not exists vault;
+      create table vault.decrypted_secrets (name text, decrypted_secret text);
+    `);
+  });
+
+  it('asks the storage interface to remove each queued object, with the service key, until it is gone', async () => {
+    await sql.exec('truncate private.storage_removals, net.sent_requests');
+    const user = await createUser(sql);
+    const plain = `${user}/${fileName()}`;
+    const odd = `${user}/фото 1.jpg`;
+    const gone = `${user}/${fileName()}`;
+    for (const name of [plain, odd, gone]) await storedObject('avatars', name, user);
+    await sql.query('select private.remove_account_files($1)', [user]);
+    await sql.exec(`
+      set storage.allow_delete_query = 'true';
+      delete from storage.objects where name = '${gone}';
+      reset storage.allow_delete_query;
+    `);
+
+    // without the project's address and key nothing is asked, and nothing is lost
+    expect(await sql.query('select private.send_storage_removals() as n')).toEqual([{ n: 0 }]);
+    expect(await queued('avatars', user)).toEqual([plain, odd].sort());
+
+    await sql.query(
+      `insert into vault.decrypted_secrets values ('project_url', 'https://ref.supabase.co/'), ('service_role_key', 'service-key')`,
+    );
+    expect(await sql.query('select private.send_storage_removals() as n')).toEqual([{ n: 2 }]);
+    const sent = await sql.query<{ url: string; headers: Record<string, string> }>(
+      'select url, headers from net.sent_requests order by url',
+    );
+    expect(sent).toEqual(
+      [
+        `https://ref.supabase.co/storage/v1/object/avatars/${plain}`,
+        `https://ref.supabase.co/storage/v1/object/avatars/${user}/%D1%84%D0%BE%D1%82%D0%BE%201.jpg`,
+      ]
+        .sort()
+        .map((url) => ({
+          url,
+          headers: { Authorization: 'Bearer service-key', apikey: 'service-key' },
+        })),
+    );
+
+    // once the storage has removed them, the queue lets them go
+    await sql.exec(`
+      set storage.allow_delete_query = 'true';
+      delete from storage.objects where bucket_id = 'avatars' and name like '${user}/%';
+      reset storage.allow_delete_query;
+    `);
+    expect(await sql.query('select private.send_storage_removals() as n')).toEqual([{ n: 0 }]);
+    expect(await queued('avatars', user)).toEqual([]);
   });
 });
