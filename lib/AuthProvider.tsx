@@ -83,14 +83,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           .select('*')
           .eq('id', userId)
           .single();
-        if (error) {
+        // The backend refuses every request of a banned account (ACCOUNT_BANNED), this
+        // read included, so that refusal stands for the row's ban.
+        if (error && error.message !== 'ACCOUNT_BANNED') {
           console.error('Error fetching profile:', error);
           return;
         }
         if (currentUserId.current !== userId) return;
-        const row = data;
 
-        if (row.is_banned) {
+        if (error || data.is_banned) {
           // Only the first load that sees the ban handles it; overlapping loads of the same
           // user then find no current user and stop above.
           currentUserId.current = null;
@@ -100,6 +101,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           showAlert('Доступ закрыт', 'Ваш аккаунт был заблокирован за нарушение правил платформы.');
           return;
         }
+        const row = data;
 
         setProfile(row);
 

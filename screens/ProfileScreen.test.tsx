@@ -33,7 +33,9 @@ let pictures: string;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  pictures = mkdtempSync(join(tmpdir(), 'korvel-picked-'));
+  // A phone's picker cache sits under the app's package folder, whose name has dots
+  // (…/host.exp.exponent/cache/ImagePicker/).
+  pictures = mkdtempSync(join(tmpdir(), 'host.exp.exponent-'));
 });
 
 afterAll(async () => {

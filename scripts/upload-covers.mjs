@@ -8,33 +8,13 @@
 //
 // Running it again replaces the pictures.
 import { uploadCovers } from './covers.mjs';
+import { projectFromEnv } from './projectEnv.mjs';
 
-const url = process.env.SUPABASE_URL;
-const serviceKey = process.env.SUPABASE_SERVICE_ROLE_KEY;
-
-function fail(message) {
-  console.error(message);
-  process.exit(2);
-}
-
-if (!url) fail('Set SUPABASE_URL to the project address (https://<ref>.supabase.co).');
-if (!serviceKey)
-  fail('Set SUPABASE_SERVICE_ROLE_KEY to the project service key (never commit it).');
-let parsed;
-try {
-  parsed = new URL(url);
-} catch {
-  fail(`SUPABASE_URL is not an address: "${url}"`);
-}
-// The key must not travel in the clear to anything but this machine.
-const local = ['localhost', '127.0.0.1', '[::1]'].includes(parsed.hostname);
-if (parsed.protocol !== 'https:' && !(local && parsed.protocol === 'http:')) {
-  fail('SUPABASE_URL must use https (plain http only for this machine).');
-}
+const { origin, serviceKey } = projectFromEnv();
 
 try {
-  const names = await uploadCovers({ url: parsed.origin, serviceKey });
-  console.log(`Uploaded to ${parsed.origin}/storage/v1/object/public/covers/: ${names.join(', ')}`);
+  const names = await uploadCovers({ url: origin, serviceKey });
+  console.log(`Uploaded to ${origin}/storage/v1/object/public/covers/: ${names.join(', ')}`);
 } catch (e) {
   console.error(`The upload failed: ${e.message}`);
   process.exit(1);

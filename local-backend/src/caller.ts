@@ -4,19 +4,14 @@ import type { Context } from 'hono';
 
 import type { JwtClaims } from './context';
 import type { Jwt } from './jwt';
-import { RestError } from './rest/errors';
+import { bearerToken } from './requests';
+import { RestError } from './restError';
 
 export interface Caller {
   claims: JwtClaims;
   role: string;
   /** The request carried a user's token rather than a project key. */
   authenticated: boolean;
-}
-
-export function bearerToken(header: string | undefined): string | null {
-  if (!header) return null;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return m ? m[1] : null;
 }
 
 export async function resolveCaller(c: Context, jwt: Jwt): Promise<Caller> {

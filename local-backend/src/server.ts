@@ -19,7 +19,7 @@ import { mountPushSink } from './pushSink';
 import { attachRealtime } from './realtime';
 import { CatalogCache, mountRest } from './rest/routes';
 import { DEFAULT_CACHE_DIR, openMigratedPglite } from './snapshot';
-import { DEFAULT_UPLOAD_LIMIT_BYTES, mountStorage } from './storage';
+import { DEFAULT_UPLOAD_LIMIT_BYTES, mountStorage, registerStorageOrigins } from './storage';
 
 // Development defaults: settings, never secrets of a real deployment.
 export const DEFAULT_JWT_SECRET = 'korvel-local-development-jwt-secret-change-me-0001';
@@ -217,6 +217,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       closers.push(fn);
     },
   };
+
+  // The database takes avatars only at the addresses its storage is reached at.
+  await registerStorageOrigins(db, settings);
 
   const catalog = new CatalogCache(db);
   // Same signal the hosted interface listens for after a schema change.

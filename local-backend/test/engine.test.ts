@@ -22,7 +22,18 @@ const FIXTURES = `
     done boolean not null default false,
     tags text[] not null default '{}'
   );
+  create table public.collections (
+    id int primary key,
+    title text not null,
+    parent_id int references public.collections (id)
+  );
+  create table public.readings (id int primary key, data jsonb not null, note text);
   insert into hidden.people values (1, 'Ада', 'x'), (2, 'Борис', 'y'), (3, 'Вера', 'z');
+  insert into public.collections values (1, 'Дом', null), (2, 'Кухня', 1), (3, 'Сад', 1), (4, 'Полка', 2);
+  insert into public.readings values
+    (1, '{"level": {"value": 3, "name": "b"}, "tags": ["z"]}', null),
+    (2, '{"level": {"value": 10, "name": "a"}, "tags": ["x"]}', 'тёплая'),
+    (3, '{"level": {"value": 1, "name": "c"}, "tags": ["y"]}', null);
   insert into public.teams values (10, 'Кухня', 1, 2), (20, 'Сад', 2, null), (30, 'Пусто', null, null);
   insert into public.tasks (team_id, title, score, done, tags) values
     (10, 'a,b', 5, false, '{red}'),
@@ -39,8 +50,8 @@ const FIXTURES = `
   create function public.bump() returns int language plpgsql volatile as
     $$ begin update public.tasks set score = coalesce(score, 0) + 1 where title = 'plain'; return 1; end $$;
   grant usage on schema public to anon, authenticated;
-  revoke all on public.people, public.teams, public.tasks from anon;
-  grant select, insert, update, delete on public.people, public.teams, public.tasks to authenticated;
+  revoke all on public.people, public.teams, public.tasks, public.collections, public.readings from anon;
+  grant select, insert, update, delete on public.people, public.teams, public.tasks, public.collections, public.readings to authenticated;
   grant usage on all sequences in schema public to authenticated;
   notify pgrst, 'reload schema';
 `;
@@ -125,6 +136,47 @@ describe('relationships', () => {
       .order('id');
     expect(inner.data!.map((t) => t.title)).toEqual(['Кухня', 'Сад']);
   });
+
+  it('leaves an embed without columns out of the rows, where it still filters with !inner', async () => {
+    const filtering = await user.client.from('tasks').select('title, teams!inner()').order('id');
+    expect(filtering).toMatchObject({ error: null, status: 200 });
+    expect(filtering.data).toEqual([
+      { title: 'a,b' },
+      { title: 'c(d)' },
+      { title: 'say "hi"' },
+      { title: 'plain' },
+    ]);
+    const only = await user.client.from('teams').select('tasks()').order('id');
+    expect(only.data).toEqual([{}, {}, {}]);
+    const nested = await user.client
+      .from('tasks')
+      .select('title, team:teams(title, tasks())')
+      .eq('title', 'plain')
+      .single();
+    expect(nested.data).toEqual({ title: 'plain', team: { title: 'Сад' } });
+    const unknown = await user.client.from('tasks').select('title, nobody()');
+    expect(unknown.error?.code).toBe('PGRST200');
+  });
+
+  it('embeds the rows that point at a row of the same table as its children', async () => {
+    const { data, error } = await user.client
+      .from('collections')
+      .select('title, collections(title)')
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { title: 'Дом', collections: [{ title: 'Кухня' }, { title: 'Сад' }] },
+      { title: 'Кухня', collections: [{ title: 'Полка' }] },
+      { title: 'Сад', collections: [] },
+      { title: 'Полка', collections: [] },
+    ]);
+    const hinted = await user.client
+      .from('collections')
+      .select('title, children:collections!parent_id(title)')
+      .eq('id', 2)
+      .single();
+    expect(hinted.data).toEqual({ title: 'Кухня', children: [{ title: 'Полка' }] });
+  });
 });
 
 describe('filters and order', () => {
@@ -191,6 +243,47 @@ describe('filters and order', () => {
       .select('*', { count: 'exact', head: true })
       .eq('done', true);
     expect(head).toMatchObject({ data: null, count: 2, error: null });
+  });
+
+  it.each([
+    { order: 'data->level->value', ascending: true, ids: [3, 1, 2] },
+    { order: 'data->level->value', ascending: false, ids: [2, 1, 3] },
+    // as text, '10' sorts before '3'
+    { order: 'data->level->>value', ascending: true, ids: [3, 2, 1] },
+    { order: 'data->level->>name', ascending: true, ids: [2, 1, 3] },
+    { order: 'data->tags->0', ascending: true, ids: [2, 3, 1] },
+  ])('orders by the JSON path $order, ascending: $ascending', async ({ order, ascending, ids }) => {
+    const { data, error } = await user.client.from('readings').select('id').order(order, {
+      ascending,
+    });
+    expect(error).toBeNull();
+    expect(data!.map((r) => r.id)).toEqual(ids);
+  });
+
+  it('refuses a JSON path into a column that is not JSON', async () => {
+    const { error, status } = await user.client.from('tasks').select('id').order('title->x');
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: 'PGRST100' });
+  });
+
+  it('answers a counted page with 206 when it holds fewer rows than the count, and refuses a page past the end', async () => {
+    const counted = (range?: [number, number], count: 'exact' | 'planned' = 'exact') => {
+      const q = user.client.from('tasks').select('title', { count }).order('id');
+      return range ? q.range(...range) : q;
+    };
+    expect(await counted()).toMatchObject({ status: 200, count: 5 });
+    expect(await counted([1, 2])).toMatchObject({ status: 206, count: 5 });
+    expect(await counted([4, 10])).toMatchObject({ status: 206, count: 5 });
+    const past = await counted([6, 7]);
+    expect(past).toMatchObject({ status: 416, error: { code: 'PGRST103' } });
+    // never analysed, a small table is estimated at more rows than it has
+    const planned = await user.client
+      .from('readings')
+      .select('*', { count: 'planned', head: true });
+    expect(planned).toMatchObject({ status: 206, error: null });
+    expect(planned.count).toBeGreaterThan(3);
+    const exact = await user.client.from('readings').select('*', { count: 'exact', head: true });
+    expect(exact).toMatchObject({ status: 200, count: 3 });
   });
 
   it('answers a HEAD with the status, range and type its GET has, and no body', async () => {
@@ -595,6 +688,19 @@ describe('what the hosted interface speaks beyond the app', () => {
     ).toEqual([{ n: 0 }]);
     const within = await user.client.from('tasks').delete().eq('title', 'absent').maxAffected(1);
     expect(within).toMatchObject({ status: 204, error: null });
+    // exactly as many as allowed: written and answered as a success
+    await user.client.from('tasks').insert([{ title: 'new 1' }, { title: 'new 2' }]);
+    const exactly = await user.client
+      .from('tasks')
+      .update({ done: true })
+      .like('title', 'new %')
+      .maxAffected(2);
+    expect(exactly).toMatchObject({ status: 204, error: null });
+    expect(
+      await backend.sql(
+        `select title from public.tasks where title like 'new %' and done order by title`,
+      ),
+    ).toEqual([{ title: 'new 1' }, { title: 'new 2' }]);
     const unknown = await rest('tasks?title=eq.absent', {
       method: 'DELETE',
       headers: { prefer: 'handling=strict, return=everything' },
@@ -634,6 +740,56 @@ describe('what the hosted interface speaks beyond the app', () => {
     ]);
     const noKey = await user.client.from('people').upsert({ id: 1, name: 'Ада' });
     expect(noKey).toMatchObject({ status: 400, error: { code: 'PGRST100' } });
+  });
+
+  it('answers an upsert that ignores duplicates with 201, keeping the rows it met', async () => {
+    const [{ id }] = await backend.sql<{ id: number }>(
+      `insert into public.tasks (title, score) values ('new kept', 1) returning id`,
+    );
+    const upsert = (rows: { id: number; title: string; score: number }[]) =>
+      user.client.from('tasks').upsert(rows, { ignoreDuplicates: true }).select('title');
+    expect(await upsert([{ id, title: 'new kept', score: 7 }])).toMatchObject({
+      status: 201,
+      error: null,
+      data: [],
+    });
+    expect(
+      await upsert([
+        { id, title: 'new kept', score: 7 },
+        { id: id + 1000, title: 'new added', score: 2 },
+      ]),
+    ).toMatchObject({ status: 201, error: null, data: [{ title: 'new added' }] });
+    expect(
+      await backend.sql(
+        `select title, score from public.tasks where title like 'new %' order by title`,
+      ),
+    ).toEqual([
+      { title: 'new added', score: 2 },
+      { title: 'new kept', score: 1 },
+    ]);
+  });
+
+  it('leaves out null-valued keys when asked to strip nulls, for one row and for many', async () => {
+    const many = await user.client.from('readings').select('id, note').order('id').stripNulls();
+    const single = await user.client
+      .from('readings')
+      .select('id, note')
+      .eq('id', 3)
+      .single()
+      .stripNulls();
+    const written = await user.client
+      .from('tasks')
+      .insert({ title: 'new stripped' })
+      .select('title, score')
+      .single()
+      .stripNulls();
+    expect(
+      [many, single, written].map(({ status, error, data }) => ({ status, error, data })),
+    ).toEqual([
+      { status: 200, error: null, data: [{ id: 1 }, { id: 2, note: 'тёплая' }, { id: 3 }] },
+      { status: 200, error: null, data: { id: 3 } },
+      { status: 201, error: null, data: { title: 'new stripped' } },
+    ]);
   });
 
   it('refuses media types it cannot produce with 406', async () => {

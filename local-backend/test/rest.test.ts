@@ -266,12 +266,14 @@ describe('job details and bids', () => {
     ];
     for (const [code, call] of refusals) {
       const { error, status } = await call();
-      expect({ code, message: error?.message, status }).toEqual({
+      // a banned caller is turned away before the call, as every request of theirs is
+      const banned = code === 'ACCOUNT_BANNED';
+      expect({ code, message: error?.message, status, sqlState: error?.code }).toEqual({
         code,
         message: expect.stringContaining(code),
-        status: 400,
+        status: banned ? 403 : 400,
+        sqlState: banned ? 'PT403' : 'P0001',
       });
-      expect(error?.code).toBe('P0001');
     }
   });
 
@@ -690,5 +692,60 @@ describe('reviews, invitations, reports, notifications and the wallet', () => {
     const asSomeoneElse = await contractor.client.from('jobs').insert({ ...row, title: 'Чужой' });
     expect(asSomeoneElse.status).toBe(403);
     expect(asSomeoneElse.error?.message).toContain('row-level security');
+  });
+});
+
+describe('the pre-request function', () => {
+  it("runs before every request as the caller, as the hosted interface runs the authenticator role's pgrst.db_pre_request", async () => {
+    const jobId = await createJob(backend, customer.id);
+    await backend.sql(
+      `update private.profiles set is_banned = true, ban_reason = 'Спам в чатах' where id = $1`,
+      [contractor.id],
+    );
+    const requests: [string, () => PromiseLike<{ status: number; error: unknown }>][] = [
+      ['GET', () => contractor.client.from('jobs').select('id')],
+      ['HEAD', () => contractor.client.from('jobs').select('id', { count: 'exact', head: true })],
+      [
+        'POST',
+        () =>
+          contractor.client.from('messages').insert({
+            job_id: jobId,
+            sender_id: contractor.id,
+            receiver_id: customer.id,
+            text: 'Пишите в t.me/x',
+          }),
+      ],
+      [
+        'PATCH',
+        () => contractor.client.from('profiles').update({ name: 'Другое' }).eq('id', contractor.id),
+      ],
+      ['DELETE', () => contractor.client.from('jobs').delete().eq('id', jobId)],
+      ['RPC', () => contractor.client.rpc('place_bid', { p_job_id: jobId, p_message: 'Готов' })],
+    ];
+    for (const [what, send] of requests) {
+      const { status, error } = await send();
+      expect({ what, status }).toEqual({ what, status: 403 });
+      if (what !== 'HEAD') {
+        expect({ what, error }).toEqual({
+          what,
+          error: { code: 'PT403', message: 'ACCOUNT_BANNED', details: 'Спам в чатах', hint: null },
+        });
+      }
+    }
+    expect(
+      await backend.sql(
+        `select (select count(*) from public.messages)::int as messages,
+                (select count(*) from public.bids)::int as bids,
+                (select name from private.profiles where id = $1) as name`,
+        [contractor.id],
+      ),
+    ).toEqual([{ messages: 0, bids: 0, name: 'Мастер' }]);
+
+    // everyone else goes on, signed out callers included
+    expect((await customer.client.from('jobs').select('id')).data).toEqual([{ id: jobId }]);
+    const signedOut = await backend
+      .anonClient()
+      .rpc('place_bid', { p_job_id: jobId, p_message: 'Готов' });
+    expect(signedOut.error?.message).toBe('NOT_AUTHENTICATED');
   });
 });

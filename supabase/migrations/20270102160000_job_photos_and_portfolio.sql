@@ -267,7 +267,11 @@ $$;
 create trigger profiles_guard_portfolio_urls before update of portfolio_urls on private.profiles
   for each row execute function private.guard_portfolio_urls();
 
-revoke all on all functions in schema private from public, anon, authenticated;
+-- PUBLIC gets EXECUTE on a new function whatever the schema's defaults say
+revoke all on function private.public_object_name(text, text), private.check_job_photo(),
+  private.portfolio_urls_of(uuid), private.check_portfolio_item(),
+  private.on_portfolio_changed(), private.guard_portfolio_urls()
+  from public, anon, authenticated;
 
 -- Grants and row-level security ---------------------------------------------------------------------
 revoke all on public.job_photos, public.portfolio_items from anon, authenticated;

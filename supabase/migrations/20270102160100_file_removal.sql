@@ -223,7 +223,12 @@ begin
 end
 $$;
 
-revoke all on all functions in schema private from public, anon, authenticated;
+-- PUBLIC gets EXECUTE on a new function whatever the schema's defaults say
+revoke all on function private.queue_storage_removal(text, text, text),
+  private.remove_account_files(uuid), private.on_storage_removal_queued(),
+  private.on_job_photo_removed(), private.on_portfolio_item_removed(), private.on_job_removed(),
+  private.on_profile_removed(), private.url_path(text), private.send_storage_removals()
+  from public, anon, authenticated;
 
 -- Where the hosted platform offers pg_net and pg_cron, switch them on and run the sender every
 -- minute. Elsewhere (the local backend, a plain PostgreSQL) nothing is scheduled.

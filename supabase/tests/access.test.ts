@@ -141,7 +141,7 @@ describe('profiles', () => {
     const rows = await q(
       me,
       `update public.profiles set name = 'Анна', bio = 'О себе', city = 'Казань', phone = '123', date_of_birth = null,
-         experience_years = 3, portfolio_urls = '{}', is_busy = true, avatar_url = 'https://x/a.png',
+         experience_years = 3, portfolio_urls = '{}', is_busy = true, avatar_url = null,
          expo_push_token = 'ExponentPushToken[y]'
        where id = $1 returning name, city, is_busy, portfolio_urls`,
       [me],
@@ -199,13 +199,7 @@ describe('profiles', () => {
           [user],
         ),
       ).toEqual([{ is_verified: true, is_banned: true, balance: 70 }]);
-      expect(
-        await run(
-          'update public.profiles set balance = balance + 30 where id = $1 returning balance',
-          [user],
-        ),
-      ).toEqual([{ balance: 100 }]);
-      expect(await profile(sql, user)).toMatchObject({ name: 'Мастер', balance: 100 });
+      expect(await profile(sql, user)).toMatchObject({ name: 'Мастер', balance: 70 });
       expect(
         await sql.query(
           'select is_verified, is_banned, phone, experience_years from private.profiles where id = $1',
@@ -213,6 +207,20 @@ describe('profiles', () => {
         ),
       ).toEqual([{ is_verified: true, is_banned: true, phone: '+7 900', experience_years: 4 }]);
     });
+
+    it.each(['balance = 50', 'balance = balance + 30', 'rating = 5', 'completed_jobs = 1'])(
+      'refuses the counter write %s through the view, which cannot tell setting from moving',
+      async (set) => {
+        const user = await createUser(sql, { balance: 70 });
+        const err = await refusal(run(`update public.profiles set ${set} where id = $1`, [user]));
+        expect(err.code).toBe('42501');
+        expect(await profile(sql, user)).toMatchObject({
+          balance: 70,
+          rating: 0,
+          completed_jobs: 0,
+        });
+      },
+    );
 
     it('refuses to change the columns the backend keeps, rather than ignoring them', async () => {
       const user = await createUser(sql);
@@ -777,6 +785,126 @@ describe('avatars bucket', () => {
         return t.query(`delete from storage.objects where name like $1 returning id`, [`${me}/%`]);
       }),
     ).toEqual([]);
+  });
+});
+
+describe('avatar addresses', () => {
+  const site = 'https://project.example';
+  const issuer = 'https://issuer.example';
+  const publicUrl = (origin: string, bucket: string, name: string) =>
+    `${origin}/storage/v1/object/public/${bucket}/${name}`;
+  let me: string;
+  let other: string;
+
+  beforeAll(async () => {
+    me = await createUser(sql);
+    other = await createUser(sql);
+    await sql.query(`insert into private.storage_origins values ($1) on conflict do nothing`, [
+      site,
+    ]);
+    const upload = `insert into storage.objects (bucket_id, name, owner) values ($1, $2, $3)`;
+    await sql.query(upload, ['avatars', `${me}/a.png`, me]);
+    await sql.query(upload, ['avatars', `${other}/b.png`, other]);
+    await sql.query(upload, ['covers', `${me}/a.png`, null]);
+  });
+
+  /** Sets the avatar as the caller, with an access token issued by `issuer`. */
+  function setAvatar(caller: 'me' | 'service', address: string | null) {
+    const who = caller === 'me' ? me : ({ role: 'service_role' } as const);
+    const claims =
+      caller === 'me'
+        ? { sub: me, role: 'authenticated', iss: `${issuer}/auth/v1` }
+        : { role: 'service_role', iss: 'supabase' };
+    return actAs(sql, who, async (t) => {
+      await t.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
+      return t.query(`update public.profiles set avatar_url = $2 where id = $1 returning id`, [
+        me,
+        address,
+      ]);
+    });
+  }
+  const stored = async () =>
+    (
+      await sql.query<{ avatar_url: string | null }>(
+        'select avatar_url from private.profiles where id = $1',
+        [me],
+      )
+    )[0].avatar_url;
+
+  it.each([
+    {
+      name: 'an own upload at the project address',
+      caller: 'me',
+      at: () => publicUrl(site, 'avatars', `${me}/a.png`),
+    },
+    {
+      name: 'an own upload at the address of the token issuer',
+      caller: 'me',
+      at: () => publicUrl(issuer, 'avatars', `${me}/a.png`),
+    },
+    { name: 'nothing', caller: 'me', at: () => null },
+    {
+      name: "the service role's own-folder address",
+      caller: 'service',
+      at: () => publicUrl(site, 'avatars', `${me}/a.png`),
+    },
+  ] as const)('takes $name', async ({ caller, at }) => {
+    await setAvatar('me', null);
+    expect(await setAvatar(caller, at())).toHaveLength(1);
+    expect(await stored()).toBe(at());
+  });
+
+  it.each([
+    {
+      name: "another user's upload",
+      caller: 'me',
+      at: () => publicUrl(site, 'avatars', `${other}/b.png`),
+    },
+    {
+      name: 'an own address without an upload',
+      caller: 'me',
+      at: () => publicUrl(site, 'avatars', `${me}/gone.png`),
+    },
+    {
+      name: 'the same path on another server',
+      caller: 'me',
+      at: () => publicUrl('https://tracker.example', 'avatars', `${me}/a.png`),
+    },
+    {
+      name: 'a server whose name only begins like the project',
+      caller: 'me',
+      at: () => publicUrl('https://project.example.tracker.test', 'avatars', `${me}/a.png`),
+    },
+    {
+      name: 'an own name in another bucket',
+      caller: 'me',
+      at: () => publicUrl(site, 'covers', `${me}/a.png`),
+    },
+    {
+      name: 'an own upload with a query after it',
+      caller: 'me',
+      at: () => `${publicUrl(site, 'avatars', `${me}/a.png`)}?seen=1`,
+    },
+    {
+      name: 'another server, from the service role',
+      caller: 'service',
+      at: () => publicUrl('https://tracker.example', 'avatars', `${me}/a.png`),
+    },
+  ] as const)('refuses $name', async ({ caller, at }) => {
+    const before = publicUrl(site, 'avatars', `${me}/a.png`);
+    await setAvatar('me', before);
+    const err = await refusal(setAvatar(caller, at()));
+    expect(err.code).toBe('23514');
+    expect(await stored()).toBe(before);
+  });
+
+  it("holds the project's owner to nothing, and a save that leaves the address alone to nothing", async () => {
+    const tracker = publicUrl('https://tracker.example', 'avatars', `${me}/a.png`);
+    await sql.query('update private.profiles set avatar_url = $2 where id = $1', [me, tracker]);
+    expect(
+      await q(me, `update public.profiles set name = 'Анна' where id = $1 returning id`, [me]),
+    ).toHaveLength(1);
+    expect(await stored()).toBe(tracker);
   });
 });
 

@@ -197,25 +197,48 @@ async function waitUntilBlocked(pid: number): Promise<void> {
 const service = { role: 'service_role' } as const;
 
 describe('writes through the profiles view beside other writes', () => {
-  it("a service-role credit beside a bid's fee keeps both, in step with the history", async () => {
-    const customer = await createUser(sql);
-    const contractor = await createUser(sql, { balance: 100 });
-    const job = await createJob(sql, customer, { budgetMax: 10000 });
+  // Counters are written on the table, where the statement says whether it sets or moves.
+  it.each([
+    { set: 'balance = balance + 150', ends: 220 },
+    { set: 'balance = 50', ends: 50 },
+    { set: 'balance = 0', ends: 0 },
+  ])(
+    "a service-role write $set beside a bid's fee of 30 on 100 ends at $ends",
+    async ({ set, ends }) => {
+      const customer = await createUser(sql);
+      const contractor = await createUser(sql, { balance: 100 });
+      const job = await createJob(sql, customer, { budgetMax: 10000 });
+      await interleave(
+        { as: contractor, text: bid, params: [job] },
+        {
+          as: service,
+          text: `update private.profiles set ${set} where id = $1`,
+          params: [contractor],
+        },
+      );
+      expect((await profile(sql, contractor)).balance).toBe(ends);
+      expect(
+        await sql.query(
+          'select sum(amount)::int as fees from public.transactions where user_id = $1',
+          [contractor],
+        ),
+      ).toEqual([{ fees: -30 }]);
+    },
+  );
+
+  it("a save whose name equals the one it read, beside a save that changed it, keeps the later save's name", async () => {
+    const me = await createUser(sql, { name: 'А' });
     await interleave(
-      { as: contractor, text: bid, params: [job] },
+      { as: me, text: `update public.profiles set name = 'Б' where id = $1`, params: [me] },
       {
-        as: service,
-        text: 'update public.profiles set balance = balance + 150 where id = $1',
-        params: [contractor],
+        as: me,
+        text: `update public.profiles set name = 'А', city = 'Казань' where id = $1`,
+        params: [me],
       },
     );
-    expect((await profile(sql, contractor)).balance).toBe(220);
-    expect(
-      await sql.query(
-        'select sum(amount)::int as fees from public.transactions where user_id = $1',
-        [contractor],
-      ),
-    ).toEqual([{ fees: -30 }]);
+    expect(await sql.query('select name, city from private.profiles where id = $1', [me])).toEqual([
+      { name: 'А', city: 'Казань' },
+    ]);
   });
 
   it('a push-token write beside a name save keeps the name', async () => {
@@ -322,5 +345,68 @@ describe('pictures added at once', () => {
         [job, customer],
       ),
     ).toEqual([{ photos: 6, pictures: 12 }]);
+  });
+});
+
+describe('reports and the moderation desk under concurrency', () => {
+  const report = `insert into public.reports (reporter_id, target_user_id, reason) values ($1, $2, 'Мошенничество')`;
+
+  it('keeps one open report when the same report is sent twice at once', async () => {
+    const reporter = await createUser(sql);
+    const target = await createUser(sql);
+    const outcomes = await inParallel(
+      Array.from({ length: 2 }, () => ({ as: reporter, text: report, params: [reporter, target] })),
+    );
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    expect(failures(outcomes)).toEqual(['REPORT_ALREADY_OPEN']);
+    expect(
+      await sql.query('select count(*)::int as n from public.reports where reporter_id = $1', [
+        reporter,
+      ]),
+    ).toEqual([{ n: 1 }]);
+  });
+
+  it('lets exactly 5 of 10 reports sent at once through', async () => {
+    const reporter = await createUser(sql);
+    const calls = [];
+    for (let i = 0; i < 10; i++) {
+      calls.push({ as: reporter, text: report, params: [reporter, await createUser(sql)] });
+    }
+    const outcomes = await inParallel(calls);
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(5);
+    expect(new Set(failures(outcomes))).toEqual(new Set(['TOO_MANY_REPORTS']));
+    expect(
+      await sql.query('select count(*)::int as n from public.reports where reporter_id = $1', [
+        reporter,
+      ]),
+    ).toEqual([{ n: 5 }]);
+  });
+
+  it('gives a report to one of two moderators taking it at once', async () => {
+    const moderators = [await createUser(sql), await createUser(sql)];
+    for (const m of moderators) {
+      await sql.query(`insert into public.staff (user_id, level) values ($1, 'moderator')`, [m]);
+    }
+    const [{ id }] = await sql.query<{ id: string }>(
+      `insert into public.reports (reporter_id, target_user_id, reason)
+       values ($1, $2, 'Спам или реклама') returning id`,
+      [await createUser(sql), await createUser(sql)],
+    );
+    const outcomes = await inParallel(
+      moderators.map((m) => ({
+        as: m,
+        text: 'select public.moderation_take_report($1)',
+        params: [id],
+      })),
+    );
+    expect(failures(outcomes)).toEqual(['REPORT_ALREADY_TAKEN']);
+    expect(
+      await sql.query(
+        `select (select status from public.reports where id = $1) as status,
+                (select count(*) from private.audit_log where report_id = $1)::int as logged,
+                (select taken_by = any($2) from private.report_handling where report_id = $1) as taken`,
+        [id, moderators],
+      ),
+    ).toEqual([{ status: 'in_progress', logged: 1, taken: true }]);
   });
 });

@@ -117,7 +117,7 @@ describe('functions', () => {
     ).toEqual([]);
   });
 
-  it("the remote procedures are place_bid, which checks the caller itself, and the payment server's, which no user role may run", async () => {
+  it("the remote procedures are place_bid and the moderation desk's, which check the caller themselves, and the payment server's and the staff script's, which no user role may run", async () => {
     const rows = await sql.query<{
       name: string;
       definer: boolean;
@@ -127,7 +127,8 @@ describe('functions', () => {
       authenticated: boolean;
       service: boolean;
     }>(
-      `select p.proname as name, p.prosecdef as definer, p.prosrc like '%auth.uid()%' as checks_caller,
+      `select p.proname as name, p.prosecdef as definer,
+              (p.prosrc like '%auth.uid()%' or p.prosrc like '%private.require_staff()%') as checks_caller,
               exists (select 1 from aclexplode(coalesce(p.proacl, acldefault('f', p.proowner))) a
                       where a.grantee = 0) as public,
               has_function_privilege('anon', p.oid, 'execute') as anon,
@@ -143,24 +144,39 @@ describe('functions', () => {
       authenticated: false,
       service: true,
     };
-    // anon keeps execute on place_bid only to be told NOT_AUTHENTICATED by the function itself
+    // anon keeps execute on place_bid and the desk's functions only to be told
+    // NOT_AUTHENTICATED by the function itself
+    const callersChecked = {
+      definer: true,
+      checks_caller: true,
+      public: false,
+      anon: true,
+      authenticated: true,
+      service: true,
+    };
+    const desk = [
+      'moderation_audit_log',
+      'moderation_ban_user',
+      'moderation_dismiss_report',
+      'moderation_hide_job',
+      'moderation_report',
+      'moderation_reports',
+      'moderation_resolve_report',
+      'moderation_set_verified',
+      'moderation_take_report',
+      'moderation_unban_user',
+    ];
     expect(rows).toEqual([
       { name: 'cancel_payment', ...paymentServers },
       { name: 'credit_payment', ...paymentServers },
-      {
-        name: 'place_bid',
-        definer: true,
-        checks_caller: true,
-        public: false,
-        anon: true,
-        authenticated: true,
-        service: true,
-      },
+      ...desk.map((name) => ({ name, ...callersChecked })),
+      { name: 'place_bid', ...callersChecked },
       { name: 'record_payment', ...paymentServers },
+      { name: 'set_staff_level', ...paymentServers },
     ]);
   });
 
-  it('the backend-only functions in schema private are executable by no user role', async () => {
+  it('the backend-only functions in schema private are executable by no user role, but the hook every request runs', async () => {
     expect(
       await names(`select p.oid::regprocedure::text as name from pg_proc p
         where p.pronamespace = 'private'::regnamespace
@@ -168,7 +184,13 @@ describe('functions', () => {
             or has_function_privilege('authenticated', p.oid, 'execute')
             or exists (select 1 from aclexplode(coalesce(p.proacl, acldefault('f', p.proowner))) a
                        where a.grantee = 0))`),
-    ).toEqual([]);
+    ).toEqual(['private.refuse_banned_caller()']);
+    expect(
+      await sql.query(
+        `select c as setting from pg_db_role_setting d, unnest(d.setconfig) c
+         where d.setrole = 'authenticator'::regrole and c like 'pgrst.%'`,
+      ),
+    ).toEqual([{ setting: 'pgrst.db_pre_request=private.refuse_banned_caller' }]);
   });
 });
 

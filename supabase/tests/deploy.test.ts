@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Client } from 'pg';
 
 import { runToEnd } from '../../test-utils/process';
 import { ROOT, startPostgres15, type Postgres15 } from './db';
@@ -92,6 +93,37 @@ describe('supabase db push onto a project laid out as hosted', () => {
           )
         ).rows,
       ).toEqual([{ categories: 11, buckets: 2, published: 1 }]);
+      // the REST interface is told to run the ban check first, and the audit log's owner (no
+      // superuser, as on the hosted project) holds no privilege to change it
+      expect(
+        (
+          await project.query(
+            `select c from pg_db_role_setting d, unnest(d.setconfig) c
+             where d.setrole = 'authenticator'::regrole`,
+          )
+        ).rows,
+      ).toEqual([{ c: 'pgrst.db_pre_request=private.refuse_banned_caller' }]);
+      const owner = new Client({
+        host: '127.0.0.1',
+        port: pg.port,
+        user: 'postgres',
+        database: 'project',
+      });
+      await owner.connect();
+      try {
+        for (const change of [
+          'update private.audit_log set reason = null',
+          'delete from private.audit_log',
+          'truncate private.audit_log',
+        ]) {
+          await expect(owner.query(change)).rejects.toMatchObject({
+            code: '42501',
+            message: 'permission denied for table audit_log',
+          });
+        }
+      } finally {
+        await owner.end();
+      }
 
       const second = await push();
       expect(second.code).toBe(0);

@@ -47,3 +47,8 @@ alter publication supabase_realtime owner to postgres;
 alter default privileges for role postgres in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges for role postgres in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges for role postgres in schema public grant all on functions to anon, authenticated, service_role;
+
+-- The hosted platform lets the project's owner set the REST interface's own settings (pgrst.*) on
+-- its roles; it does so through an extension of its own, which a plain server stands in for with a
+-- grant on the one setting the migrations set.
+grant set on parameter pgrst.db_pre_request to postgres;

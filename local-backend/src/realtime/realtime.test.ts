@@ -513,73 +513,61 @@ describe('the wire protocol', () => {
     ws.close();
   });
 
-  test('a leave sent right after its join is not overtaken by it', async () => {
+  type Join = (ref: string, topic: string, accessToken: string) => string;
+  const leave = (ref: string, topic: string) => JSON.stringify(['1', ref, topic, 'phx_leave', {}]);
+  const newToken = (ref: string, topic: string, accessToken: string) =>
+    JSON.stringify(['1', ref, topic, 'access_token', { access_token: accessToken }]);
+
+  // Frames go to the server at once; it must handle them in order, so each case's last
+  // subscriptions alone receive the message.
+  test.each([
+    {
+      name: 'a leave sent right after its join is not overtaken by it',
+      frames: (join: Join, token: string) => [
+        join('1', 'realtime:left', token),
+        leave('2', 'realtime:left'),
+        join('3', 'realtime:stayed', token),
+      ],
+      replies: { '3': { status: 'ok' } },
+      receivers: ['realtime:stayed'],
+    },
+    {
+      name: 'a new valid access token is answered; a refused rejoin ends the earlier subscription',
+      frames: (join: Join, token: string) => [
+        join('1', 'realtime:rejoined', token),
+        join('2', 'realtime:control', token),
+        newToken('3', 'realtime:rejoined', token),
+        join('4', 'realtime:rejoined', 'expired-or-forged'),
+      ],
+      replies: { '3': { status: 'ok', response: {} }, '4': { status: 'error' } },
+      receivers: ['realtime:control'],
+    },
+  ])('$name', async ({ frames: toSend, replies, receivers }) => {
     const customer = await createUser('customer');
     const contractor = await createUser('contractor');
     const jobId = await createJob(customer.id);
     const { ws, frames, opened } = open();
     await opened;
-    const join = (ref: string, topic: string) =>
-      chatJoin(ref, topic, jobId, contractor.accessToken);
-    ws.send(join('1', 'realtime:left'));
-    ws.send(JSON.stringify(['1', '2', 'realtime:left', 'phx_leave', {}]));
-    ws.send(join('3', 'realtime:stayed'));
-    await waitFor(() => (frames as unknown[][]).some((f) => f[1] === '3'), 'the second join reply');
+    const join: Join = (ref, topic, accessToken) => chatJoin(ref, topic, jobId, accessToken);
+    for (const frame of toSend(join, contractor.accessToken)) ws.send(frame);
+    for (const [ref, expected] of Object.entries(replies)) {
+      const reply = (await waitFor(
+        () => (frames as unknown[][]).find((f) => f[1] === ref && f[3] === 'phx_reply'),
+        `the reply to ${ref}`,
+      )) as unknown[];
+      expect(reply[4]).toMatchObject(expected);
+    }
 
     await sendMessage(customer.client, {
       job_id: jobId,
       sender_id: customer.id,
       receiver_id: contractor.id,
-      text: 'только одному',
+      text: 'только последним',
     });
     const changes = () => (frames as unknown[][]).filter((f) => f[3] === 'postgres_changes');
     await waitFor(() => changes().length > 0, 'the change');
     await realtimeFor(server.ctx)!.idle();
-    expect(changes().map((f) => f[2])).toEqual(['realtime:stayed']);
-    ws.close();
-  });
-
-  test('a new valid access token is answered; a refused rejoin ends the earlier subscription', async () => {
-    const customer = await createUser('customer');
-    const contractor = await createUser('contractor');
-    const jobId = await createJob(customer.id);
-    const { ws, frames, opened } = open();
-    await opened;
-    const join = (ref: string, topic: string, accessToken: string) =>
-      chatJoin(ref, topic, jobId, accessToken);
-    const replyTo = async (ref: string) =>
-      (
-        (await waitFor(
-          () => (frames as unknown[][]).find((f) => f[1] === ref && f[3] === 'phx_reply'),
-          `the reply to ${ref}`,
-        )) as unknown[]
-      )[4];
-
-    ws.send(join('1', 'realtime:rejoined', contractor.accessToken));
-    ws.send(join('2', 'realtime:control', contractor.accessToken));
-    ws.send(
-      JSON.stringify([
-        '1',
-        '3',
-        'realtime:rejoined',
-        'access_token',
-        { access_token: contractor.accessToken },
-      ]),
-    );
-    expect(await replyTo('3')).toEqual({ status: 'ok', response: {} });
-    ws.send(join('4', 'realtime:rejoined', 'expired-or-forged'));
-    expect(await replyTo('4')).toMatchObject({ status: 'error' });
-
-    await sendMessage(customer.client, {
-      job_id: jobId,
-      sender_id: customer.id,
-      receiver_id: contractor.id,
-      text: 'после отказа',
-    });
-    const changes = () => (frames as unknown[][]).filter((f) => f[3] === 'postgres_changes');
-    await waitFor(() => changes().length > 0, 'the change');
-    await realtimeFor(server.ctx)!.idle();
-    expect(changes().map((f) => f[2])).toEqual(['realtime:control']);
+    expect(changes().map((f) => f[2])).toEqual(receivers);
     ws.close();
   });
 

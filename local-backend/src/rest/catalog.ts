@@ -54,6 +54,8 @@ export interface Catalog {
   relations: Map<string, Relation>;
   relationships: Relationship[];
   functions: Map<string, DbFunction[]>;
+  /** The function every request runs first (quoted, schema-qualified), or null for none. */
+  preRequest: string | null;
 }
 
 type ColumnRow = { rel: string; relkind: string; col: string; type: string; has_default: boolean };
@@ -295,7 +297,37 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
     };
     functions.set(f.name, [...(functions.get(f.name) ?? []), fn]);
   }
-  return { relations, relationships, functions };
+  return { relations, relationships, functions, preRequest: await loadPreRequest(db) };
+}
+
+/**
+ * PostgREST's pre-request hook as the hosted interface finds it: the `pgrst.db_pre_request`
+ * setting of the role it connects as, this database's own before the cluster's. The name is
+ * looked up in pg_proc and quoted from there, so the setting can only ever name a function.
+ */
+async function loadPreRequest(db: Queryable): Promise<string | null> {
+  const { rows } = await db.query<{ setting: string; schema: string | null; name: string | null }>(
+    `select s.setting, n.nspname as schema, p.proname as name
+       from (select substr(c, length('pgrst.db_pre_request=') + 1) as setting, d.setdatabase
+               from pg_db_role_setting d, unnest(d.setconfig) c
+              where d.setrole = (select oid from pg_roles where rolname = 'authenticator')
+                and d.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+                and c like 'pgrst.db\\_pre\\_request=%') s
+       left join pg_proc p on p.oid = to_regproc(s.setting)
+       left join pg_namespace n on n.oid = p.pronamespace
+      order by s.setdatabase desc
+      limit 1`,
+  );
+  const [hook] = rows;
+  if (!hook || hook.setting === '') return null;
+  if (!hook.schema || !hook.name) {
+    throw new Error(`pgrst.db_pre_request names no function: ${hook.setting}`);
+  }
+  return `${quote(hook.schema)}.${quote(hook.name)}`;
+}
+
+function quote(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
 }
 
 /** Relationships usable to embed `target` under `parent`, narrowed by `!hint`s. */
@@ -307,15 +339,17 @@ export function findRelationships(
 ): { rel: Relationship; toOne: boolean; parentHoldsKey: boolean }[] {
   const candidates: { rel: Relationship; toOne: boolean; parentHoldsKey: boolean }[] = [];
   for (const rel of catalog.relationships) {
+    // A table's key to itself embeds, under the table's own name, the rows that point at this
+    // one (its children), as on the hosted interface.
+    if (rel.from === rel.to) {
+      if (rel.from === parent && rel.to === target)
+        candidates.push({ rel, toOne: rel.fromUnique, parentHoldsKey: false });
+      continue;
+    }
     if (rel.from === parent && rel.to === target)
       candidates.push({ rel, toOne: true, parentHoldsKey: true });
-    if (
-      rel.to === parent &&
-      rel.from === target &&
-      !(rel.from === rel.to && candidates.some((c) => c.rel === rel))
-    ) {
+    if (rel.to === parent && rel.from === target)
       candidates.push({ rel, toOne: rel.fromUnique, parentHoldsKey: false });
-    }
   }
   return candidates.filter((c) =>
     hints.every(

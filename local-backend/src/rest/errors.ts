@@ -1,21 +1,7 @@
-// Errors in the REST interface's own JSON form, with the HTTP statuses its client expects.
+// Database errors as the REST interface answers them: its codes and the HTTP statuses its client
+// expects.
 import type { DbError } from '../context';
-
-export class RestError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly details: string | null = null,
-    readonly hint: string | null = null,
-  ) {
-    super(message);
-  }
-
-  toJSON(): { code: string; message: string; details: string | null; hint: string | null } {
-    return { code: this.code, message: this.message, details: this.details, hint: this.hint };
-  }
-}
+import { RestError } from '../restError';
 
 const STATUS_BY_SQLSTATE: Record<string, number> = {
   '23505': 409,

@@ -1,7 +1,7 @@
 // Parses the REST interface's query language (select lists, filters, logic trees, order) into
 // plain data. Nothing here touches SQL: names are checked against the catalog and values are
 // bound as parameters later, in the SQL builder.
-import { RestError } from './errors';
+import { RestError } from '../restError';
 
 export type SelectItem =
   | { kind: 'star' }
@@ -43,7 +43,16 @@ export type Condition = {
 export type LogicTree = { kind: 'logic'; op: 'and' | 'or'; negated: boolean; children: Filter[] };
 export type Filter = Condition | LogicTree;
 
-export type OrderTerm = { column: string; descending: boolean; nulls: 'first' | 'last' | null };
+/** One step into a JSON column: `->` keeps JSON, `->>` gives text. */
+export type JsonStep = { op: '->' | '->>'; key: string };
+
+export type OrderTerm = {
+  column: string;
+  /** `data->foo->>bar`: the steps after the column, empty for the column itself. */
+  path: JsonStep[];
+  descending: boolean;
+  nulls: 'first' | 'last' | null;
+};
 
 export const ALLOWED_CASTS: Record<string, string> = {
   text: 'text',
@@ -347,8 +356,8 @@ function stripSpacesOutsideQuotes(value: string): string {
 export function parseOrder(raw: string): OrderTerm[] {
   return splitTop(raw).map((term) => {
     const parts = term.split('.');
-    const column = unquote(parts.shift() ?? '');
-    if (!column) throw bad(`"failed to parse order (${raw})"`);
+    const field = parts.shift() ?? '';
+    const { column, path } = parseJsonPath(field, raw);
     let descending = false;
     let nulls: OrderTerm['nulls'] = null;
     for (const p of parts) {
@@ -358,8 +367,22 @@ export function parseOrder(raw: string): OrderTerm[] {
       else if (p === 'nullslast') nulls = 'last';
       else throw bad(`"failed to parse order (${raw})"`, `unknown direction "${p}"`);
     }
-    return { column, descending, nulls };
+    return { column, path, descending, nulls };
   });
+}
+
+/** `col`, `"col"` or `col->key->>key`: a column and the JSON steps into it. */
+function parseJsonPath(field: string, raw: string): { column: string; path: JsonStep[] } {
+  const pieces = field.split(/(->>|->)/);
+  const column = unquote(pieces[0]);
+  if (!column) throw bad(`"failed to parse order (${raw})"`);
+  const path: JsonStep[] = [];
+  for (let i = 1; i < pieces.length; i += 2) {
+    const key = unquote(pieces[i + 1] ?? '');
+    if (!key) throw bad(`"failed to parse order (${raw})"`, 'a JSON step names no key');
+    path.push({ op: pieces[i] as JsonStep['op'], key });
+  }
+  return { column, path };
 }
 
 export function parseNonNegativeInt(name: string, raw: string): number {

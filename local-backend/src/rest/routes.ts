@@ -7,6 +7,8 @@ import { resolveCaller, type Caller } from '../caller';
 import type { Db, QueryResult, Statement } from '../context';
 import { carriesCors, CORS_HEADERS } from '../cors';
 import type { Jwt } from '../jwt';
+import { BodyError, readJsonBody } from '../requests';
+import { RestError } from '../restError';
 import {
   EXPOSED_SCHEMA,
   loadCatalog,
@@ -14,7 +16,7 @@ import {
   type DbFunction,
   type Relation,
 } from './catalog';
-import { RestError, toRestError } from './errors';
+import { toRestError } from './errors';
 import {
   parseColumnList,
   parseLogicParam,
@@ -30,7 +32,10 @@ import {
   columnOrThrow,
   countSql,
   ident,
+  jsonText,
   Params,
+  plannedCountSql,
+  plannedRows,
   readSql,
   relationOrThrow,
   whereSql,
@@ -75,6 +80,8 @@ interface Answer {
   status: number;
   body: string | null;
   singular: boolean;
+  /** The body's objects have no null-valued keys (`nulls=stripped` was asked for). */
+  stripNulls?: boolean;
   range?: string;
 }
 
@@ -112,7 +119,12 @@ function bodyOf(result: QueryResult): { body: string | null; n: number } {
 function respond(c: Context, a: Answer): Response {
   const headers: Record<string, string> = { ...CORS_HEADERS };
   if (a.body !== null) {
-    headers['Content-Type'] = `${a.singular ? SINGULAR : 'application/json'}; charset=utf-8`;
+    const type = a.stripNulls
+      ? `${a.singular ? SINGULAR : ARRAY_MEDIA}; nulls=stripped`
+      : a.singular
+        ? SINGULAR
+        : 'application/json';
+    headers['Content-Type'] = `${type}; charset=utf-8`;
   }
   if (a.range) headers['Content-Range'] = a.range;
   const body = c.req.method === 'HEAD' ? null : a.body;
@@ -130,29 +142,41 @@ function errorResponse(e: RestError, authenticated: boolean): Response {
 
 // What the local backend can write back; anything else (CSV, GeoJSON, query plans, …) is refused
 // rather than answered with JSON under a media type the client did not ask for.
-const ANSWERABLE = new Set([
+const ARRAY_MEDIA = 'application/vnd.pgrst.array+json';
+const OBJECT_TYPES = new Set([SINGULAR, 'application/vnd.pgrst.object']);
+const ARRAY_TYPES = new Set([
   '*/*',
   'application/*',
   'application/json',
-  SINGULAR,
-  'application/vnd.pgrst.object',
+  ARRAY_MEDIA,
+  'application/vnd.pgrst.array',
 ]);
 
-function checkAccept(c: Context): void {
-  const accept = c.req.header('accept');
-  if (!accept) return;
-  const types = accept
+/** How the answer is written: one object or a list, and whether null-valued keys are left out. */
+export type Media = { singular: boolean; stripNulls: boolean };
+
+export function answerMedia(accept: string | undefined): Media {
+  const entries = (accept ?? '')
     .split(',')
-    .map((t) => t.split(';')[0].trim().toLowerCase())
-    .filter(Boolean);
-  if (types.length && !types.some((t) => ANSWERABLE.has(t))) {
+    .map((entry) => entry.split(';').map((part) => part.trim().toLowerCase()))
+    .filter(([type]) => type);
+  if (!entries.length) return { singular: false, stripNulls: false };
+  const answerable = entries.filter(([type]) => OBJECT_TYPES.has(type) || ARRAY_TYPES.has(type));
+  if (!answerable.length) {
     throw new RestError(
       406,
       'PGRST107',
       `None of these media types are available: ${accept}`,
-      'The local backend answers application/json and application/vnd.pgrst.object+json only.',
+      'The local backend answers application/json and the vnd.pgrst object and array types only.',
     );
   }
+  return {
+    singular: answerable.some(([type]) => OBJECT_TYPES.has(type)),
+    stripNulls: answerable.some(
+      ([type, ...params]) =>
+        type.startsWith('application/vnd.pgrst.') && params.includes('nulls=stripped'),
+    ),
+  };
 }
 
 function checkPrefer(prefer: Prefer): void {
@@ -197,6 +221,23 @@ function rangeHeader(offset: number, n: number, total: number | null): string {
   return `${offset}-${offset + n - 1}/${totalText}`;
 }
 
+/**
+ * A read's status once it is counted: 206 when the rows sent are fewer than the total, and a
+ * refusal when the page starts past the end, as the hosted interface answers.
+ */
+function readStatus(offset: number, n: number, total: number | null): number {
+  if (total === null) return 200;
+  if (offset > total) {
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    );
+  }
+  return n < total ? 206 : 200;
+}
+
 function singularError(n: number): RestError {
   return new RestError(
     406,
@@ -231,14 +272,11 @@ export function readShape(params: URLSearchParams, opts: { filters: boolean }): 
 }
 
 async function readBody(c: Context): Promise<unknown> {
-  const text = await c.req.text();
-  if (text.length > MAX_BODY_BYTES)
-    throw new RestError(413, 'PGRST102', 'The request body is too large');
-  if (text.trim() === '') return undefined;
   try {
-    return JSON.parse(text);
-  } catch {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    return await readJsonBody(c, MAX_BODY_BYTES);
+  } catch (e) {
+    if (!(e instanceof BodyError)) throw e;
+    throw new RestError(e.reason === 'too_large' ? 413 : 400, 'PGRST102', e.message);
   }
 }
 
@@ -291,18 +329,26 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
     let caller: Caller | null = null;
     try {
       checkProfile(c);
-      checkAccept(c);
+      answerMedia(c.req.header('accept'));
       const prefer = parsePrefer(c.req.header('prefer'));
       checkPrefer(prefer);
       caller = await resolveCaller(c, jwt);
       const claims = caller.claims;
       const answer = await handler(caller, async (plan, readOnly) => {
-        const { results } = await db.asRoleBatch(claims, plan.statements, {
-          readOnly,
-          rollback: prefer.rollback,
-          commitIf: plan.limits && { statement: 0, column: 'n', ...plan.limits },
-        });
-        return plan.answer(results);
+        // The configured pre-request function runs first, as the caller, in the same unit: its
+        // refusal is the request's answer.
+        const { preRequest } = await catalog.get();
+        const first = preRequest ? 1 : 0;
+        const { results } = await db.asRoleBatch(
+          claims,
+          preRequest ? [{ text: `select ${preRequest}()` }, ...plan.statements] : plan.statements,
+          {
+            readOnly,
+            rollback: prefer.rollback,
+            commitIf: plan.limits && { statement: first, column: 'n', ...plan.limits },
+          },
+        );
+        return plan.answer(results.slice(first));
       });
       return respond(c, answer);
     } catch (e) {
@@ -356,7 +402,7 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
         });
         return `public.${ident(fn.name)}(${argSql.join(', ')})`;
       };
-      const singular = (c.req.header('accept') ?? '').includes(SINGULAR);
+      const { singular, stripNulls } = answerMedia(c.req.header('accept'));
       const readOnly = c.req.method !== 'POST';
       const shaped =
         [...resultParams].some(
@@ -366,31 +412,53 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
         const rel = resultRelation(fn);
         const shape = readShape(resultParams, { filters: true });
         const params = new Params();
-        let text: string;
-        if (prefer.count) {
+        const statements: Statement[] = [];
+        const rowsOpts = { singular, stripNulls };
+        if (prefer.count && prefer.count !== 'planned') {
           // The function runs once, and the answer and the count both read its rows: called
           // twice, a function that writes would write twice.
           const call = `with pgrst_call as materialized (select * from ${callSql(params)} _f) `;
-          const rows = readSql(cat, rel, shape, params, { source: 'pgrst_call', singular });
+          const rows = readSql(cat, rel, shape, params, { ...rowsOpts, source: 'pgrst_call' });
           const total = countSql(cat, rel, shape, params, 'pgrst_call');
-          text = `${call}select _a.body, _a.n, (${total}) as total from (${rows}) _a`;
+          statements.push({
+            text: `${call}select _a.body, _a.n, (${total}) as total from (${rows}) _a`,
+            params: params.values,
+          });
         } else {
-          text = readSql(cat, rel, shape, params, { source: callSql(params), singular });
+          statements.push({
+            text: readSql(cat, rel, shape, params, { ...rowsOpts, source: callSql(params) }),
+            params: params.values,
+          });
+        }
+        if (prefer.count === 'planned') {
+          // Only planned, never run: the function is called once, by the statement above.
+          const pp = new Params();
+          statements.push({
+            text: plannedCountSql(cat, rel, shape, pp, callSql(pp)),
+            params: pp.values,
+          });
         }
         return tx(
           {
-            statements: [{ text, params: params.values }],
+            statements,
             limits: writeLimits(prefer, singular, true),
-            answer: ([result]) => {
+            answer: ([result, planned]) => {
               const { body, n } = bodyOf(result);
-              const total = prefer.count ? (result.rows[0] as { total: number }).total : null;
+              const total = planned
+                ? plannedRows(planned)
+                : prefer.count
+                  ? (result.rows[0] as { total: number }).total
+                  : null;
               checkMaxAffected(prefer, n);
               if (singular && n !== 1) throw singularError(n);
+              const offset = shape.offset ?? 0;
               return {
-                status: 200,
+                // A writing call has committed by now; its page is not refused after the fact.
+                status: readOnly ? readStatus(offset, n, total) : 200,
                 body: body ?? (singular ? 'null' : '[]'),
                 singular,
-                range: rangeHeader(shape.offset ?? 0, n, total),
+                stripNulls,
+                range: rangeHeader(offset, n, total),
               };
             },
           },
@@ -410,11 +478,12 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
       }
       let sql: string;
       if (fn.returnsSet && fn.returnsRows)
-        sql = `select coalesce(json_agg(_f), '[]'::json)::text as body, count(*)::int as n from ${call} _f`;
+        sql = `select ${jsonText(`coalesce(json_agg(_f), '[]'::json)`, stripNulls)} as body, count(*)::int as n from ${call} _f`;
       else if (fn.returnsSet)
-        sql = `select coalesce(json_agg(_f.v), '[]'::json)::text as body, count(*)::int as n from ${call} as _f(v)`;
-      else if (fn.returnsRows) sql = `select row_to_json(_f)::text as body, 1 as n from ${call} _f`;
-      else sql = `select to_json(${call})::text as body, 1 as n`;
+        sql = `select ${jsonText(`coalesce(json_agg(_f.v), '[]'::json)`, stripNulls)} as body, count(*)::int as n from ${call} as _f(v)`;
+      else if (fn.returnsRows)
+        sql = `select ${jsonText('row_to_json(_f)', stripNulls)} as body, 1 as n from ${call} _f`;
+      else sql = `select ${jsonText(`to_json(${call})`, stripNulls)} as body, 1 as n`;
       return tx(
         {
           statements: [{ text: sql, params: params.values }],
@@ -427,7 +496,7 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
               if (row.n !== 1) throw singularError(row.n);
               body = JSON.stringify((JSON.parse(body) as unknown[])[0]);
             }
-            return { status: 200, body, singular };
+            return { status: 200, body, singular, stripNulls };
           },
         },
         readOnly,
@@ -442,22 +511,24 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
       const rel = relationOrThrow(cat, name);
       const query = new URL(c.req.url).searchParams;
       const prefer = parsePrefer(c.req.header('prefer'));
-      const singular = (c.req.header('accept') ?? '').includes(SINGULAR);
+      const media = answerMedia(c.req.header('accept'));
       const method = c.req.method;
       if (method === 'GET' || method === 'HEAD') {
         const shape = readShape(query, { filters: true });
-        return tx(readPlan(cat, rel, shape, prefer, singular, method === 'HEAD'), true);
+        const head = method === 'HEAD';
+        return tx(readPlan(cat, rel, shape, prefer, media.singular, head, media.stripNulls), true);
       }
       const shape = readShape(query, { filters: method !== 'POST' });
       const body = method === 'DELETE' ? undefined : await readBody(c);
-      return tx(write(cat, rel, method, shape, body, query, prefer, singular), false);
+      return tx(write(cat, rel, method, shape, body, query, prefer, media), false);
     }),
   );
 }
 
 /**
  * A read of a table or view; exported for the benchmark, which runs its statements directly. A
- * HEAD (`head`) sends no rows, so its statement only counts them.
+ * HEAD (`head`) sends no rows, so its statement only counts them. A planned count is the
+ * planner's estimate; an estimated one is exact here, since no row limit is configured.
  */
 export function readPlan(
   cat: Catalog,
@@ -466,29 +537,44 @@ export function readPlan(
   prefer: Prefer,
   singular: boolean,
   head = false,
+  stripNulls = false,
 ): Plan {
   const params = new Params();
   const statements: Statement[] = [
     {
-      text: readSql(cat, rel, shape, params, { singular, bodyless: head }),
+      text: readSql(cat, rel, shape, params, {
+        singular,
+        stripNulls,
+        bodyless: head,
+      }),
       params: params.values,
     },
   ];
   if (prefer.count) {
     const cp = new Params();
-    statements.push({ text: countSql(cat, rel, shape, cp), params: cp.values });
+    const text =
+      prefer.count === 'planned'
+        ? plannedCountSql(cat, rel, shape, cp)
+        : countSql(cat, rel, shape, cp);
+    statements.push({ text, params: cp.values });
   }
   return {
     statements,
     answer: ([result, counted]) => {
       const { body, n } = bodyOf(result);
-      const total = counted ? bodyOf(counted).n : null;
+      const total = !counted
+        ? null
+        : prefer.count === 'planned'
+          ? plannedRows(counted)
+          : bodyOf(counted).n;
       if (singular && n !== 1) throw singularError(n);
+      const offset = shape.offset ?? 0;
       return {
-        status: 200,
+        status: readStatus(offset, n, total),
         body: body ?? '[]',
         singular,
-        range: rangeHeader(shape.offset ?? 0, n, total),
+        stripNulls,
+        range: rangeHeader(offset, n, total),
       };
     },
   };
@@ -502,7 +588,7 @@ function write(
   body: unknown,
   query: URLSearchParams,
   prefer: Prefer,
-  singular: boolean,
+  { singular, stripNulls }: Media,
 ): Plan {
   const params = new Params();
   const table = `public.${ident(rel.name)}`;
@@ -586,7 +672,7 @@ function write(
         rel,
         { ...shape, filters: [], order: shape.order, limit: null, offset: null },
         params,
-        { source: 'pgrst_source', singular, applyFilters: false },
+        { source: 'pgrst_source', singular, stripNulls, applyFilters: false },
       )
     : `select null::text as body, count(*)::int as n from pgrst_source`;
   const inserted = upsert
@@ -601,11 +687,14 @@ function write(
       if (method !== 'POST') checkMaxAffected(prefer, result.n);
       if (singular && result.n !== 1) throw singularError(result.n);
       let status = method === 'POST' ? 201 : representation ? 200 : 204;
-      if (upsert && result.inserted === 0) status = 200;
+      // A merge that only updated answers 200; ignoring duplicates is an insert, answered 201
+      // whether or not a row was new.
+      if (upsert && prefer.resolution === 'merge-duplicates' && result.inserted === 0) status = 200;
       return {
         status,
         body: representation ? (result.body ?? (singular ? 'null' : '[]')) : null,
         singular: singular && representation,
+        stripNulls,
         range: prefer.count ? rangeHeader(0, result.n, result.n) : '*/*',
       };
     },

@@ -1,8 +1,9 @@
 // Builds SQL from the parsed request. Every identifier comes from the catalog (and is quoted),
 // aliases chosen by the caller are quoted, every value is a bound parameter: no request text is
 // ever spliced into the statement.
+import type { QueryResult } from '../context';
+import { RestError } from '../restError';
 import { findRelationships, type Catalog, type Relation } from './catalog';
-import { RestError } from './errors';
 import type { Condition, Filter, OrderTerm, SelectItem } from './parse';
 
 export function ident(name: string): string {
@@ -43,7 +44,10 @@ class AliasCounter {
   }
 }
 
-/** The select list of one relation as `expr as "key"` entries. */
+/**
+ * The select list of one relation as `expr as "key"` entries. An embed without columns (`rel()`)
+ * has no entry: it is there to filter (`!inner`), as on the hosted interface, which leaves it out.
+ */
 function selectEntries(
   catalog: Catalog,
   rel: Relation,
@@ -63,7 +67,8 @@ function selectEntries(
     } else if (item.kind === 'count') {
       entries.push(`count(*)::int as ${ident(item.alias ?? 'count')}`);
     } else {
-      entries.push(embedEntry(catalog, rel, alias, item, counter, params));
+      const entry = embedEntry(catalog, rel, alias, item, counter, params);
+      if (entry) entries.push(entry);
     }
   }
   return entries;
@@ -78,7 +83,7 @@ function embedEntry(
   item: Embed,
   counter: AliasCounter,
   params: Params,
-): string {
+): string | null {
   const target = catalog.relations.get(item.target);
   const found = target ? findRelationships(catalog, parent.name, item.target, item.hints) : [];
   if (!target || found.length === 0) {
@@ -104,6 +109,7 @@ function embedEntry(
       `Try changing '${item.target}' to one of the foreign key columns, for example '${item.target}!${found[0].rel.fromColumns[0]}'.`,
     );
   }
+  if (item.items.length === 0) return null;
   const { rel, toOne, parentHoldsKey } = found[0];
   const alias = counter.next();
   const join = rel.fromColumns
@@ -129,19 +135,11 @@ function embedEntry(
     const countJson = `json_build_object(${literalKey(countKey, params)}, count(*)::int)`;
     return `(select ${toOne ? countJson : `json_build_array(${countJson})`} from ${source} where ${join}) as ${key}`;
   }
-  const inner = selectEntries(
-    catalog,
-    target,
-    alias,
-    item.items.length ? item.items : [],
-    counter,
-    params,
-  );
-  const cols = inner.length ? inner.join(', ') : 'null as "_"';
-  const body = `select ${cols} from ${source} where ${join}`;
-  const rowJson = item.items.length ? `row_to_json(_e)` : `'{}'::json`;
-  if (toOne) return `(select ${rowJson} from (${body} limit 1) _e) as ${key}`;
-  return `(select coalesce(json_agg(${rowJson}), '[]'::json) from (${body}) _e) as ${key}`;
+  const inner = selectEntries(catalog, target, alias, item.items, counter, params);
+  // An embed whose items are all empty embeds is an object without keys.
+  const body = `select ${inner.join(', ')} from ${source} where ${join}`;
+  if (toOne) return `(select row_to_json(_e) from (${body} limit 1) _e) as ${key}`;
+  return `(select coalesce(json_agg(row_to_json(_e)), '[]'::json) from (${body}) _e) as ${key}`;
 }
 
 function literalKey(key: string, params: Params): string {
@@ -239,14 +237,36 @@ export function whereSql(
   return parts.length ? ` where ${parts.join(' and ')}` : '';
 }
 
-export function orderSql(rel: Relation, alias: string, order: OrderTerm[]): string {
+const JSON_TYPES = new Set(['json', 'jsonb']);
+
+export function orderSql(rel: Relation, alias: string, order: OrderTerm[], params: Params): string {
   if (!order.length) return '';
   const terms = order.map((o) => {
     const dir = o.descending ? ' desc' : ' asc';
     const nulls = o.nulls ? ` nulls ${o.nulls}` : '';
-    return `${alias}.${columnOrThrow(rel, o.column)}${dir}${nulls}`;
+    return `${alias}.${columnOrThrow(rel, o.column)}${jsonStepsSql(rel, o, params)}${dir}${nulls}`;
   });
   return ` order by ${terms.join(', ')}`;
+}
+
+/** The steps into a JSON column; a whole number steps into an array, anything else is a key. */
+function jsonStepsSql(rel: Relation, o: OrderTerm, params: Params): string {
+  if (!o.path.length) return '';
+  if (!JSON_TYPES.has(rel.columns.get(o.column)!.type)) {
+    throw new RestError(
+      400,
+      'PGRST100',
+      `"failed to parse order (${o.column})"`,
+      `${rel.name}.${o.column} is not a json or jsonb column, so it has no keys to order by.`,
+    );
+  }
+  return o.path
+    .map(({ op, key }) =>
+      /^-?\d{1,9}$/.test(key)
+        ? ` ${op} ${params.add(Number(key))}::int`
+        : ` ${op} ${params.add(key)}::text`,
+    )
+    .join('');
 }
 
 export interface ReadShape {
@@ -269,12 +289,19 @@ export function readSql(
   rel: Relation,
   shape: ReadShape,
   params: Params,
-  opts: { source?: string; singular: boolean; applyFilters?: boolean; bodyless?: boolean },
+  opts: {
+    source?: string;
+    singular: boolean;
+    stripNulls?: boolean;
+    applyFilters?: boolean;
+    bodyless?: boolean;
+  },
 ): string {
   const counter = new AliasCounter();
   const alias = 't0';
   const entries = selectEntries(catalog, rel, alias, shape.items, counter, params);
-  const cols = entries.length ? entries.join(', ') : `${alias}.*`;
+  // No entries means only empty embeds were asked for: rows without keys.
+  const cols = entries.join(', ');
   const from = opts.source ?? `public.${ident(rel.name)}`;
   const inner = innerJoinConditions(catalog, rel, alias, shape.items);
   const where =
@@ -285,16 +312,22 @@ export function readSql(
       : whereSql(rel, alias, shape.filters, params, inner);
   const limit = shape.limit != null ? ` limit ${params.add(shape.limit)}` : '';
   const offset = shape.offset != null ? ` offset ${params.add(shape.offset)}` : '';
-  const rows = `select ${cols} from ${from} ${alias}${where}${orderSql(rel, alias, shape.order)}${limit}${offset}`;
+  const rows = `select ${cols} from ${from} ${alias}${where}${orderSql(rel, alias, shape.order, params)}${limit}${offset}`;
   const body = opts.bodyless
     ? 'null::text'
     : opts.singular
-      ? `(json_agg(_r) -> 0)::text`
-      : `coalesce(json_agg(_r), '[]'::json)::text`;
+      ? jsonText('json_agg(_r) -> 0', opts.stripNulls)
+      : jsonText(`coalesce(json_agg(_r), '[]'::json)`, opts.stripNulls);
   return `select ${body} as body, count(*)::int as n from (${rows}) _r`;
 }
 
-export function countSql(
+/** A JSON value as the answer's text; `stripNulls` leaves out every null-valued key, at any depth. */
+export function jsonText(json: string, stripNulls = false): string {
+  return stripNulls ? `json_strip_nulls(${json})::text` : `(${json})::text`;
+}
+
+/** The rows a count counts: the source under the request's filters and its `!inner` embeds. */
+function countedRows(
   catalog: Catalog,
   rel: Relation,
   shape: ReadShape,
@@ -302,5 +335,26 @@ export function countSql(
   source = `public.${ident(rel.name)}`,
 ): string {
   const inner = innerJoinConditions(catalog, rel, 't0', shape.items);
-  return `select count(*)::int as n from ${source} t0${whereSql(rel, 't0', shape.filters, params, inner)}`;
+  return `from ${source} t0${whereSql(rel, 't0', shape.filters, params, inner)}`;
+}
+
+export function countSql(...args: Parameters<typeof countedRows>): string {
+  return `select count(*)::int as n ${countedRows(...args)}`;
+}
+
+/**
+ * The planner's estimate of the rows a count would find (`count=planned`): an EXPLAIN, so the
+ * rows are neither read nor, for a function, produced.
+ */
+export function plannedCountSql(...args: Parameters<typeof countedRows>): string {
+  return `explain (format json) select 1 ${countedRows(...args)}`;
+}
+
+/** The estimate from a `plannedCountSql` result. */
+export function plannedRows(result: QueryResult): number {
+  const raw = (result.rows[0] as Record<string, unknown>)['QUERY PLAN'];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as {
+    Plan: { 'Plan Rows': number };
+  }[];
+  return Math.round(plan[0].Plan['Plan Rows']);
 }

@@ -14,6 +14,7 @@ import { startRemovals } from './removals';
 import { RENDER_PUBLIC_PREFIX, renderPublicRoute } from './render';
 import { uploadRoute } from './upload';
 
+export { registerStorageOrigins } from './origins';
 export { DEFAULT_UPLOAD_LIMIT_BYTES } from './upload';
 export { storageRemovalsSettled } from './removals';
 

@@ -184,6 +184,35 @@ describe('uploading and serving an avatar', () => {
   });
 });
 
+describe('the avatar address a profile takes', () => {
+  test("an own upload's public address, also by this machine's other names, and nothing else", async () => {
+    const path = `${owner.id}/${uniqueName('png')}`;
+    const bucket = owner.client.storage.from('avatars');
+    expect((await bucket.upload(path, avatarForm(PNG, 'png'))).error).toBeNull();
+    const { publicUrl } = bucket.getPublicUrl(path).data;
+    const elsewhere = (host: string) => {
+      const url = new URL(publicUrl);
+      url.hostname = host;
+      return url.toString();
+    };
+    const save = (address: string | null) =>
+      owner.client.from('profiles').update({ avatar_url: address }).eq('id', owner.id);
+    for (const address of [publicUrl, elsewhere('localhost'), elsewhere('10.0.2.2'), null]) {
+      expect(await save(address)).toMatchObject({ error: null, status: 204 });
+    }
+    for (const address of [elsewhere('tracker.example'), `${publicUrl}?seen=1`]) {
+      const refused = await save(address);
+      expect(refused).toMatchObject({ status: 400, error: { code: '23514' } });
+      expect(refused.error?.message).toBe('Фото профиля должно быть загружено в ваш профиль');
+    }
+    const [row] = await backend.sql<{ avatar_url: string | null }>(
+      'select avatar_url from private.profiles where id = $1',
+      [owner.id],
+    );
+    expect(row.avatar_url).toBeNull();
+  });
+});
+
 describe('refused uploads', () => {
   type Case = {
     name: string;

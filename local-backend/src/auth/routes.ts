@@ -1,0 +1,165 @@
+// The auth service's routes, one handler each; every one runs inside `authRoute`, which checks
+// the key and words the refusals.
+import type { Context } from 'hono';
+
+import type { ServerContext } from '../context';
+import type { Jwt } from '../jwt';
+import { hashPassword, verifyPassword } from '../passwords';
+import { confirm, confirmedPage, safeRedirect, sendConfirmation } from './confirmation';
+import { AuthError, INVALID_CREDENTIALS } from './errors';
+import { newSession, refreshSession, type TokenIssuer } from './tokens';
+import { callerSession, isBanned, USER_COLUMNS, userJson, type UserRow } from './users';
+import { jsonObjectBody, metadata, validEmail, validPassword } from './validation';
+
+export type AuthService = TokenIssuer & { ctx: ServerContext };
+
+export function authService(ctx: ServerContext, jwt: Jwt): AuthService {
+  return { ctx, jwt, settings: ctx.settings };
+}
+
+export async function signUp(auth: AuthService, c: Context): Promise<Response> {
+  const { db, settings } = auth.ctx;
+  const body = await jsonObjectBody(c);
+  const email = validEmail(body.email);
+  const password = validPassword(body.password);
+  const data = metadata(body.data);
+  const redirectTo = c.req.query('redirect_to') ?? null;
+  const hash = await hashPassword(password);
+  const result = await db.transaction(async (q) => {
+    const existing = await q.query(`select 1 from auth.users where lower(email) = $1`, [email]);
+    if (existing.rows.length)
+      throw new AuthError(422, 'user_already_exists', 'User already registered');
+    const inserted = await q.query<UserRow>(
+      `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+       values (gen_random_uuid(), 'authenticated', 'authenticated', $1, $2,
+               case when $3::boolean then null else now() end, $4::jsonb, $5::jsonb)
+       returning ${USER_COLUMNS}`,
+      [
+        email,
+        hash,
+        settings.emailConfirmation,
+        JSON.stringify({ provider: 'email', providers: ['email'] }),
+        JSON.stringify(data),
+      ],
+    );
+    const user = inserted.rows[0];
+    if (settings.emailConfirmation)
+      return userJson(await sendConfirmation(auth.ctx, q, user, redirectTo));
+    return newSession(auth, q, user);
+  });
+  return c.json(result, 200);
+}
+
+/** Sign-in with a password, or a refresh token traded for a new session. */
+export async function grantToken(auth: AuthService, c: Context): Promise<Response> {
+  const { db, settings } = auth.ctx;
+  const grant = c.req.query('grant_type');
+  const body = await jsonObjectBody(c);
+  if (grant === 'password') {
+    if (typeof body.password !== 'string' || typeof body.email !== 'string')
+      throw INVALID_CREDENTIALS();
+    const email = body.email.trim().toLowerCase();
+    const found = await db.query<UserRow>(
+      `select ${USER_COLUMNS} from auth.users where lower(email) = $1`,
+      [email],
+    );
+    const user = found.rows[0];
+    // Same answer, and about the same time, whether the address exists or not.
+    const ok = await verifyPassword(body.password, user?.encrypted_password);
+    if (!user || !ok) throw INVALID_CREDENTIALS();
+    if (settings.emailConfirmation && !user.email_confirmed_at) {
+      throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+    }
+    if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
+    return c.json(await db.transaction((q) => newSession(auth, q, user)));
+  }
+  if (grant === 'refresh_token') {
+    const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    return c.json(await refreshSession(auth, db, token));
+  }
+  throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
+}
+
+export async function getUser(auth: AuthService, c: Context): Promise<Response> {
+  const { user } = await callerSession(auth.ctx.db, auth.jwt, c);
+  return c.json(userJson(user));
+}
+
+export async function updateUser(auth: AuthService, c: Context): Promise<Response> {
+  const { db } = auth.ctx;
+  const { user } = await callerSession(db, auth.jwt, c);
+  const body = await jsonObjectBody(c);
+  if (body.email !== undefined && body.email !== user.email) {
+    throw new AuthError(
+      422,
+      'email_change_not_supported',
+      'Changing the e-mail address is not supported here',
+    );
+  }
+  const hash =
+    body.password !== undefined ? await hashPassword(validPassword(body.password)) : null;
+  const data = body.data !== undefined ? metadata(body.data) : null;
+  const r = await db.query<UserRow>(
+    `update auth.users
+        set encrypted_password = coalesce($2, encrypted_password),
+            raw_user_meta_data = case when $3::jsonb is null then raw_user_meta_data
+                                      else coalesce(raw_user_meta_data, '{}'::jsonb) || $3::jsonb end,
+            updated_at = now()
+      where id = $1 returning ${USER_COLUMNS}`,
+    [user.id, hash, data ? JSON.stringify(data) : null],
+  );
+  return c.json(userJson(r.rows[0]));
+}
+
+export async function logOut(auth: AuthService, c: Context): Promise<Response> {
+  const { db } = auth.ctx;
+  const { claims } = await callerSession(db, auth.jwt, c);
+  const scope = c.req.query('scope') ?? 'global';
+  if (scope === 'local')
+    await db.query(`delete from auth.sessions where id = $1`, [claims.session_id]);
+  else if (scope === 'others') {
+    await db.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [
+      claims.sub,
+      claims.session_id,
+    ]);
+  } else await db.query(`delete from auth.sessions where user_id = $1`, [claims.sub]);
+  return new Response(null, { status: 204 });
+}
+
+/** The link in the confirmation mail, opened in a browser: no key, no headers. */
+export async function verifyLink(auth: AuthService, c: Context): Promise<Response> {
+  const token = c.req.query('token') ?? '';
+  const type = c.req.query('type') ?? 'signup';
+  if (type !== 'signup' && type !== 'email') {
+    throw new AuthError(400, 'validation_failed', 'Unsupported verification type');
+  }
+  const user = await confirm(auth.ctx.db, token);
+  const redirectTo = safeRedirect(auth.settings.siteUrl, c.req.query('redirect_to'));
+  if (redirectTo) return c.redirect(redirectTo, 303);
+  return c.html(confirmedPage(user.email));
+}
+
+/** The confirmation token sent by the client itself: the user is signed in as well. */
+export async function verifyToken(auth: AuthService, c: Context): Promise<Response> {
+  const { db } = auth.ctx;
+  const body = await jsonObjectBody(c);
+  const token =
+    typeof body.token_hash === 'string'
+      ? body.token_hash
+      : typeof body.token === 'string'
+        ? body.token
+        : '';
+  const user = await confirm(db, token);
+  return c.json(await db.transaction((q) => newSession(auth, q, user)));
+}
+
+export function publicSettings(auth: AuthService, c: Context): Response {
+  return c.json({
+    external: { email: true, phone: false, anonymous_users: false },
+    disable_signup: false,
+    mailer_autoconfirm: !auth.settings.emailConfirmation,
+    phone_autoconfirm: false,
+    sms_provider: '',
+    saml_enabled: false,
+  });
+}
