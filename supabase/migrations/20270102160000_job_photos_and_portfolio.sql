@@ -8,9 +8,11 @@
 --     each with a caption of up to 100 characters), mirrored into profiles.portfolio_urls in order,
 --     so the readers of that column see the same pictures.
 -- A row stores the object's public address, which must name an existing object in the owner's
--- folder: a row can point neither at another user's file nor at a picture somewhere else. The
--- object names the app makes (ids, digits, a dot and an extension) are the ones accepted, since
--- the public address carries them unencoded.
+-- folder at the project's own address, as avatar_url must:
+-- every viewer's phone loads it, so a row can point neither at another user's file nor at a
+-- server of the user's choosing. The request roles are held to it; the project's owner (test
+-- data, repairs by hand) is not. The object names the app makes (ids, digits, a dot and an
+-- extension) are the ones accepted, since the public address carries them unencoded.
 --
 -- Both buckets take JPEG, PNG and WebP up to 5 MB: the app sends JPEG, resized on the phone. SVG
 -- in particular is left out, a document that can carry scripts.
@@ -69,22 +71,6 @@ create policy "remove own pictures" on storage.objects
     and (storage.foldername(name))[1] = (select auth.uid())::text
   );
 
--- Addresses ---------------------------------------------------------------------------------------
--- The object a public address names in `p_bucket`, or null when the text is no such address (or
--- names the object with characters an address would have to encode). Any host: the same project
--- is reached at different addresses (a phone on the LAN, the emulator, a browser on the machine).
-create or replace function private.public_object_name(p_url text, p_bucket text) returns text
-language sql
-immutable
-set search_path = ''
-as $$
-  select (regexp_match(
-    p_url,
-    '^https?://[^/?#]+(?:/[^?#]*)?/storage/v1/object/public/' || p_bucket
-      || '/([A-Za-z0-9_-][A-Za-z0-9._-]*(?:/[A-Za-z0-9_-][A-Za-z0-9._-]*)*)$'
-  ))[1];
-$$;
-
 -- Job photos ---------------------------------------------------------------------------------------
 create table public.job_photos (
   id uuid primary key default gen_random_uuid(),
@@ -108,47 +94,6 @@ create index job_photos_job_idx on public.job_photos (job_id, position, created_
 -- one row per file: removing a row removes its file, which no other row may still show
 create unique index job_photos_path_key on public.job_photos (path);
 
--- Checks a new photo: its job exists (locked, so two uploads at once count each other), its address
--- names an existing object in that job's folder of the job's customer, and the job has fewer than
--- 6 photos. Also keeps a photo on its job and its file: a new picture is a new row.
-create or replace function private.check_job_photo() returns trigger
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_customer uuid;
-  v_name text;
-begin
-  if tg_op = 'UPDATE' then
-    if new.job_id is distinct from old.job_id or new.url is distinct from old.url then
-      raise exception 'PHOTO_IS_FIXED: a photo keeps its job and its file; add a new one instead'
-        using errcode = '0A000';
-    end if;
-    return new;
-  end if;
-
-  select customer_id into v_customer from public.jobs where id = new.job_id for no key update;
-  if not found then
-    raise exception 'JOB_NOT_FOUND' using errcode = '23503';
-  end if;
-  v_name := private.public_object_name(new.url, 'job-photos');
-  if v_name is null
-     or storage.foldername(v_name) is distinct from array[v_customer::text, new.job_id::text]
-     or not exists (select 1 from storage.objects o where o.bucket_id = 'job-photos' and o.name = v_name)
-  then
-    raise exception 'INVALID_PHOTO_URL: not the address of an uploaded photo in the job''s folder'
-      using errcode = '23514';
-  end if;
-  if (select count(*) from public.job_photos p where p.job_id = new.job_id) >= 6 then
-    raise exception 'JOB_PHOTOS_LIMIT: a job has at most 6 photos' using errcode = '23514';
-  end if;
-  return new;
-end
-$$;
-
-create trigger job_photos_check before insert or update on public.job_photos
-  for each row execute function private.check_job_photo();
 
 -- Portfolio ----------------------------------------------------------------------------------------
 create table public.portfolio_items (
@@ -184,45 +129,95 @@ as $$
   where i.user_id = p_user_id;
 $$;
 
--- Checks a new picture as check_job_photo does a photo: the owner's profile (locked, for the
--- count), an existing object directly in the owner's folder, fewer than 12 pictures.
-create or replace function private.check_portfolio_item() returns trigger
+-- Checks a new picture of either table, as the caller: so that it tells a request's role from the
+-- owner's work, and sees the objects as the caller may (the own folder). The row it belongs to is
+-- locked first (the job, the profile), so that pictures added at once count each other; a row the
+-- caller may not change is left to the policies, a missing one to the foreign key. A picture
+-- keeps its owner and its file: a new one is a new row.
+create or replace function private.check_picture() returns trigger
 language plpgsql
-security definer
 set search_path = ''
 as $$
 declare
+  v_issuer text := coalesce(nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'iss', '');
+  v_bucket text;
+  v_folder text[];
+  v_count integer;
+  v_limit integer;
+  v_code text;
+  v_prefix text;
   v_name text;
+  v_found boolean := false;
 begin
-  if tg_op = 'UPDATE' then
-    if new.user_id is distinct from old.user_id or new.url is distinct from old.url then
-      raise exception 'PICTURE_IS_FIXED: a picture keeps its owner and its file; add a new one instead'
-        using errcode = '0A000';
+  if tg_table_name = 'job_photos' then
+    if tg_op = 'UPDATE' then
+      if new.job_id is distinct from old.job_id or new.url is distinct from old.url then
+        raise exception 'PHOTO_IS_FIXED: a photo keeps its job and its file; add a new one instead'
+          using errcode = '0A000';
+      end if;
+      return new;
     end if;
-    return new;
+    select array[j.customer_id::text, j.id::text] into v_folder
+    from public.jobs j where j.id = new.job_id for no key update;
+    if not found then
+      return new;
+    end if;
+    select count(*) into v_count from public.job_photos p where p.job_id = new.job_id;
+    v_bucket := 'job-photos';
+    v_limit := 6;
+    v_code := 'JOB_PHOTOS_LIMIT: a job has at most 6 photos';
+  else
+    if tg_op = 'UPDATE' then
+      if new.user_id is distinct from old.user_id or new.url is distinct from old.url then
+        raise exception 'PICTURE_IS_FIXED: a picture keeps its owner and its file; add a new one instead'
+          using errcode = '0A000';
+      end if;
+      return new;
+    end if;
+    perform 1 from private.profiles p where p.id = new.user_id for no key update;
+    if not found then
+      return new;
+    end if;
+    v_folder := array[new.user_id::text];
+    select count(*) into v_count from public.portfolio_items i where i.user_id = new.user_id;
+    v_bucket := 'portfolio';
+    v_limit := 12;
+    v_code := 'PORTFOLIO_LIMIT: a portfolio has at most 12 pictures';
   end if;
 
-  perform 1 from private.profiles where id = new.user_id for no key update;
-  if not found then
-    raise exception 'PROFILE_NOT_FOUND' using errcode = '23503';
+  if current_user in ('anon', 'authenticated', 'service_role') then
+    for v_prefix in
+      select o.origin from private.storage_origins o
+      union
+      select left(v_issuer, -length('/auth/v1')) where v_issuer ~ '^https?://[^/?#@[:space:]]+/auth/v1$'
+    loop
+      v_prefix := v_prefix || '/storage/v1/object/public/' || v_bucket || '/';
+      if starts_with(new.url, v_prefix) then
+        v_name := substr(new.url, length(v_prefix) + 1);
+        if v_name ~ '^[A-Za-z0-9_-][A-Za-z0-9._-]*(/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$'
+           and storage.foldername(v_name) = v_folder
+           and exists (select 1 from storage.objects o where o.bucket_id = v_bucket and o.name = v_name) then
+          v_found := true;
+          exit;
+        end if;
+      end if;
+    end loop;
+    if not v_found then
+      raise exception 'INVALID_PHOTO_URL: not the address of an uploaded picture in its folder'
+        using errcode = '23514',
+          detail = 'url takes the public address, at the project''s own address, of an uploaded image in the owner''s folder.';
+    end if;
   end if;
-  v_name := private.public_object_name(new.url, 'portfolio');
-  if v_name is null
-     or storage.foldername(v_name) is distinct from array[new.user_id::text]
-     or not exists (select 1 from storage.objects o where o.bucket_id = 'portfolio' and o.name = v_name)
-  then
-    raise exception 'INVALID_PHOTO_URL: not the address of an uploaded picture in the own folder'
-      using errcode = '23514';
-  end if;
-  if (select count(*) from public.portfolio_items i where i.user_id = new.user_id) >= 12 then
-    raise exception 'PORTFOLIO_LIMIT: a portfolio has at most 12 pictures' using errcode = '23514';
+  if v_count >= v_limit then
+    raise exception '%', v_code using errcode = '23514';
   end if;
   return new;
 end
 $$;
-
+create trigger job_photos_check before insert or update on public.job_photos
+  for each row execute function private.check_picture();
 create trigger portfolio_items_check before insert or update on public.portfolio_items
-  for each row execute function private.check_portfolio_item();
+  for each row execute function private.check_picture();
 
 -- profiles.portfolio_urls follows the portfolio ----------------------------------------------------
 create or replace function private.on_portfolio_changed() returns trigger
@@ -244,14 +239,14 @@ create trigger portfolio_items_after_change after insert or update or delete on 
 
 -- The column is the portfolio's mirror: a user's write that would make it differ is refused rather
 -- than kept out of step (a profile form that writes back what it read changes nothing and passes).
--- It runs as the caller, to tell a user's statement from the backend's own work; entries written
--- before the portfolio existed stay until the portfolio first changes.
+-- It runs as the caller, to tell a request's statement from the backend's own work; entries
+-- written before the portfolio existed stay until the portfolio first changes.
 create or replace function private.guard_portfolio_urls() returns trigger
 language plpgsql
 set search_path = ''
 as $$
 begin
-  if current_user = 'authenticated'
+  if current_user in ('anon', 'authenticated', 'service_role')
      and new.portfolio_urls is distinct from old.portfolio_urls
      and new.portfolio_urls is distinct from (
        select coalesce(array_agg(i.url order by i.position, i.created_at, i.id), '{}')
@@ -268,8 +263,7 @@ create trigger profiles_guard_portfolio_urls before update of portfolio_urls on 
   for each row execute function private.guard_portfolio_urls();
 
 -- PUBLIC gets EXECUTE on a new function whatever the schema's defaults say
-revoke all on function private.public_object_name(text, text), private.check_job_photo(),
-  private.portfolio_urls_of(uuid), private.check_portfolio_item(),
+revoke all on function private.portfolio_urls_of(uuid), private.check_picture(),
   private.on_portfolio_changed(), private.guard_portfolio_urls()
   from public, anon, authenticated;
 

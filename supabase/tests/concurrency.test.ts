@@ -313,6 +313,9 @@ describe('pictures added at once', () => {
   }
 
   it('leave a job with at most 6 photos and a portfolio with at most 12 pictures', async () => {
+    await sql.query(
+      `insert into private.storage_origins values ('http://127.0.0.1:54321') on conflict do nothing`,
+    );
     const customer = await createUser(sql);
     const job = await createJob(sql, customer);
     const photos: string[] = [];

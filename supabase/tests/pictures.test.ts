@@ -6,8 +6,15 @@ import { createJob, createUser, refusal } from './fixtures';
 
 let sql: TestDb;
 
+const BASE = 'http://127.0.0.1:54321/storage/v1/object/public';
+
 beforeAll(async () => {
   sql = await openTestDb();
+  // the addresses the project's storage is known by, as the local backend lists them
+  await sql.query(
+    `insert into private.storage_origins values ('http://127.0.0.1:54321'), ('http://10.0.2.2:54321')
+     on conflict do nothing`,
+  );
 });
 afterAll(async () => {
   await sql.close();
@@ -16,7 +23,6 @@ afterAll(async () => {
 const as = <T>(who: Caller, fn: (q: Sql) => Promise<T>) => actAs(sql, who, fn);
 const q = (who: Caller, text: string, params?: unknown[]) => as(who, (t) => t.query(text, params));
 
-const BASE = 'http://127.0.0.1:54321/storage/v1/object/public';
 let n = 0;
 const fileName = () => `${1_800_000_000_000 + ++n}.jpg`;
 
@@ -216,6 +222,10 @@ describe('job photos', () => {
       ['an address with a query', `${BASE}/job-photos/${ownPath}?x=1`],
       ['a render address', `${BASE.replace('/object/', '/render/image/')}/job-photos/${ownPath}`],
       ['a picture elsewhere', 'https://example.com/photo.jpg'],
+      [
+        'the same file on another server',
+        `https://tracker.example/storage/v1/object/public/job-photos/${ownPath}`,
+      ],
       ['no address', ownPath],
     ];
     for (const [why, url] of cases) {
@@ -226,7 +236,7 @@ describe('job photos', () => {
       });
     }
     await addPhoto(customer, job, `${BASE}/job-photos/${ownPath}`);
-    // one row per file, whatever address names it
+    // one row per file, whatever of the project's addresses names it
     const again = await refusal(
       addPhoto(
         customer,
