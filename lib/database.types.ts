@@ -133,6 +133,41 @@ export type Database = {
           },
         ];
       };
+      job_photos: {
+        Row: {
+          id: string;
+          job_id: string;
+          url: string;
+          path: string;
+          position: number;
+          created_at: string;
+        };
+        Insert: {
+          id?: string;
+          job_id: string;
+          url: string;
+          path?: never;
+          position?: number;
+          created_at?: string;
+        };
+        Update: {
+          id?: string;
+          job_id?: string;
+          url?: string;
+          path?: never;
+          position?: number;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'job_photos_job_id_fkey';
+            columns: ['job_id'];
+            isOneToOne: false;
+            referencedRelation: 'jobs';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       jobs: {
         Row: {
           id: string;
@@ -298,6 +333,44 @@ export type Database = {
         Relationships: [
           {
             foreignKeyName: 'notifications_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      portfolio_items: {
+        Row: {
+          id: string;
+          user_id: string;
+          url: string;
+          path: string;
+          caption: string;
+          position: number;
+          created_at: string;
+        };
+        Insert: {
+          id?: string;
+          user_id: string;
+          url: string;
+          path?: never;
+          caption?: string;
+          position?: number;
+          created_at?: string;
+        };
+        Update: {
+          id?: string;
+          user_id?: string;
+          url?: string;
+          path?: never;
+          caption?: string;
+          position?: number;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'portfolio_items_user_id_fkey';
             columns: ['user_id'];
             isOneToOne: false;
             referencedRelation: 'profiles';
