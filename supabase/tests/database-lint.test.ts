@@ -117,7 +117,7 @@ describe('functions', () => {
     ).toEqual([]);
   });
 
-  it("the remote procedures are place_bid, which checks the caller itself, and the payment server's, which no user role may run", async () => {
+  it("the remote procedures are place_bid, send_push and jobs_for_me, which check the caller themselves, and the payment server's, which no user role may run", async () => {
     const rows = await sql.query<{
       name: string;
       definer: boolean;
@@ -143,10 +143,19 @@ describe('functions', () => {
       authenticated: false,
       service: true,
     };
+    const signedIn = {
+      definer: true,
+      checks_caller: true,
+      public: false,
+      anon: false,
+      authenticated: true,
+      service: true,
+    };
     // anon keeps execute on place_bid only to be told NOT_AUTHENTICATED by the function itself
     expect(rows).toEqual([
       { name: 'cancel_payment', ...paymentServers },
       { name: 'credit_payment', ...paymentServers },
+      { name: 'jobs_for_me', ...signedIn },
       {
         name: 'place_bid',
         definer: true,
@@ -157,6 +166,7 @@ describe('functions', () => {
         service: true,
       },
       { name: 'record_payment', ...paymentServers },
+      { name: 'send_push', ...signedIn },
     ]);
   });
 
