@@ -67,6 +67,10 @@ function headersOf(value: Record<string, unknown> | null): Record<string, string
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(value ?? {})) headers[k] = String(v);
   headers['User-Agent'] ??= 'pg_net/local';
+  // curl, under pg_net, asks for no compression and stores the body as it comes; Node's fetch
+  // would ask for gzip and unpack it unseen.
+  if (!Object.keys(headers).some((k) => k.toLowerCase() === 'accept-encoding'))
+    headers['Accept-Encoding'] = 'identity';
   return headers;
 }
 
