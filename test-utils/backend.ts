@@ -93,7 +93,12 @@ function hashFor(password: string): Promise<string> {
 }
 
 export async function startTestBackend(
-  opts: { emailConfirmation?: boolean; databaseUrl?: string } = {},
+  opts: {
+    emailConfirmation?: boolean;
+    databaseUrl?: string;
+    /** Where the database sends pushes; by default the backend's own sink (`pushes()`). */
+    pushRelayUrl?: string | null;
+  } = {},
 ): Promise<TestBackend> {
   const envPort = Number(process.env.KORVEL_TEST_BACKEND_PORT);
   const server = await startServer({
@@ -101,6 +106,7 @@ export async function startTestBackend(
     emailConfirmation: opts.emailConfirmation ?? false,
     // A real PostgreSQL, for what the embedded database cannot show (races).
     databaseUrl: opts.databaseUrl,
+    pushRelayUrl: opts.pushRelayUrl,
   });
   const clients: SupabaseClient[] = [];
 

@@ -313,9 +313,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     close() {
       closing ??= (async () => {
         // Before the port closes: a request in flight to this server's own sink must arrive and
-        // be recorded, or the next start would send it again.
+        // be recorded, or the next start would send it again. The worker takes no new batch
+        // from the moment close() is called.
+        const netStopped = netWorker.stop();
         await schedule.stop();
-        await netWorker.stop();
+        await netStopped;
         const stopped = new Promise((r) => server.close(r));
         (server as Server & { closeAllConnections?: () => void }).closeAllConnections?.();
         await stopped;

@@ -31,7 +31,7 @@ async function giveToken(user: string, token: string | null = `ExponentPushToken
   return token;
 }
 
-function sendPush(caller: Caller, recipient: string, data: Record<string, unknown>) {
+function sendPush(caller: Caller, recipient: string, data: object) {
   return actAs(sql, caller, async (q) => {
     const [row] = await q.query<{ sent: boolean }>(
       `select public.send_push($1, 'Заголовок', 'Текст', $2::jsonb) as sent`,
