@@ -158,6 +158,28 @@ as $$
     or strpos(private.place_words(p_address), private.place_words(p_city)) > 0;
 $$;
 
+-- A city's words, kept beside it: an alert compares them with the job's place for every
+-- candidate, and working them out from the text each time cost a second for 10,000 of them. A
+-- trigger of the owner's keeps them, not a generated column: that would run place_words with the
+-- rights of whoever changes the city, and users may not run the backend's functions.
+alter table private.profiles add column city_words text;
+
+create or replace function private.keep_city_words() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  new.city_words := private.place_words(new.city);
+  return new;
+end
+$$;
+
+create trigger profiles_city_words before insert or update of city, city_words on private.profiles
+  for each row execute function private.keep_city_words();
+
+update private.profiles set city_words = private.place_words(city);
+
 -- Who had an alert of which job, for the daily limit and so that nobody hears of one job twice.
 create table private.job_alerts (
   job_id uuid not null references public.jobs (id) on delete cascade,
@@ -245,6 +267,8 @@ declare
   v_job record;
   v_title text;
   v_body text;
+  v_place text;
+  v_ids uuid[];
   v_messages jsonb;
   v_count integer;
 begin
@@ -258,21 +282,25 @@ begin
   end if;
   v_title := 'Новый заказ: ' || v_job.title;
   v_body := private.job_alert_body(v_job.budget_min, v_job.budget_max, v_job.address);
+  v_place := private.place_words(v_job.address);
 
-  with recipients as (
-    select p.id, p.expo_push_token
-    from private.profiles p
-    where p.specializations && array[v_job.slug, v_job.category_name]
-      and p.new_job_alerts and not p.is_banned and not p.is_busy
-      and p.id <> v_job.customer_id
-      and private.place_names_city(v_job.address, p.city)
-      and not exists (select 1 from private.job_alerts a where a.job_id = v_job.id and a.user_id = p.id)
-      and (select count(*) from private.job_alerts a
-           where a.user_id = p.id and a.created_at > now() - interval '24 hours') < 20
-  ),
-  alerted as (
+  -- Who is to be told, first and apart: read in the statement that also writes job_alerts, the
+  -- checks against job_alerts would scan the rows that statement is adding.
+  select coalesce(array_agg(p.id), '{}') into v_ids
+  from private.profiles p
+  where p.specializations && array[v_job.slug, v_job.category_name]
+    and p.new_job_alerts and not p.is_banned and not p.is_busy
+    and p.id <> v_job.customer_id
+    -- as private.place_names_city, on the words kept with the profile
+    and (v_place is null or p.city_words is null or strpos(v_place, p.city_words) > 0)
+    and not exists (select 1 from private.job_alerts a where a.job_id = v_job.id and a.user_id = p.id)
+    and (select count(*) from private.job_alerts a
+         where a.user_id = p.id and a.created_at > now() - interval '24 hours') < 20;
+
+  -- their notifications in one statement
+  with alerted as (
     insert into private.job_alerts (job_id, user_id)
-    select v_job.id, r.id from recipients r
+    select v_job.id, r.id from unnest(v_ids) as r(id)
     on conflict do nothing
     returning user_id
   ),
@@ -283,11 +311,11 @@ begin
     returning user_id
   )
   select count(*)::integer,
-         coalesce(jsonb_agg(private.push_message(r.expo_push_token, v_title, v_body,
-                    jsonb_build_object('type', 'new_job', 'jobId', v_job.id)) order by r.id)
-                  filter (where starts_with(r.expo_push_token, 'ExponentPushToken')), '[]'::jsonb)
+         coalesce(jsonb_agg(private.push_message(p.expo_push_token, v_title, v_body,
+                    jsonb_build_object('type', 'new_job', 'jobId', v_job.id)) order by p.id)
+                  filter (where starts_with(p.expo_push_token, 'ExponentPushToken')), '[]'::jsonb)
     into v_count, v_messages
-  from notified n join recipients r on r.id = n.user_id;
+  from notified n join private.profiles p on p.id = n.user_id;
 
   perform private.queue_pushes(v_messages, v_job.id);
   return v_count;
