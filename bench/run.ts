@@ -3,13 +3,14 @@
 // what else ran beside it belongs next to the figures.
 //
 //   npm run bench                            everything (about ten minutes)
-//   npm run bench -- --only backend,realtime sections: backend memory realtime threads indexes web
+//   npm run bench -- --only backend,realtime sections: backend memory realtime threads alerts indexes web
 //   npm run bench -- --runs 5                repeated runs per figure (default 3)
 //   npm run bench -- --databases PGlite      backend and realtime on one database only
 import os from 'node:os';
 
 import { printTable, type Figure } from './lib/report';
 import type { DbKind } from './lib/servers';
+import { alertsSection } from './sections/alerts';
 import { backendSection } from './sections/backend';
 import { indexSection } from './sections/indexes';
 import { memorySection } from './sections/memory';
@@ -17,7 +18,7 @@ import { realtimeSection } from './sections/realtime';
 import { threadsSection } from './sections/threads';
 import { webSection } from './sections/web';
 
-const SECTIONS = ['backend', 'memory', 'realtime', 'threads', 'indexes', 'web'] as const;
+const SECTIONS = ['backend', 'memory', 'realtime', 'threads', 'alerts', 'indexes', 'web'] as const;
 type Section = (typeof SECTIONS)[number];
 
 function arg(name: string): string | undefined {
@@ -74,6 +75,7 @@ async function main() {
   await section('memory', () => memorySection(runs, log));
   await section('realtime', () => realtimeSection(kinds, runs, log));
   await section('threads', () => threadsSection(kinds, runs, log));
+  await section('alerts', () => alertsSection(kinds, runs, log));
   await section('indexes', () => indexSection(runs, log));
   await section('web', () => webSection(runs, log));
 
