@@ -73,7 +73,8 @@ export async function startSchedule(db: Db, jobs: ScheduledJob[]): Promise<Sched
     timers.push(timer);
     if (job.wakeOn) unlisteners.push(await db.listen(job.wakeOn, () => run(job.name)));
   }
-  for (const job of jobs) run(job.name);
+  // Like pg_cron, the first run comes with the first interval, not at start: what an earlier run
+  // of the backend left to do waits those few seconds.
 
   const idle = async () => {
     for (;;) {

@@ -226,7 +226,7 @@ describe('the relay’s answers', () => {
 
   beforeAll(async () => {
     relay = await startFakeRelay();
-    own = await startTestBackend({ pushRelayUrl: `${relay.url}/--/api/v2/push/send` });
+    own = await startTestBackend({ pushRelayUrl: `${relay.url}/--/api/v2/push/send`, port: 0 });
   });
   afterAll(async () => {
     await own?.stop();
