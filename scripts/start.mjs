@@ -377,7 +377,7 @@ async function main() {
     `Korvel local backend: ${backendUrl}`,
     `  data: ${path.relative(process.cwd(), opts.dataDir) || opts.dataDir} (${demoLoadedNow ? 'demo data loaded now' : 'kept from earlier runs'})`,
     `  mailbox (confirmation links): ${backendUrl}/--/mail${settings.emailConfirmation ? '' : ' (e-mail confirmation is off)'}`,
-    `  pushes the app sent: ${backendUrl}/--/pushes`,
+    `  pushes the backend sent: ${backendUrl}/--/pushes`,
     '',
     `Payment server: ${payments.url}`,
     `  provider: the local sandbox at ${payments.sandboxUrl} (test payments, no money moves)`,
