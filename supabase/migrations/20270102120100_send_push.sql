@@ -86,7 +86,8 @@ begin
   end if;
   if jsonb_typeof(v_data) <> 'object' or v_recipient is null or v_recipient = v_uid
      or v_title is null or v_body is null
-     or char_length(v_title) > 200 or char_length(v_body) > 2000 then
+     -- within the relay's 4 KiB a message may carry
+     or char_length(v_title) > 200 or char_length(v_body) > 2000 or octet_length(v_data::text) > 1024 then
     raise exception 'PUSH_NOT_ALLOWED' using errcode = '42501';
   end if;
   v_kind := v_data ->> 'type';

@@ -168,6 +168,15 @@ describe('send_push', () => {
     },
     { name: 'a job id that is no id', data: () => ({ type: 'chat', jobId: 'job-1' }) },
     { name: 'data that is no object', data: () => ['chat'] },
+    {
+      name: 'data past a kilobyte',
+      data: (u: Parties) => ({
+        type: 'chat',
+        jobId: u.job,
+        senderId: u.contractor,
+        pad: 'я'.repeat(600),
+      }),
+    },
   ])('refuses $name', async ({ data }) => {
     const parties = await chatting();
     expect(
