@@ -583,6 +583,7 @@ export type Database = {
           created_at: string;
           updated_at: string;
           pro_until: string | null;
+          new_job_alerts: boolean | null;
         };
         Insert: {
           [_ in never]: never;
@@ -598,6 +599,7 @@ export type Database = {
           is_busy?: boolean | null;
           avatar_url?: string | null;
           expo_push_token?: string | null;
+          new_job_alerts?: boolean | null;
         };
         Relationships: [];
       };
@@ -621,6 +623,11 @@ export type Database = {
       credit_payment: {
         Args: { p_provider_payment_id: string; p_amount: number; p_currency: string };
         Returns: string;
+      };
+      jobs_for_me: {
+        Args: never;
+        Returns: Database['public']['Tables']['jobs']['Row'][];
+        SetofOptions: { from: '*'; to: 'jobs'; isOneToOne: false; isSetofReturn: true };
       };
       moderation_audit_log: {
         Args: {
@@ -745,6 +752,10 @@ export type Database = {
           p_description: string;
         };
         Returns: undefined;
+      };
+      send_push: {
+        Args: { recipient: string; title: string; body: string; data?: Json | null };
+        Returns: boolean;
       };
       set_staff_level: {
         Args: { p_account: string; p_level: string };
