@@ -260,6 +260,8 @@ async function main() {
       uploadLimitBytes: env.LOCAL_BACKEND_UPLOAD_LIMIT_BYTES
         ? Number(env.LOCAL_BACKEND_UPLOAD_LIMIT_BYTES)
         : undefined,
+      pushRelayUrl: env.LOCAL_BACKEND_PUSH_RELAY_URL || undefined,
+      pushRelayAccessToken: env.LOCAL_BACKEND_PUSH_RELAY_ACCESS_TOKEN || undefined,
     });
   } catch (e) {
     fail(e.code === 'EADDRINUSE' ? e.message : `The local backend did not start: ${e.message}`);

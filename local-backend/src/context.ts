@@ -125,6 +125,8 @@ export interface ResolvedOptions {
   jwtExpirySeconds: number;
   /** How long after its use a refresh token is still taken (the hosted default is 10 s). */
   refreshTokenReuseSeconds: number;
+  /** Where the database sends pushes; null: nowhere. */
+  pushRelayUrl: string | null;
 }
 
 export interface ServerContext {

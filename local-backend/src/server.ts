@@ -15,11 +15,18 @@ import { PgliteDb, PostgresDb, type AnyDb } from './db';
 import { makeJwt, type Jwt } from './jwt';
 import { createMailbox, mountMailbox } from './mailbox';
 import { migrate } from './migrate';
-import { mountPushSink } from './pushSink';
+import { setPushRelay } from './net/relay';
+import { startNetWorker, type NetWorker } from './net/worker';
+import { mountPushSink, PUSH_SEND_PATH } from './pushSink';
 import { attachRealtime } from './realtime';
 import { CatalogCache, mountRest } from './rest/routes';
 import { DEFAULT_CACHE_DIR, openMigratedPglite } from './snapshot';
+<<<<<<< HEAD
 import { DEFAULT_UPLOAD_LIMIT_BYTES, mountStorage, registerStorageOrigins } from './storage';
+=======
+import { PUSH_WORK, startSchedule, type Schedule } from './schedule';
+import { DEFAULT_UPLOAD_LIMIT_BYTES, mountStorage } from './storage';
+>>>>>>> 495ce59
 
 // Development defaults: settings, never secrets of a real deployment.
 export const DEFAULT_JWT_SECRET = 'korvel-local-development-jwt-secret-change-me-0001';
@@ -49,6 +56,13 @@ export interface StartOptions {
   cacheDir?: string | false;
   /** An already opened database to serve (tests); it is closed with the server. */
   db?: AnyDb;
+  /**
+   * Where the database sends pushes (the relay's send address): absent, this server's own push
+   * sink; null, nowhere (notifications are still written).
+   */
+  pushRelayUrl?: string | null;
+  /** The relay's access token, when it asks for one. */
+  pushRelayAccessToken?: string;
 }
 
 export interface RunningServer {
@@ -56,6 +70,8 @@ export interface RunningServer {
   port: number;
   db: AnyDb;
   ctx: ServerContext;
+  /** What the hosted platform runs in the background: pg_net's worker and pg_cron's jobs. */
+  background: { net: NetWorker; schedule: Schedule };
   close(): Promise<void>;
 }
 
@@ -82,6 +98,12 @@ function startingResponse(): Response {
 // web Request (streams, an abort signal) even for a GET; reads, most of the traffic, skip it.
 function limitBody(limit: MiddlewareHandler): MiddlewareHandler {
   return (c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limit(c, next));
+}
+
+function loopbackUrl(host: string, port: number, url: string): string {
+  return ['0.0.0.0', '::', '127.0.0.1', 'localhost'].includes(host)
+    ? `http://127.0.0.1:${port}`
+    : url;
 }
 
 async function openDatabase(opts: StartOptions): Promise<AnyDb> {
@@ -197,6 +219,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
     jwtExpirySeconds: opts.jwtExpirySeconds ?? 3600,
     refreshTokenReuseSeconds: opts.refreshTokenReuseSeconds ?? 10,
+    pushRelayUrl:
+      opts.pushRelayUrl === undefined
+        ? `${loopbackUrl(host, port, url)}${PUSH_SEND_PATH}`
+        : opts.pushRelayUrl,
   };
   const closers: (() => void | Promise<void>)[] = [];
   const sent: ServerContext['sent'] = { mails: [], pushes: [] };
@@ -270,6 +296,18 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     );
   });
 
+  // The database's outgoing requests reach this server's sink on the loopback address, whatever
+  // name the app uses for it.
+  await setPushRelay(db, {
+    url: settings.pushRelayUrl,
+    accessToken: opts.pushRelayAccessToken ?? null,
+  });
+  const schedule = await startSchedule(db, [PUSH_WORK]);
+  const netWorker = await startNetWorker(db, {
+    // answers to pushes are read at once rather than at the next scheduled run
+    onAnswers: () => schedule.run(PUSH_WORK.name),
+  });
+
   ready = true;
 
   let closing: Promise<void> | null = null;
@@ -278,8 +316,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     port,
     db,
     ctx,
+    background: { net: netWorker, schedule },
     close() {
       closing ??= (async () => {
+        // Before the port closes: a request in flight to this server's own sink must arrive and
+        // be recorded, or the next start would send it again.
+        await schedule.stop();
+        await netWorker.stop();
         const stopped = new Promise((r) => server.close(r));
         (server as Server & { closeAllConnections?: () => void }).closeAllConnections?.();
         await stopped;

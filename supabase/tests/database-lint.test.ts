@@ -117,7 +117,11 @@ describe('functions', () => {
     ).toEqual([]);
   });
 
+<<<<<<< HEAD
   it("the remote procedures are place_bid and the moderation desk's, which check the caller themselves, and the payment server's and the staff script's, which no user role may run", async () => {
+=======
+  it("the remote procedures are place_bid, send_push and jobs_for_me, which check the caller themselves, and the payment server's, which no user role may run", async () => {
+>>>>>>> 495ce59
     const rows = await sql.query<{
       name: string;
       definer: boolean;
@@ -144,6 +148,7 @@ describe('functions', () => {
       authenticated: false,
       service: true,
     };
+<<<<<<< HEAD
     // anon keeps execute on place_bid and the desk's functions only to be told
     // NOT_AUTHENTICATED by the function itself
     const callersChecked = {
@@ -173,6 +178,32 @@ describe('functions', () => {
       { name: 'place_bid', ...callersChecked },
       { name: 'record_payment', ...paymentServers },
       { name: 'set_staff_level', ...paymentServers },
+=======
+    const signedIn = {
+      definer: true,
+      checks_caller: true,
+      public: false,
+      anon: false,
+      authenticated: true,
+      service: true,
+    };
+    // anon keeps execute on place_bid only to be told NOT_AUTHENTICATED by the function itself
+    expect(rows).toEqual([
+      { name: 'cancel_payment', ...paymentServers },
+      { name: 'credit_payment', ...paymentServers },
+      { name: 'jobs_for_me', ...signedIn },
+      {
+        name: 'place_bid',
+        definer: true,
+        checks_caller: true,
+        public: false,
+        anon: true,
+        authenticated: true,
+        service: true,
+      },
+      { name: 'record_payment', ...paymentServers },
+      { name: 'send_push', ...signedIn },
+>>>>>>> 495ce59
     ]);
   });
 

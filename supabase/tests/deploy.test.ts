@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { runToEnd } from '../../test-utils/process';
-import { ROOT, startPostgres15, type Postgres15 } from './db';
+import { BOOTSTRAP_FILES, ROOT, startPostgres15, type Postgres15 } from './db';
 
 jest.setTimeout(180_000);
 
@@ -35,7 +35,8 @@ beforeAll(async () => {
   }
   const project = await pg.connect('project');
   try {
-    await project.query(fs.readFileSync(path.join(ROOT, 'local-backend', 'bootstrap.sql'), 'utf8'));
+    for (const name of BOOTSTRAP_FILES)
+      await project.query(fs.readFileSync(path.join(ROOT, 'local-backend', name), 'utf8'));
     await project.query(fs.readFileSync(path.join(__dirname, 'hosted-platform.sql'), 'utf8'));
   } finally {
     await project.end();
