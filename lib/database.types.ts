@@ -150,6 +150,7 @@ export type Database = {
           selected_contractor_id: string | null;
           created_at: string;
           updated_at: string;
+          cancellation_reason: string | null;
         };
         Insert: {
           id?: string;
@@ -167,6 +168,7 @@ export type Database = {
           selected_contractor_id?: string | null;
           created_at?: string;
           updated_at?: string;
+          cancellation_reason?: string | null;
         };
         Update: {
           id?: string;
@@ -184,6 +186,7 @@ export type Database = {
           selected_contractor_id?: string | null;
           created_at?: string;
           updated_at?: string;
+          cancellation_reason?: string | null;
         };
         Relationships: [
           {
@@ -409,6 +412,35 @@ export type Database = {
           },
         ];
       };
+      staff: {
+        Row: {
+          user_id: string;
+          level: string;
+          created_at: string;
+          updated_at: string;
+        };
+        Insert: {
+          user_id: string;
+          level: string;
+          created_at?: string;
+          updated_at?: string;
+        };
+        Update: {
+          user_id?: string;
+          level?: string;
+          created_at?: string;
+          updated_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'staff_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       transactions: {
         Row: {
           id: string;
@@ -513,6 +545,100 @@ export type Database = {
         Returns: Database['public']['Tables']['jobs']['Row'][];
         SetofOptions: { from: '*'; to: 'jobs'; isOneToOne: false; isSetofReturn: true };
       };
+      moderation_audit_log: {
+        Args: {
+          p_user_id?: string | null;
+          p_report_id?: string | null;
+          p_before_created_at?: string | null;
+          p_before_id?: string | null;
+          p_limit?: number | null;
+        };
+        Returns: {
+          id: string | null;
+          created_at: string | null;
+          action: string | null;
+          actor_id: string | null;
+          actor_name: string | null;
+          actor_level: string | null;
+          report_id: string | null;
+          target_user_id: string | null;
+          target_user_name: string | null;
+          target_job_id: string | null;
+          target_job_title: string | null;
+          reason: string | null;
+          details: Json | null;
+        }[];
+      };
+      moderation_ban_user: {
+        Args: { p_user_id: string; p_reason: string; p_report_id?: string | null };
+        Returns: undefined;
+      };
+      moderation_dismiss_report: {
+        Args: { p_report_id: string; p_note?: string | null };
+        Returns: undefined;
+      };
+      moderation_hide_job: {
+        Args: { p_job_id: string; p_reason: string; p_report_id?: string | null };
+        Returns: undefined;
+      };
+      moderation_report: {
+        Args: { p_report_id: string };
+        Returns: Json;
+      };
+      moderation_reports: {
+        Args: {
+          p_queue?: string | null;
+          p_before_created_at?: string | null;
+          p_before_id?: string | null;
+          p_limit?: number | null;
+        };
+        Returns: {
+          id: string | null;
+          created_at: string | null;
+          status: string | null;
+          reason: string | null;
+          text: string | null;
+          reporter_id: string | null;
+          reporter_name: string | null;
+          reporter_avatar_url: string | null;
+          target_user_id: string | null;
+          target_user_name: string | null;
+          target_user_avatar_url: string | null;
+          target_user_is_banned: boolean | null;
+          target_user_is_verified: boolean | null;
+          target_job_id: string | null;
+          target_job_title: string | null;
+          target_job_status: string | null;
+          taken_by: string | null;
+          taken_by_name: string | null;
+          taken_at: string | null;
+          closed_by: string | null;
+          closed_by_name: string | null;
+          closed_at: string | null;
+          resolution_note: string | null;
+        }[];
+      };
+      moderation_resolve_report: {
+        Args: { p_report_id: string; p_note: string };
+        Returns: undefined;
+      };
+      moderation_set_verified: {
+        Args: {
+          p_user_id: string;
+          p_verified: boolean;
+          p_reason?: string | null;
+          p_report_id?: string | null;
+        };
+        Returns: undefined;
+      };
+      moderation_take_report: {
+        Args: { p_report_id: string };
+        Returns: undefined;
+      };
+      moderation_unban_user: {
+        Args: { p_user_id: string; p_reason: string; p_report_id?: string | null };
+        Returns: undefined;
+      };
       place_bid: {
         Args: {
           p_job_id: string;
@@ -538,6 +664,10 @@ export type Database = {
       send_push: {
         Args: { recipient: string; title: string; body: string; data?: Json | null };
         Returns: boolean;
+      };
+      set_staff_level: {
+        Args: { p_account: string; p_level: string };
+        Returns: Json;
       };
     };
     Enums: {

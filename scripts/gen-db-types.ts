@@ -300,23 +300,19 @@ function render(catalog: Awaited<ReturnType<typeof readCatalog>>): string {
       const optional = i >= firstDefault;
       return `${key(names[i] ?? `arg${i}`)}${optional ? '?' : ''}: ${ts}${optional ? ' | null' : ''}`;
     });
-<<<<<<< HEAD
-    // A row of `returns table (...)`: any of its columns may be null, as far as the catalog knows.
-    const ret = f.outnames.length
-      ? `{ ${f.outnames.map((n, i) => `${key(n)}: ${tsType(f.outtypes[i], null)} | null`).join('; ')} }`
-      : tsType(f.rettype, null);
-=======
     // A function returning rows of a table of ours is typed with that table's row, and told to
     // the client as such, so that its result can be filtered and can embed as the table does.
     const rowsOf = tableNames.has(f.rettype) ? f.rettype : null;
+    // A row of `returns table (...)`: any of its columns may be null, as far as the catalog knows.
     const ret = rowsOf
       ? `Database['public']['Tables'][${JSON.stringify(rowsOf)}]['Row']`
-      : tsType(f.rettype, null);
+      : f.outnames.length
+        ? `{ ${f.outnames.map((n, i) => `${key(n)}: ${tsType(f.outtypes[i], null)} | null`).join('; ')} }`
+        : tsType(f.rettype, null);
     const setof = rowsOf
       ? `
         SetofOptions: { from: '*'; to: ${JSON.stringify(rowsOf)}; isOneToOne: ${!f.retset}; isSetofReturn: ${f.retset} }`
       : '';
->>>>>>> 495ce59
     return `${key(f.proname)}: {
         Args: ${args.length ? `{ ${args.join('; ')} }` : 'never'}
         Returns: ${f.retset ? `${ret}[]` : ret}${setof}

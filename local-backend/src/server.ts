@@ -21,12 +21,8 @@ import { mountPushSink, PUSH_SEND_PATH } from './pushSink';
 import { attachRealtime } from './realtime';
 import { CatalogCache, mountRest } from './rest/routes';
 import { DEFAULT_CACHE_DIR, openMigratedPglite } from './snapshot';
-<<<<<<< HEAD
-import { DEFAULT_UPLOAD_LIMIT_BYTES, mountStorage, registerStorageOrigins } from './storage';
-=======
 import { PUSH_WORK, startSchedule, type Schedule } from './schedule';
-import { DEFAULT_UPLOAD_LIMIT_BYTES, mountStorage } from './storage';
->>>>>>> 495ce59
+import { DEFAULT_UPLOAD_LIMIT_BYTES, mountStorage, registerStorageOrigins } from './storage';
 
 // Development defaults: settings, never secrets of a real deployment.
 export const DEFAULT_JWT_SECRET = 'korvel-local-development-jwt-secret-change-me-0001';

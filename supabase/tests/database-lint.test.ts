@@ -117,11 +117,7 @@ describe('functions', () => {
     ).toEqual([]);
   });
 
-<<<<<<< HEAD
-  it("the remote procedures are place_bid and the moderation desk's, which check the caller themselves, and the payment server's and the staff script's, which no user role may run", async () => {
-=======
-  it("the remote procedures are place_bid, send_push and jobs_for_me, which check the caller themselves, and the payment server's, which no user role may run", async () => {
->>>>>>> 495ce59
+  it("the remote procedures are place_bid, send_push, jobs_for_me and the moderation desk's, which check the caller themselves, and the payment server's and the staff script's, which no user role may run", async () => {
     const rows = await sql.query<{
       name: string;
       definer: boolean;
@@ -148,7 +144,6 @@ describe('functions', () => {
       authenticated: false,
       service: true,
     };
-<<<<<<< HEAD
     // anon keeps execute on place_bid and the desk's functions only to be told
     // NOT_AUTHENTICATED by the function itself
     const callersChecked = {
@@ -159,6 +154,7 @@ describe('functions', () => {
       authenticated: true,
       service: true,
     };
+    const signedIn = { ...callersChecked, anon: false };
     const desk = [
       'moderation_audit_log',
       'moderation_ban_user',
@@ -174,36 +170,12 @@ describe('functions', () => {
     expect(rows).toEqual([
       { name: 'cancel_payment', ...paymentServers },
       { name: 'credit_payment', ...paymentServers },
+      { name: 'jobs_for_me', ...signedIn },
       ...desk.map((name) => ({ name, ...callersChecked })),
       { name: 'place_bid', ...callersChecked },
       { name: 'record_payment', ...paymentServers },
-      { name: 'set_staff_level', ...paymentServers },
-=======
-    const signedIn = {
-      definer: true,
-      checks_caller: true,
-      public: false,
-      anon: false,
-      authenticated: true,
-      service: true,
-    };
-    // anon keeps execute on place_bid only to be told NOT_AUTHENTICATED by the function itself
-    expect(rows).toEqual([
-      { name: 'cancel_payment', ...paymentServers },
-      { name: 'credit_payment', ...paymentServers },
-      { name: 'jobs_for_me', ...signedIn },
-      {
-        name: 'place_bid',
-        definer: true,
-        checks_caller: true,
-        public: false,
-        anon: true,
-        authenticated: true,
-        service: true,
-      },
-      { name: 'record_payment', ...paymentServers },
       { name: 'send_push', ...signedIn },
->>>>>>> 495ce59
+      { name: 'set_staff_level', ...paymentServers },
     ]);
   });
 
