@@ -448,6 +448,8 @@ export type Database = {
           amount: number;
           description: string;
           created_at: string;
+          bid_id: string | null;
+          kind: string | null;
         };
         Insert: {
           id?: string;
@@ -455,6 +457,8 @@ export type Database = {
           amount: number;
           description: string;
           created_at?: string;
+          bid_id?: string | null;
+          kind?: string | null;
         };
         Update: {
           id?: string;
@@ -462,8 +466,17 @@ export type Database = {
           amount?: number;
           description?: string;
           created_at?: string;
+          bid_id?: string | null;
+          kind?: string | null;
         };
         Relationships: [
+          {
+            foreignKeyName: 'transactions_bid_id_fkey';
+            columns: ['bid_id'];
+            isOneToOne: false;
+            referencedRelation: 'bids';
+            referencedColumns: ['id'];
+          },
           {
             foreignKeyName: 'transactions_user_id_fkey';
             columns: ['user_id'];
