@@ -545,6 +545,10 @@ export type Database = {
       };
     };
     Functions: {
+      cancel_job: {
+        Args: { p_job_id: string; p_reason: string };
+        Returns: undefined;
+      };
       cancel_payment: {
         Args: { p_provider_payment_id: string };
         Returns: string;
@@ -681,6 +685,25 @@ export type Database = {
       set_staff_level: {
         Args: { p_account: string; p_level: string };
         Returns: Json;
+      };
+      update_job: {
+        Args: {
+          p_job_id: string;
+          p_title: string;
+          p_description: string;
+          p_category_id: string;
+          p_address?: string | null;
+          p_budget_min?: number | null;
+          p_budget_max?: number | null;
+          p_desired_date?: string | null;
+          p_desired_time?: string | null;
+          p_is_urgent?: boolean | null;
+        };
+        Returns: undefined;
+      };
+      withdraw_bid: {
+        Args: { p_bid_id: string };
+        Returns: undefined;
       };
     };
     Enums: {
