@@ -21,6 +21,26 @@
 -- BID_NOT_WITHDRAWABLE (not waiting for a choice, or its job no longer accepts bids). A value the
 -- table refuses keeps the table's own refusal (its constraint's name), as the job form's insert does.
 
+-- The caller's own job, locked for a change, or the refusal.
+create or replace function private.lock_own_job(p_job_id uuid, p_uid uuid) returns public.jobs
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_job public.jobs;
+begin
+  select * into v_job from public.jobs where id = p_job_id for no key update;
+  if not found then
+    raise exception 'JOB_NOT_FOUND';
+  end if;
+  if v_job.customer_id <> p_uid then
+    raise exception 'NOT_YOUR_JOB';
+  end if;
+  return v_job;
+end
+$$;
+
 create or replace function public.update_job(
   p_job_id uuid,
   p_title text,
@@ -48,13 +68,7 @@ begin
   if v_uid is null then
     raise exception 'NOT_AUTHENTICATED';
   end if;
-  select * into v_old from public.jobs where id = p_job_id for no key update;
-  if not found then
-    raise exception 'JOB_NOT_FOUND';
-  end if;
-  if v_old.customer_id <> v_uid then
-    raise exception 'NOT_YOUR_JOB';
-  end if;
+  v_old := private.lock_own_job(p_job_id, v_uid);
   if v_old.status not in ('open', 'has_responses') then
     raise exception 'JOB_NOT_EDITABLE';
   end if;
@@ -129,13 +143,7 @@ begin
   if p_reason is null or p_reason not in ('found_elsewhere', 'not_needed', 'schedule_changed', 'other') then
     raise exception 'INVALID_CANCELLATION_REASON' using errcode = '22023';
   end if;
-  select * into v_job from public.jobs where id = p_job_id for no key update;
-  if not found then
-    raise exception 'JOB_NOT_FOUND';
-  end if;
-  if v_job.customer_id <> v_uid then
-    raise exception 'NOT_YOUR_JOB';
-  end if;
+  v_job := private.lock_own_job(p_job_id, v_uid);
   if v_job.status in ('completed', 'cancelled') then
     raise exception 'JOB_ALREADY_FINISHED';
   end if;
@@ -173,6 +181,7 @@ begin
 end
 $$;
 
+revoke all on function private.lock_own_job(uuid, uuid) from public, anon, authenticated;
 revoke all on function public.update_job(uuid, text, text, uuid, text, integer, integer, date, text, boolean)
   from public, anon, authenticated;
 revoke all on function public.cancel_job(uuid, text) from public, anon, authenticated;
