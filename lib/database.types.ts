@@ -521,6 +521,8 @@ export type Database = {
           amount: number;
           description: string;
           created_at: string;
+          bid_id: string | null;
+          kind: string | null;
         };
         Insert: {
           id?: string;
@@ -528,6 +530,8 @@ export type Database = {
           amount: number;
           description: string;
           created_at?: string;
+          bid_id?: string | null;
+          kind?: string | null;
         };
         Update: {
           id?: string;
@@ -535,8 +539,17 @@ export type Database = {
           amount?: number;
           description?: string;
           created_at?: string;
+          bid_id?: string | null;
+          kind?: string | null;
         };
         Relationships: [
+          {
+            foreignKeyName: 'transactions_bid_id_fkey';
+            columns: ['bid_id'];
+            isOneToOne: false;
+            referencedRelation: 'bids';
+            referencedColumns: ['id'];
+          },
           {
             foreignKeyName: 'transactions_user_id_fkey';
             columns: ['user_id'];
@@ -615,6 +628,10 @@ export type Database = {
           p_window_seconds: number;
         };
         Returns: string;
+      };
+      cancel_job: {
+        Args: { p_job_id: string; p_reason: string };
+        Returns: undefined;
       };
       cancel_payment: {
         Args: { p_provider_payment_id: string };
@@ -760,6 +777,25 @@ export type Database = {
       set_staff_level: {
         Args: { p_account: string; p_level: string };
         Returns: Json;
+      };
+      update_job: {
+        Args: {
+          p_job_id: string;
+          p_title: string;
+          p_description: string;
+          p_category_id: string;
+          p_address?: string | null;
+          p_budget_min?: number | null;
+          p_budget_max?: number | null;
+          p_desired_date?: string | null;
+          p_desired_time?: string | null;
+          p_is_urgent?: boolean | null;
+        };
+        Returns: undefined;
+      };
+      withdraw_bid: {
+        Args: { p_bid_id: string };
+        Returns: undefined;
       };
     };
     Enums: {

@@ -590,7 +590,8 @@ describe('selectContractor', () => {
     await settle();
     expect((await jobRow(backend, id)).status).toBe('cancelled');
     expect(await bidStatuses(backend, id)).toEqual({ [bidder.id]: 'pending' });
-    expect(pushesTo(backend, token)).toEqual([]);
+    // nothing from the screen; the backend tells of the cancellation itself
+    expect(pushesTo(backend, token).filter((p) => p.data?.type !== 'job_cancelled')).toEqual([]);
   });
 });
 
@@ -736,7 +737,8 @@ describe('completeJob', () => {
     expect((await jobRow(backend, id)).status).toBe('cancelled');
     expect(screen.queryByText(/^route:LeaveReview/)).toBeNull();
     expect(alertSpy.mock.calls.map(([t]) => t)).toEqual(['Завершить заказ']);
-    expect(pushesTo(backend, token)).toEqual([]);
+    // nothing from the screen; the backend tells of the cancellation itself
+    expect(pushesTo(backend, token).filter((p) => p.data?.type !== 'job_cancelled')).toEqual([]);
   });
 });
 

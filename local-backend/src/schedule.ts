@@ -22,6 +22,13 @@ export const PUSH_WORK: ScheduledJob = {
   wakeOn: 'korvel_push_work',
 };
 
+/** Jobs nobody was chosen for in time, cancelled (20270102170200_job_expiry.sql). */
+export const JOB_EXPIRY: ScheduledJob = {
+  name: 'korvel-expire-jobs',
+  sql: 'select private.expire_jobs()',
+  everyMs: 5 * 60_000,
+};
+
 export interface Schedule {
   /** Asks for a run of the named job now (or right after the one running). */
   run(name: string): void;

@@ -21,7 +21,7 @@ import { mountPushSink, PUSH_SEND_PATH } from './pushSink';
 import { attachRealtime } from './realtime';
 import { CatalogCache, mountRest } from './rest/routes';
 import { DEFAULT_CACHE_DIR, openMigratedPglite } from './snapshot';
-import { PUSH_WORK, startSchedule, type Schedule } from './schedule';
+import { JOB_EXPIRY, PUSH_WORK, startSchedule, type Schedule } from './schedule';
 import { DEFAULT_UPLOAD_LIMIT_BYTES, mountStorage, registerStorageOrigins } from './storage';
 
 // Development defaults: settings, never secrets of a real deployment.
@@ -298,7 +298,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     url: settings.pushRelayUrl,
     accessToken: opts.pushRelayAccessToken ?? null,
   });
-  const schedule = await startSchedule(db, [PUSH_WORK]);
+  const schedule = await startSchedule(db, [PUSH_WORK, JOB_EXPIRY]);
   const netWorker = await startNetWorker(db, {
     // answers to pushes are read at once rather than at the next scheduled run
     onAnswers: () => schedule.run(PUSH_WORK.name),

@@ -117,7 +117,7 @@ describe('functions', () => {
     ).toEqual([]);
   });
 
-  it("the remote procedures are place_bid, send_push, jobs_for_me and the moderation desk's, which check the caller themselves, and the payment server's and the staff script's, which no user role may run", async () => {
+  it("the remote procedures are place_bid, a job's life (update_job, cancel_job, withdraw_bid), send_push, jobs_for_me and the moderation desk's, which check the caller themselves, and the payment server's and the staff script's, which no user role may run", async () => {
     const rows = await sql.query<{
       name: string;
       definer: boolean;
@@ -144,7 +144,7 @@ describe('functions', () => {
       authenticated: false,
       service: true,
     };
-    // anon keeps execute on place_bid and the desk's functions only to be told
+    // anon keeps execute on place_bid, a job's life and the desk's functions only to be told
     // NOT_AUTHENTICATED by the function itself
     const callersChecked = {
       definer: true,
@@ -169,6 +169,7 @@ describe('functions', () => {
     ];
     expect(rows).toEqual([
       { name: 'begin_payment', ...paymentServers },
+      { name: 'cancel_job', ...callersChecked },
       { name: 'cancel_payment', ...paymentServers },
       { name: 'credit_payment', ...paymentServers },
       { name: 'jobs_for_me', ...signedIn },
@@ -179,6 +180,8 @@ describe('functions', () => {
       { name: 'record_payment', ...paymentServers },
       { name: 'send_push', ...signedIn },
       { name: 'set_staff_level', ...paymentServers },
+      { name: 'update_job', ...callersChecked },
+      { name: 'withdraw_bid', ...callersChecked },
     ]);
   });
 

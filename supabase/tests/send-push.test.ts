@@ -180,8 +180,11 @@ describe('send_push', () => {
   ])('refuses $name', async ({ data }) => {
     const parties = await chatting();
     expect(
-      (await refusal(sendPush(parties.contractor, parties.customer, data(parties) as object)))
-        .message,
+      (
+        await refusal(
+          sendPush(parties.contractor, parties.customer, data(parties) as Record<string, unknown>),
+        )
+      ).message,
     ).toBe('PUSH_NOT_ALLOWED');
   });
 
