@@ -10,7 +10,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Database } from '../lib/database.types';
 import { COUNTERPART_COLUMNS, conversationFilter } from '../screens/Chat/conversation';
-import { threadQueries } from '../screens/Chat/threadQueries';
+import { threadQueries } from '../screens/ChatsList/threadQueries';
 import {
   BIDS_SELECT as DETAILS_BIDS_SELECT,
   JOB_SELECT as DETAILS_SELECT,
@@ -76,7 +76,7 @@ const contractors =
   (db: Client, c: QueryContext) =>
     more(contractorList(db, c)).order('rating', { ascending: false }).limit(FEED_LIMIT);
 
-// MyJobsScreen and MyBidsScreen, per filter.
+// The own lists (MyJobsList and MyBidsList), per filter.
 const myJobs = (filter: keyof typeof JOB_FILTER_STATUSES) => (db: Client, c: QueryContext) =>
   db
     .from('jobs')

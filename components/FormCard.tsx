@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
-import { BorderRadius, Colors, Shadows, Spacing } from '../theme';
+import { BorderRadius, Colors, Shadows, Spacing } from '@/theme';
 
 /**
  * A form on one card, scrolling and kept clear of the keyboard (edge to edge, Android no longer

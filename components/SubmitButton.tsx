@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '../theme';
+import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
 
 type Props = {
   label: string;

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '../theme';
+import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
 
 type Props = Pick<TextInputProps, 'placeholder' | 'value' | 'onChangeText' | 'maxLength'> & {
   /** Shown above the field and announced as its name. */

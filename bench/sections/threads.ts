@@ -7,8 +7,8 @@ import WebSocket from 'ws';
 
 import type { Database } from '../../lib/database.types';
 import type { RunningServer } from '../../local-backend/src/server';
-import { threadQueries } from '../../screens/Chat/threadQueries';
-import { buildThreads, distinct } from '../../screens/Chat/threads';
+import { threadQueries } from '../../screens/ChatsList/threadQueries';
+import { buildThreads, distinct } from '../../screens/ChatsList/threads';
 import { median, type Figure } from '../lib/report';
 import { onEachBackend, tokenFor, type DbKind } from '../lib/servers';
 

@@ -1,4 +1,4 @@
-import { startTestBackend, type TestBackend } from '../../test-utils/backend';
+import { startTestBackend, type TestBackend } from '@/test-utils/backend';
 import { sendPushNotification } from './send';
 
 const TOKEN = 'ExponentPushToken[send-test-device]';

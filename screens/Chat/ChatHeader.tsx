@@ -2,9 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { initialOf } from '../../lib/initials';
-import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../../theme';
-import { decorative } from '../../lib/accessibility';
+import { initialOf } from '@/lib/initials';
+import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
+import { decorative } from '@/lib/accessibility';
 import type { Counterpart } from './conversation';
 
 const LOADING_NAME = 'Загрузка...';

@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { BorderRadius, Colors, FontSizes, Spacing } from '../../theme';
-import { decorative } from '../../lib/accessibility';
+import { BorderRadius, Colors, FontSizes, Spacing } from '@/theme';
+import { decorative } from '@/lib/accessibility';
 import { messageInputProps } from './messageInputProps';
 
 export const MAX_MESSAGE_LENGTH = 2000;

@@ -2,9 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { formatSectionDate, formatTime } from '../../lib/format';
-import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '../../theme';
-import { decorative } from '../../lib/accessibility';
+import { formatSectionDate, formatTime } from '@/lib/format';
+import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
+import { decorative } from '@/lib/accessibility';
 import type { Message } from './conversation';
 
 const READ_MARK = '#60A5FA';

@@ -1,6 +1,6 @@
 import type { RealtimePostgresInsertPayload } from '@supabase/supabase-js';
 
-import { supabase } from '../../lib/supabase';
+import { supabase } from '@/lib/supabase';
 import type { Message } from './conversation';
 
 export interface ChatChannelHandlers {

@@ -1,5 +1,5 @@
-import type { Database } from '../../lib/database.types';
-import { isSameLocalDay } from '../../lib/format';
+import type { Database } from '@/lib/database.types';
+import { isSameLocalDay } from '@/lib/format';
 
 export type Message = Database['public']['Tables']['messages']['Row'];
 

@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../../theme';
-import { decorative, spokenAs } from '../../lib/accessibility';
-import { formatRating } from '../../lib/format';
-import { initialOf } from '../../lib/initials';
-import { bidActionLabel } from './details';
+import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
+import { decorative, spokenAs } from '@/lib/accessibility';
+import { formatRating } from '@/lib/format';
+import { initialOf } from '@/lib/initials';
+import { bidActionLabel } from './jobStatus';
 import type { BidWithContractor } from './types';
 
 type Props = {

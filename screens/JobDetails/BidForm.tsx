@@ -9,8 +9,8 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { decorative } from '../../lib/accessibility';
-import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '../../theme';
+import { decorative } from '@/lib/accessibility';
+import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
 
 type Props = {
   message: string;

@@ -1,4 +1,4 @@
-import { supabase } from '../../lib/supabase';
+import { supabase } from '@/lib/supabase';
 
 import { BIDS_SELECT, JOB_SELECT } from './selects';
 

@@ -3,12 +3,12 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { decorative } from '../../lib/accessibility';
-import { useAuth } from '../../lib/AuthProvider';
-import { formatUnreadBadge } from '../../lib/format';
-import { createLoadOrder } from '../../lib/loadOrder';
-import { supabase } from '../../lib/supabase';
-import { BorderRadius, Colors, FontSizes, FontWeights } from '../../theme';
+import { decorative } from '@/lib/accessibility';
+import { useAuth } from '@/lib/AuthProvider';
+import { formatUnreadBadge } from '@/lib/format';
+import { createLoadOrder } from '@/lib/loadOrder';
+import { supabase } from '@/lib/supabase';
+import { BorderRadius, Colors, FontSizes, FontWeights } from '@/theme';
 
 /**
  * The way into the inbox, in the feed's top bar: a bell with the number of unread

@@ -2,8 +2,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { decorative } from '../../lib/accessibility';
-import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../../theme';
+import { decorative } from '@/lib/accessibility';
+import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
 import { tintOf, type StatusStyle } from './statuses';
 
 export function FilterTabs<Filter extends string>({

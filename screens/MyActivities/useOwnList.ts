@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useAuth } from '../../lib/AuthProvider';
-import { createLoadOrder } from '../../lib/loadOrder';
+import { useAuth } from '@/lib/AuthProvider';
+import { createLoadOrder } from '@/lib/loadOrder';
 
 type Answer<Row> = { data: Row[] | null; error: unknown };
 

@@ -1,6 +1,6 @@
 // Where a new avatar goes in the bucket and how its file is named and typed.
-import { imageUploadForm, type PickedImage, type UploadFile } from '../../lib/imagePicker';
-import { supabase } from '../../lib/supabase';
+import { imageUploadForm, type PickedImage, type UploadFile } from '@/lib/imagePicker';
+import { supabase } from '@/lib/supabase';
 
 export const AVATAR_BUCKET = 'avatars';
 

@@ -4,9 +4,9 @@ import { Image } from 'expo-image';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { decorative } from '../../lib/accessibility';
-import { initialOf } from '../../lib/initials';
-import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../../theme';
+import { decorative } from '@/lib/accessibility';
+import { initialOf } from '@/lib/initials';
+import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
 
 export const AVATAR_SIZE = 112;
 

@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { formatShortDate, formatTransactionAmount } from '../../lib/format';
-import { Colors, FontSizes, FontWeights, Spacing } from '../../theme';
-import { decorative } from '../../lib/accessibility';
+import { formatShortDate, formatTransactionAmount } from '@/lib/format';
+import { Colors, FontSizes, FontWeights, Spacing } from '@/theme';
+import { decorative } from '@/lib/accessibility';
 import type { WalletTransaction } from './types';
 
 export function TransactionRow({ transaction }: { transaction: WalletTransaction }) {

@@ -1,4 +1,4 @@
-import type { Database } from '../../lib/database.types';
+import type { Database } from '@/lib/database.types';
 
 export type WalletTransaction = Pick<
   Database['public']['Tables']['transactions']['Row'],

@@ -1,0 +1,309 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { QueryData } from '@supabase/supabase-js';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '@/lib/navigation/routes';
+import { decorative } from '@/lib/accessibility';
+import { showAlert } from '@/lib/alert';
+import { useAuth, type Profile } from '@/lib/AuthProvider';
+import { publicProfileCoverImage } from '@/lib/config';
+import { formatProfileRating } from '@/lib/format';
+import { supabase } from '@/lib/supabase';
+import { useSingleFlight } from '@/lib/useSingleFlight';
+import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
+import {
+  AvatarCircle,
+  CoverButton,
+  Figures,
+  ProfileCover,
+  profileStyles,
+} from '@/screens/Profile/parts';
+import { INVITABLE_JOB_COLUMNS, REVIEWS_SELECT } from '@/screens/Profile/selects';
+import InviteChooser, { type InvitableJob } from './InviteChooser';
+import ReviewCard from './ReviewCard';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'PublicProfile'>;
+
+// The reviews about a user, newest first, each with its author and its job.
+const reviewsAbout = (userId: string) =>
+  supabase
+    .from('reviews')
+    .select(REVIEWS_SELECT)
+    .eq('target_id', userId)
+    .order('created_at', { ascending: false });
+
+export type ProfileReview = QueryData<ReturnType<typeof reviewsAbout>>[number];
+
+// The backend refuses a second invitation of one contractor to one job with this code.
+const UNIQUE_VIOLATION = '23505';
+const FLAG_RED = Colors.error;
+
+// The line reads the same for every profile, whatever its role.
+const cityLine = (city: string | null | undefined) =>
+  city ? `${city} • Профессионал` : 'Профессионал';
+
+/** The shown user's profile; none when the load fails or finds no row. */
+async function loadShownProfile(userId: string): Promise<Profile | null> {
+  const { data, error } = await supabase.from('profiles').select('*').eq('id', userId).single();
+  return error ? null : data;
+}
+
+/** The reviews about the user; none when the load fails. */
+async function loadReviews(userId: string): Promise<ProfileReview[]> {
+  const { data, error } = await reviewsAbout(userId);
+  return error ? [] : data;
+}
+
+export default function PublicProfileScreen({ navigation, route }: Props) {
+  const { profile: viewer } = useAuth();
+  const { userId } = route.params;
+  const insets = useSafeAreaInsets();
+
+  const [shown, setShown] = useState<Profile | null>(null);
+  const [reviews, setReviews] = useState<ProfileReview[]>([]);
+  // Whose loads have finished: loading while it is not the user of the route.
+  const [loadedFor, setLoadedFor] = useState<string | null>(null);
+  const [chooserOpen, setChooserOpen] = useState(false);
+  const [openJobs, setOpenJobs] = useState<InvitableJob[]>([]);
+  const inviting = useSingleFlight();
+
+  const loading = loadedFor !== userId;
+  const viewerId = viewer?.id ?? null;
+
+  // Read once, on opening: the screen does not reload when it comes back into view. A route
+  // that is given another user starts afresh, so the profile shown is always the one whose id
+  // an invitation or a complaint names.
+  useEffect(() => {
+    let current = true;
+    void Promise.all([loadShownProfile(userId), loadReviews(userId)]).then(([row, rows]) => {
+      if (!current) return;
+      setShown(row);
+      setReviews(rows);
+      setLoadedFor(userId);
+    });
+    return () => {
+      current = false;
+    };
+  }, [userId]);
+
+  const loadMyJobs = async () => {
+    if (!viewerId) return;
+    const { data, error } = await supabase
+      .from('jobs')
+      .select(INVITABLE_JOB_COLUMNS)
+      .eq('customer_id', viewerId)
+      .eq('status', 'open');
+    if (!error && data) setOpenJobs(data);
+    setChooserOpen(true);
+  };
+
+  const handleInvite = (jobId: string) =>
+    inviting.run(async () => {
+      if (!viewerId) return;
+      const { error } = await supabase
+        .from('job_invites')
+        .insert({ job_id: jobId, customer_id: viewerId, contractor_id: userId });
+      if (!error) {
+        setChooserOpen(false);
+        navigation.navigate('ChatScreen', { jobId, otherUserId: userId });
+        return;
+      }
+      if (error.code === UNIQUE_VIOLATION) {
+        showAlert('Уже приглашен', 'Вы уже пригласили этого исполнителя на данное задание.');
+      } else {
+        showAlert('Ошибка', error.message);
+      }
+    });
+
+  if (loading) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={Colors.primary} testID="public-profile-loading" />
+      </View>
+    );
+  }
+
+  if (!shown) {
+    return (
+      <View style={styles.centred}>
+        <Text style={styles.notFound}>Профиль не найден</Text>
+      </View>
+    );
+  }
+
+  const isOwnProfile = shown.id === viewerId;
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={[styles.content, !isOwnProfile && styles.contentAboveBar]}>
+        <ProfileCover
+          uri={publicProfileCoverImage}
+          blurRadius={10}
+          style={{ height: 180 + insets.top }}
+        >
+          <CoverButton
+            icon="chevron-back"
+            label="Назад"
+            onPress={() => navigation.goBack()}
+            style={[styles.backButton, { marginTop: insets.top + Spacing.sm }]}
+          />
+        </ProfileCover>
+
+        <View style={profileStyles.avatarPlace}>
+          <AvatarCircle uri={shown.avatar_url} name={shown.name} label={`Фото: ${shown.name}`}>
+            {shown.is_verified ? (
+              <View
+                style={[profileStyles.badge, styles.verifiedBadge]}
+                accessible
+                role="img"
+                accessibilityLabel="Проверенный профиль"
+              >
+                <Ionicons name="checkmark" size={16} color={Colors.textInverse} {...decorative} />
+              </View>
+            ) : null}
+          </AvatarCircle>
+        </View>
+
+        <View style={styles.identity}>
+          <Text style={styles.name} accessibilityRole="header">
+            {shown.name}
+          </Text>
+          <Text style={styles.cityLine}>{cityLine(shown.city)}</Text>
+          {shown.bio ? <Text style={styles.bio}>{shown.bio}</Text> : null}
+        </View>
+
+        <Figures
+          figures={[
+            { value: formatProfileRating(shown.rating), label: 'Рейтинг' },
+            { value: String(shown.completed_jobs ?? 0), label: 'Выполнено' },
+            // What the list below holds, not the stored counter.
+            { value: String(reviews.length), label: 'Отзывы' },
+          ]}
+        />
+
+        <View style={styles.reviews}>
+          <Text style={profileStyles.sectionTitle} accessibilityRole="header">
+            Отзывы клиентов
+          </Text>
+          {reviews.length === 0 ? (
+            <Text style={styles.noReviews}>Пока нет отзывов.</Text>
+          ) : (
+            reviews.map((review) => (
+              <ReviewCard
+                key={review.id}
+                reviewerName={review.reviewer?.name}
+                createdAt={review.created_at}
+                rating={review.rating}
+                jobTitle={review.job?.title}
+                comment={review.comment}
+              />
+            ))
+          )}
+        </View>
+      </ScrollView>
+
+      {isOwnProfile ? null : (
+        <View style={[styles.bottomBar, { paddingBottom: Spacing.lg + insets.bottom }]}>
+          <Pressable
+            style={styles.inviteButton}
+            onPress={() => void loadMyJobs()}
+            accessibilityRole="button"
+          >
+            <Text style={styles.inviteText}>Пригласить</Text>
+          </Pressable>
+          <Pressable
+            style={styles.flagButton}
+            onPress={() =>
+              navigation.navigate('Report', { targetUserId: shown.id, title: shown.name })
+            }
+            accessibilityRole="button"
+            accessibilityLabel="Пожаловаться"
+          >
+            <Ionicons name="flag-outline" size={22} color={FLAG_RED} />
+          </Pressable>
+        </View>
+      )}
+
+      <InviteChooser
+        visible={chooserOpen}
+        jobs={openJobs}
+        inviting={inviting.busy}
+        onInvite={(jobId) => void handleInvite(jobId)}
+        onClose={() => setChooserOpen(false)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.background,
+  },
+  notFound: { fontSize: FontSizes.lg, color: Colors.textSecondary },
+  screen: { flex: 1, backgroundColor: Colors.background },
+  content: { paddingBottom: Spacing.xxl },
+  // Room for the fixed bar, so the last review is not hidden under it.
+  contentAboveBar: { paddingBottom: 120 },
+  backButton: { marginLeft: Spacing.lg },
+  verifiedBadge: { backgroundColor: Colors.statusCompleted },
+  identity: {
+    alignItems: 'center',
+    gap: Spacing.xs,
+    marginTop: Spacing.lg,
+    paddingHorizontal: Spacing.xl,
+  },
+  name: {
+    fontSize: FontSizes.xxl,
+    fontWeight: FontWeights.bold,
+    color: Colors.textPrimary,
+    textAlign: 'center',
+  },
+  cityLine: { fontSize: FontSizes.sm, color: Colors.textSecondary },
+  bio: {
+    marginTop: Spacing.md,
+    fontSize: FontSizes.md,
+    lineHeight: 22,
+    textAlign: 'center',
+    color: Colors.textSecondary,
+  },
+  reviews: { marginTop: Spacing.xxl, paddingHorizontal: Spacing.xl, gap: Spacing.md },
+  noReviews: { fontSize: FontSizes.md, color: Colors.textTertiary },
+  bottomBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    gap: Spacing.md,
+    paddingHorizontal: Spacing.xl,
+    paddingTop: Spacing.lg,
+    backgroundColor: Colors.surfaceContainerLowest,
+    borderTopWidth: 1,
+    borderTopColor: Colors.border,
+    ...Shadows.lg,
+  },
+  inviteButton: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: Spacing.lg,
+    borderRadius: BorderRadius.md,
+    backgroundColor: Colors.primary,
+  },
+  inviteText: { fontSize: FontSizes.md, fontWeight: FontWeights.bold, color: Colors.textInverse },
+  flagButton: {
+    width: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: BorderRadius.md,
+    borderWidth: 1,
+    borderColor: Colors.errorContainer,
+    backgroundColor: Colors.errorContainer,
+  },
+});
