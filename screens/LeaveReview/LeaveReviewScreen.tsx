@@ -2,24 +2,23 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '@/lib/navigation/routes';
-import FormCard from '@/components/FormCard';
+import Screen from '@/components/Screen';
 import SubmitButton from '@/components/SubmitButton';
-import TextArea from '@/components/TextArea';
+import TextField from '@/components/TextField';
 import { decorative } from '@/lib/accessibility';
 import { showAlert } from '@/lib/alert';
 import { useAuth } from '@/lib/AuthProvider';
 import { formatCharacterCount } from '@/lib/format';
+import type { RootStackParamList } from '@/lib/navigation/routes';
 import { sendPushNotification } from '@/lib/notifications';
 import { supabase } from '@/lib/supabase';
 import { useSingleFlight } from '@/lib/useSingleFlight';
-import { Colors, FontSizes, FontWeights, Spacing } from '@/theme';
+import { Colors, FontSizes, FontWeights, SharedStyles, Spacing, Typography } from '@/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'LeaveReview'>;
 
 const STARS = [1, 2, 3, 4, 5] as const;
 const COMMENT_LIMIT = 500;
-
 // Each drawn as "<emoji> <words>"; the emoji only decorates the words.
 const RATING_LABELS: Record<number, { emoji?: string; words: string }> = {
   0: { words: 'Нажмите на звезду' },
@@ -101,7 +100,7 @@ export default function LeaveReviewScreen({ navigation, route }: Props) {
     });
 
   return (
-    <FormCard centred>
+    <Screen avoidKeyboard scroll card centred>
       <Text style={styles.title} accessibilityRole="header">
         Оцените работу
       </Text>
@@ -133,8 +132,10 @@ export default function LeaveReviewScreen({ navigation, route }: Props) {
         {RATING_LABELS[rating].words}
       </Text>
 
-      <TextArea
+      <TextField
         label="Комментарий (необязательно)"
+        lines={4}
+        style={SharedStyles.textArea}
         placeholder="Расскажите подробнее о вашем опыте..."
         value={comment}
         onChangeText={(text) => setComment(clampComment(text))}
@@ -156,23 +157,13 @@ export default function LeaveReviewScreen({ navigation, route }: Props) {
       >
         <Text style={styles.skipText}>Пропустить</Text>
       </Pressable>
-    </FormCard>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  title: {
-    fontSize: FontSizes.xxl,
-    fontWeight: FontWeights.bold,
-    color: Colors.textPrimary,
-    textAlign: 'center',
-  },
-  subtitle: {
-    marginTop: Spacing.sm,
-    fontSize: FontSizes.md,
-    color: Colors.textSecondary,
-    textAlign: 'center',
-  },
+  title: { ...Typography.heading, textAlign: 'center' },
+  subtitle: { ...Typography.body, marginTop: Spacing.sm, textAlign: 'center' },
   targetName: { fontWeight: FontWeights.bold, color: Colors.textPrimary },
   stars: {
     flexDirection: 'row',
@@ -185,10 +176,9 @@ const styles = StyleSheet.create({
   starFilled: { color: Colors.star },
   starEmpty: { color: Colors.surfaceContainerHighest },
   ratingLabel: {
+    ...Typography.body,
     marginTop: Spacing.sm,
-    fontSize: FontSizes.md,
     fontWeight: FontWeights.semibold,
-    color: Colors.textSecondary,
     textAlign: 'center',
   },
   counter: {

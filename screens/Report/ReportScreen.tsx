@@ -1,17 +1,18 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import type { RootStackParamList } from '@/lib/navigation/routes';
-import FormCard from '@/components/FormCard';
+import ChipGroup from '@/components/ChipGroup';
+import Screen from '@/components/Screen';
 import SubmitButton from '@/components/SubmitButton';
-import TextArea, { FieldLabel } from '@/components/TextArea';
+import TextField, { FieldLabel } from '@/components/TextField';
 import { showAlert } from '@/lib/alert';
 import { useAuth } from '@/lib/AuthProvider';
 import type { Database } from '@/lib/database.types';
+import type { RootStackParamList } from '@/lib/navigation/routes';
 import { supabase } from '@/lib/supabase';
 import { useSingleFlight } from '@/lib/useSingleFlight';
-import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
+import { Colors, SharedStyles, Spacing, Typography } from '@/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Report'>;
 
@@ -24,6 +25,8 @@ const REASONS = [
   'Недостоверная информация',
   'Другое',
 ] as const;
+type Reason = (typeof REASONS)[number];
+const REASON_CHIPS = REASONS.map((reason) => ({ value: reason, label: reason }));
 
 const REPORT_RED = '#DC2626';
 
@@ -31,7 +34,7 @@ export default function ReportScreen({ navigation, route }: Props) {
   const { profile } = useAuth();
   const { targetUserId, targetJobId, title } = route.params;
 
-  const [reason, setReason] = useState<string | null>(null);
+  const [reason, setReason] = useState<Reason | null>(null);
   const [details, setDetails] = useState('');
   const submitting = useSingleFlight();
 
@@ -56,32 +59,27 @@ export default function ReportScreen({ navigation, route }: Props) {
     });
 
   return (
-    <FormCard>
+    <Screen avoidKeyboard scroll card>
       <Text style={styles.title} accessibilityRole="header">
         Жалоба
       </Text>
       <Text style={styles.subtitle}>{`Опишите, что не так с ${subject}?`}</Text>
 
       <FieldLabel>Выберите причину:</FieldLabel>
-      <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Причина">
-        {REASONS.map((item) => {
-          const isChosen = item === reason;
-          return (
-            <Pressable
-              key={item}
-              accessibilityRole="radio"
-              aria-checked={isChosen}
-              style={[styles.chip, isChosen && styles.chipChosen]}
-              onPress={() => setReason(item)}
-            >
-              <Text style={[styles.chipText, isChosen && styles.chipTextChosen]}>{item}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <ChipGroup
+        chips={REASON_CHIPS}
+        selected={reason}
+        onSelect={setReason}
+        label="Причина"
+        selectedColor={Colors.primary}
+        style={styles.reasons}
+        chipStyle={styles.reason}
+      />
 
-      <TextArea
+      <TextField
         label="Дополнительные детали (опционально):"
+        lines={4}
+        style={SharedStyles.textArea}
         placeholder="Опишите ситуацию подробнее..."
         value={details}
         onChangeText={setDetails}
@@ -95,23 +93,13 @@ export default function ReportScreen({ navigation, route }: Props) {
         color={REPORT_RED}
         onPress={() => void handleSubmit()}
       />
-    </FormCard>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: FontSizes.xxl, fontWeight: FontWeights.bold, color: Colors.textPrimary },
-  subtitle: { marginTop: Spacing.sm, fontSize: FontSizes.md, color: Colors.textSecondary },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.sm },
-  chip: {
-    paddingHorizontal: Spacing.md,
-    paddingVertical: Spacing.sm,
-    borderRadius: BorderRadius.round,
-    borderWidth: 1,
-    borderColor: Colors.border,
-    backgroundColor: Colors.surfaceContainerLow,
-  },
-  chipChosen: { backgroundColor: Colors.primary, borderColor: Colors.primary },
-  chipText: { fontSize: FontSizes.sm, fontWeight: FontWeights.medium, color: Colors.textPrimary },
-  chipTextChosen: { color: Colors.textInverse },
+  title: Typography.heading,
+  subtitle: { ...Typography.body, marginTop: Spacing.sm },
+  reasons: { flexWrap: 'wrap' },
+  reason: { backgroundColor: Colors.surfaceContainerLow },
 });
