@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { Alert, FlatList } from 'react-native';
 
 import { formatSectionDate } from '@/lib/format';
+import type { Message } from '@/lib/queries/chat';
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
-import { renderScreen } from '@/test-utils/renderScreen';
 import {
   chatChannelJoined,
   chatJob,
@@ -19,7 +19,7 @@ import {
   storeMessage,
 } from '@/test-utils/fixtures/chat';
 import { setPushToken } from '@/test-utils/fixtures/profiles';
-import type { Message } from './conversation';
+import { renderScreen } from '@/test-utils/renderScreen';
 import ChatScreen from './ChatScreen';
 
 let backend: TestBackend;

@@ -12,27 +12,26 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '@/lib/navigation/routes';
-import { useAuth } from '@/lib/AuthProvider';
+import { decorative } from '@/lib/accessibility';
 import { showAlert } from '@/lib/alert';
+import { useAuth } from '@/lib/AuthProvider';
+import type { RootStackParamList } from '@/lib/navigation/routes';
 import { sendPushNotification } from '@/lib/notifications';
+import {
+  chatCounterpart,
+  conversationMessages,
+  markConversationRead as markReadInBackend,
+  markMessageRead as markOneReadInBackend,
+  openChatChannel,
+  sendMessage as storeMessage,
+  type ConversationKey,
+  type Message,
+} from '@/lib/queries/chat';
 import { supabase } from '@/lib/supabase';
 import { useSingleFlight } from '@/lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
-import { decorative } from '@/lib/accessibility';
-import { openChatChannel } from './channel';
 import ChatHeader from './ChatHeader';
-import {
-  belongsTo,
-  conversationFilter,
-  COUNTERPART_COLUMNS,
-  mergeLoaded,
-  startsDay,
-  withNewest,
-  type ConversationKey,
-  type Counterpart,
-  type Message,
-} from './conversation';
+import { belongsTo, mergeLoaded, startsDay, withNewest, type Counterpart } from './conversation';
 import InputBar from './InputBar';
 import MessageRow from './MessageRow';
 
@@ -81,17 +80,11 @@ function Conversation({
 
   const markConversationRead = useCallback(async () => {
     if (!myId) return;
-    await supabase
-      .from('messages')
-      .update({ is_read: true })
-      .eq('job_id', jobId)
-      .eq('sender_id', otherUserId)
-      .eq('receiver_id', myId)
-      .eq('is_read', false);
+    await markReadInBackend(supabase, { jobId, me: myId, other: otherUserId });
   }, [jobId, otherUserId, myId]);
 
   const markMessageRead = useCallback(async (id: string) => {
-    await supabase.from('messages').update({ is_read: true }).eq('id', id);
+    await markOneReadInBackend(supabase, id);
   }, []);
 
   // Runs on opening and again each time the channel has joined, so that a message written
@@ -99,23 +92,14 @@ function Conversation({
   const fetchMessages = useCallback(async () => {
     if (!myId) return;
     const key: ConversationKey = { jobId, me: myId, other: otherUserId };
-    const { data, error } = await supabase
-      .from('messages')
-      .select('*')
-      .eq('job_id', jobId)
-      .or(conversationFilter(key))
-      .order('created_at', { ascending: false });
+    const { data, error } = await conversationMessages(supabase, key);
     if (error || !data) return;
     setMessages((current) => mergeLoaded(current, data));
     void markConversationRead();
   }, [jobId, otherUserId, myId, markConversationRead]);
 
   const fetchOtherUser = useCallback(async () => {
-    const { data, error } = await supabase
-      .from('profiles')
-      .select(COUNTERPART_COLUMNS)
-      .eq('id', otherUserId)
-      .single();
+    const { data, error } = await chatCounterpart(supabase, otherUserId);
     if (error || !data) return;
     const loaded: Counterpart = {
       name: data.name ?? '',
@@ -133,7 +117,7 @@ function Conversation({
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void fetchMessages();
     void fetchOtherUser();
-    return openChatChannel(jobId, {
+    return openChatChannel(supabase, jobId, {
       onInsert(row) {
         if (!belongsTo(row, key)) return;
         setMessages((current) => withNewest(current, row));
@@ -148,11 +132,12 @@ function Conversation({
     void sendFlight.run(async () => {
       const body = text.trim();
       if (!body || !profile) return;
-      const { data, error } = await supabase
-        .from('messages')
-        .insert({ job_id: jobId, sender_id: profile.id, receiver_id: otherUserId, text: body })
-        .select()
-        .single();
+      const { data, error } = await storeMessage(supabase, {
+        job_id: jobId,
+        sender_id: profile.id,
+        receiver_id: otherUserId,
+        text: body,
+      });
       if (error || !data) {
         showAlert('Message Error', error?.message ?? '');
         return;

@@ -4,11 +4,11 @@ import { Image } from 'expo-image';
 import { FlatList, Pressable, Text } from 'react-native';
 
 import { useAuth } from '@/lib/AuthProvider';
+import type { Thread } from '@/lib/queries/chat';
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
-import { renderScreen } from '@/test-utils/renderScreen';
 import { chatJob, gate, interceptRequests, storeMessage } from '@/test-utils/fixtures/chat';
-import type { Thread } from './threads';
+import { renderScreen } from '@/test-utils/renderScreen';
 import ChatsListScreen from './ChatsListScreen';
 
 let backend: TestBackend;

@@ -12,15 +12,15 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
+import { decorative } from '@/lib/accessibility';
 import { useAuth } from '@/lib/AuthProvider';
 import { formatThreadAge as timeAgo } from '@/lib/format';
 import { initialOf } from '@/lib/initials';
 import { createLoadOrder } from '@/lib/loadOrder';
+import { threadList, type Thread } from '@/lib/queries/chat';
 import { supabase } from '@/lib/supabase';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
-import { decorative } from '@/lib/accessibility';
-import { threadQueries } from './threadQueries';
-import { buildThreads, distinct, filterThreads, type Thread, type ThreadFilter } from './threads';
+import { filterThreads, type ThreadFilter } from './filterThreads';
 
 const CHIPS: { filter: ThreadFilter; label: string }[] = [
   { filter: 'all', label: 'Все' },
@@ -34,8 +34,6 @@ const NOTHING_MATCHES: Record<ThreadFilter, string> = {
   unread: 'Все сообщения прочитаны',
   archive: 'В архиве пока пусто',
 };
-
-const queries = threadQueries(supabase);
 
 export default function ChatsListScreen() {
   const { profile } = useAuth();
@@ -52,26 +50,10 @@ export default function ChatsListScreen() {
   const loadThreads = useCallback(async () => {
     if (!profile) return;
     const isLatest = order.current.begin();
-    const { data: summaries, error } = await queries.summaries();
+    const { data: built, error } = await threadList(supabase);
     // A failed load keeps what was shown: an empty list would tell the user they have no
     // conversations.
-    if (error || !summaries) {
-      setLoading(false);
-      return;
-    }
-    let built: Thread[] = [];
-    if (summaries.length > 0) {
-      const [people, jobs] = await Promise.all([
-        queries.counterparts(distinct(summaries.map((s) => s.other_user_id))),
-        queries.jobs(distinct(summaries.map((s) => s.job_id))),
-      ]);
-      built = buildThreads(
-        summaries,
-        people.error ? null : people.data,
-        jobs.error ? null : jobs.data,
-      );
-    }
-    if (isLatest()) setThreads(built);
+    if (!error && built && isLatest()) setThreads(built);
     setLoading(false);
   }, [profile]);
 

@@ -19,15 +19,17 @@ import { decorative } from '@/lib/accessibility';
 import { showAlert } from '@/lib/alert';
 import { useAuth } from '@/lib/AuthProvider';
 import { categoryEmoji } from '@/lib/categories';
-import type { Database } from '@/lib/database.types';
 import { DateTimePicker } from '@/lib/DateTimePicker';
 import { parseLeadingInt } from '@/lib/numbers';
+import {
+  categories as categoryList,
+  postJob,
+  type Category,
+  type NewJob,
+} from '@/lib/queries/jobs';
 import { supabase } from '@/lib/supabase';
 import { useSingleFlight } from '@/lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
-
-type Category = Database['public']['Tables']['categories']['Row'];
-type NewJob = Database['public']['Tables']['jobs']['Insert'];
 
 const TITLE_MAX_LENGTH = 100;
 const PICKER_LOCALE = 'ru-RU';
@@ -105,11 +107,8 @@ export default function CreateJobScreen() {
   // Once, when the tab is first shown: the tab stays alive afterwards and never reloads them.
   useEffect(() => {
     const fetchCategories = async () => {
-      const { data, error } = await supabase
-        .from('categories')
-        .select('*')
-        .order('sort_order', { ascending: true });
-      if (!error && data) setCategories(data as Category[]);
+      const { data, error } = await categoryList(supabase);
+      if (!error && data) setCategories(data);
     };
     void fetchCategories();
   }, []);
@@ -170,7 +169,7 @@ export default function CreateJobScreen() {
     };
 
     // Publishing is over before the alerts: the button is back when the user reads them.
-    const result = await publishingFlight.run(async () => await supabase.from('jobs').insert(job));
+    const result = await publishingFlight.run(async () => await postJob(supabase, job));
     if (!result) return;
     if (result.error) {
       showAlert('Ошибка', jobErrorMessage(result.error));

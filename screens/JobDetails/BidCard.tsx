@@ -1,11 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
 import { decorative, spokenAs } from '@/lib/accessibility';
 import { formatRating } from '@/lib/format';
 import { initialOf } from '@/lib/initials';
+import type { BidWithContractor } from '@/lib/queries/bids';
+import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
 import { bidActionLabel } from './jobStatus';
-import type { BidWithContractor } from './types';
 
 type Props = {
   bid: BidWithContractor;

@@ -16,24 +16,29 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '@/lib/navigation/routes';
 import { decorative } from '@/lib/accessibility';
-import { useAuth } from '@/lib/AuthProvider';
 import { showAlert } from '@/lib/alert';
+import { useAuth } from '@/lib/AuthProvider';
 import { coverImageFor } from '@/lib/categories';
 import { formatDetailsBudget, formatRating } from '@/lib/format';
 import { keyboardScrollable } from '@/lib/keyboardScroll';
+import type { RootStackParamList } from '@/lib/navigation/routes';
 import { sendPushNotification } from '@/lib/notifications';
 import { parseLeadingInt } from '@/lib/numbers';
+import { jobBids, placeBid, type BidWithContractor } from '@/lib/queries/bids';
+import {
+  chooseContractor,
+  completeJob as markJobCompleted,
+  jobDetails,
+  type JobWithCustomer,
+} from '@/lib/queries/jobs';
 import { supabase } from '@/lib/supabase';
 import { useSingleFlight } from '@/lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
 import BidCard from './BidCard';
-import BidForm from './BidForm';
 import { bidFee, mapBidError } from './bidding';
+import BidForm from './BidForm';
 import { isAcceptingBids, isAssigned, jobStatusStyle } from './jobStatus';
-import { selectBids, selectJob } from './queries';
-import type { BidWithContractor, JobWithCustomer } from './types';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'JobDetails'>;
 
@@ -67,13 +72,13 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   const profileId = profile?.id ?? null;
 
   const loadJob = useCallback(async () => {
-    const { data, error } = await selectJob(jobId);
+    const { data, error } = await jobDetails(supabase, jobId);
     if (!error && data) setJob(data);
     setLoading(false);
   }, [jobId]);
 
   const loadBids = useCallback(async () => {
-    const { data, error } = await selectBids(jobId);
+    const { data, error } = await jobBids(supabase, jobId);
     if (error || !data) return;
     setBids(data);
     if (profileId) setHasBid(data.some((bid) => bid.contractor_id === profileId));
@@ -100,18 +105,12 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   };
 
   const confirmSelection = async (bid: BidWithContractor) => {
-    // One write after another; each runs whatever the one before answered, and the reloads
-    // below show what the backend holds.
-    const { error: jobError } = await supabase
-      .from('jobs')
-      .update({ status: 'contractor_selected', selected_contractor_id: bid.contractor_id })
-      .eq('id', jobId);
-    await supabase.from('bids').update({ status: 'accepted' }).eq('id', bid.id);
-    await supabase
-      .from('bids')
-      .update({ status: 'rejected' })
-      .eq('job_id', jobId)
-      .neq('id', bid.id);
+    // The reloads below show what the backend holds, whatever each write answered.
+    const { error: jobError } = await chooseContractor(supabase, {
+      jobId,
+      bidId: bid.id,
+      contractorId: bid.contractor_id,
+    });
 
     // Telling a contractor they were chosen when the job was not assigned to them would be
     // a false message, so the push waits for the job's own write to have gone through.
@@ -135,7 +134,7 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   };
 
   const confirmCompletion = async () => {
-    const { error } = await supabase.from('jobs').update({ status: 'completed' }).eq('id', jobId);
+    const { error } = await markJobCompleted(supabase, jobId);
     if (error) return;
 
     const selectedId = job?.selected_contractor_id ?? null;
@@ -199,11 +198,11 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
     }
 
     await sending.run(async () => {
-      const { error } = await supabase.rpc('place_bid', {
-        p_job_id: jobId,
-        p_message: message,
-        p_proposed_price: parseLeadingInt(bidPrice),
-        p_estimated_days: parseLeadingInt(bidDays),
+      const { error } = await placeBid(supabase, {
+        jobId,
+        message,
+        price: parseLeadingInt(bidPrice),
+        days: parseLeadingInt(bidDays),
       });
       if (error) {
         showAlert('Ошибка', mapBidError(error.message));

@@ -14,34 +14,25 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
-import type { QueryData } from '@supabase/supabase-js';
-
 import { decorative, spokenAs } from '@/lib/accessibility';
 import { useAuth } from '@/lib/AuthProvider';
 import { ALL_CATEGORIES_EMOJI, categoryEmoji, coverImageFor } from '@/lib/categories';
 import { formatFeedBudget } from '@/lib/format';
 import { initialOf } from '@/lib/initials';
 import { createLoadOrder } from '@/lib/loadOrder';
+import {
+  categories as categoryList,
+  feedJobs,
+  type Category,
+  type FeedJob,
+} from '@/lib/queries/jobs';
+import { contractors as contractorList, type FeedContractor } from '@/lib/queries/profiles';
 import { supabase } from '@/lib/supabase';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
 import { detailsLinkLabel } from './labels';
 import NotificationBell from './NotificationBell';
-import { CATEGORY_SELECT, CONTRACTOR_SELECT, JOB_SELECT } from './selects';
-
-// The rows are typed from the select lists themselves, so a column that the database no longer
-// has is a type error here rather than an empty field on a card.
-const selectJobs = () => supabase.from('jobs').select(JOB_SELECT);
-const selectContractors = () => supabase.from('profiles').select(CONTRACTOR_SELECT);
-const selectCategories = () => supabase.from('categories').select(CATEGORY_SELECT);
-
-export type FeedJob = QueryData<ReturnType<typeof selectJobs>>[number];
-export type FeedContractor = QueryData<ReturnType<typeof selectContractors>>[number];
-type FeedCategory = QueryData<ReturnType<typeof selectCategories>>[number];
 
 type Mode = 'jobs' | 'contractors';
-
-const ACCEPTING_BIDS = ['open', 'has_responses'];
-const LIST_LIMIT = 50;
 
 const MODES: { mode: Mode; label: string }[] = [
   { mode: 'jobs', label: 'Биржа' },
@@ -53,11 +44,6 @@ const NO_NAME_LABEL = 'Без имени';
 
 const logo = require('@/assets/logo.png');
 
-function searchPattern(searchText: string): string | null {
-  const trimmed = searchText.trim();
-  return trimmed ? `%${trimmed}%` : null;
-}
-
 export default function JobFeedScreen() {
   const { profile } = useAuth();
   const navigation = useNavigation();
@@ -65,7 +51,7 @@ export default function JobFeedScreen() {
   const [mode, setMode] = useState<Mode>('jobs');
   const [jobs, setJobs] = useState<FeedJob[]>([]);
   const [contractors, setContractors] = useState<FeedContractor[]>([]);
-  const [categories, setCategories] = useState<FeedCategory[]>([]);
+  const [categories, setCategories] = useState<Category[]>([]);
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
   const [searchText, setSearchText] = useState('');
   const [refreshing, setRefreshing] = useState(false);
@@ -79,30 +65,28 @@ export default function JobFeedScreen() {
 
   const loadJobs = useCallback(async () => {
     const isLatest = jobsOrder.current.begin();
-    let query = selectJobs().in('status', ACCEPTING_BIDS);
-    if (profileId) query = query.neq('customer_id', profileId);
-    if (selectedCategory) query = query.eq('category_id', selectedCategory);
-    const pattern = searchPattern(searchText);
-    if (pattern) query = query.ilike('title', pattern);
-    const { data, error } = await query.order('created_at', { ascending: false }).limit(LIST_LIMIT);
+    const { data, error } = await feedJobs(supabase, {
+      viewerId: profileId,
+      categoryId: selectedCategory,
+      search: searchText,
+    });
     if (isLatest() && !error && data) setJobs(data);
     setFirstLoadPending(false);
   }, [profileId, selectedCategory, searchText]);
 
   const loadContractors = useCallback(async () => {
     const isLatest = contractorsOrder.current.begin();
-    let query = selectContractors();
-    if (profileId) query = query.neq('id', profileId);
-    const pattern = searchPattern(searchText);
-    if (pattern) query = query.ilike('name', pattern);
-    const { data, error } = await query.order('rating', { ascending: false }).limit(LIST_LIMIT);
+    const { data, error } = await contractorList(supabase, {
+      viewerId: profileId,
+      search: searchText,
+    });
     if (isLatest() && !error && data) setContractors(data);
     setFirstLoadPending(false);
   }, [profileId, searchText]);
 
   const loadCategories = useCallback(async () => {
     const isLatest = categoriesOrder.current.begin();
-    const { data, error } = await selectCategories().order('sort_order', { ascending: true });
+    const { data, error } = await categoryList(supabase);
     if (isLatest() && !error && data) setCategories(data);
   }, []);
 

@@ -7,6 +7,7 @@ import { decorative } from '@/lib/accessibility';
 import { useAuth } from '@/lib/AuthProvider';
 import { formatUnreadBadge } from '@/lib/format';
 import { createLoadOrder } from '@/lib/loadOrder';
+import { countUnread } from '@/lib/queries/notifications';
 import { supabase } from '@/lib/supabase';
 import { BorderRadius, Colors, FontSizes, FontWeights } from '@/theme';
 
@@ -25,11 +26,7 @@ export default function NotificationBell({ style }: { style?: StyleProp<ViewStyl
   const loadUnreadCount = useCallback(async () => {
     if (!profile) return;
     const isLatest = loadOrder.current.begin();
-    const { count, error } = await supabase
-      .from('notifications')
-      .select('id', { count: 'exact', head: true })
-      .eq('user_id', profile.id)
-      .eq('is_read', false);
+    const { count, error } = await countUnread(supabase, profile.id);
     if (isLatest() && !error && count !== null) setUnreadCount(count);
   }, [profile]);
 

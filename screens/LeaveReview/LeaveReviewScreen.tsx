@@ -11,6 +11,8 @@ import { useAuth } from '@/lib/AuthProvider';
 import { formatCharacterCount } from '@/lib/format';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import { sendPushNotification } from '@/lib/notifications';
+import { pushTokenOf } from '@/lib/queries/profiles';
+import { leaveReview } from '@/lib/queries/reviews';
 import { supabase } from '@/lib/supabase';
 import { useSingleFlight } from '@/lib/useSingleFlight';
 import { Colors, FontSizes, FontWeights, SharedStyles, Spacing, Typography } from '@/theme';
@@ -46,16 +48,6 @@ function clampComment(text: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
-/** The rated user's push token; none when the lookup fails. */
-async function loadPushToken(userId: string): Promise<string | null> {
-  const { data } = await supabase
-    .from('profiles')
-    .select('expo_push_token')
-    .eq('id', userId)
-    .single();
-  return data?.expo_push_token ?? null;
-}
-
 export default function LeaveReviewScreen({ navigation, route }: Props) {
   const { profile } = useAuth();
   const { jobId, targetId, targetName } = route.params;
@@ -67,7 +59,7 @@ export default function LeaveReviewScreen({ navigation, route }: Props) {
   const handleSubmit = () =>
     submitting.run(async () => {
       if (!profile || rating < 1) return;
-      const { error } = await supabase.from('reviews').insert({
+      const { error } = await leaveReview(supabase, {
         job_id: jobId,
         reviewer_id: profile.id,
         target_id: targetId,
@@ -85,7 +77,7 @@ export default function LeaveReviewScreen({ navigation, route }: Props) {
       }
 
       // The guard stays on through the lookup: a second tap now would only be refused.
-      const token = await loadPushToken(targetId);
+      const token = await pushTokenOf(supabase, targetId);
       if (token) {
         void sendPushNotification(
           token,

@@ -1,29 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
-import type { QueryData } from '@supabase/supabase-js';
 import { memo, useCallback, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { decorative } from '@/lib/accessibility';
 import { formatMyBidsAge as timeAgo, formatMyBidsPrice } from '@/lib/format';
+import { ownBids, type OwnBid, type OwnBidFilter } from '@/lib/queries/bids';
 import { supabase } from '@/lib/supabase';
 import { Colors, FontSizes, FontWeights } from '@/theme';
 import { EmptyList, FilterTabs, listStyles, StatusPill } from './parts';
-import { BIDS_SELECT } from './selects';
-import { BID_FILTER_STATUSES, myBidStatusStyle, type BidFilter } from './statuses';
+import { myBidStatusStyle } from './statuses';
 import { useOwnList } from './useOwnList';
 
-function bidsQuery(profileId: string, filter: BidFilter) {
-  return supabase
-    .from('bids')
-    .select(BIDS_SELECT)
-    .eq('contractor_id', profileId)
-    .in('status', BID_FILTER_STATUSES[filter])
-    .order('created_at', { ascending: false });
-}
+const bidsQuery = (profileId: string, filter: OwnBidFilter) => ownBids(supabase, profileId, filter);
 
-export type MyBid = QueryData<ReturnType<typeof bidsQuery>>[number];
-
-const FILTERS: { filter: BidFilter; label: string }[] = [
+const FILTERS: { filter: OwnBidFilter; label: string }[] = [
   { filter: 'pending', label: 'Ожидающие' },
   { filter: 'resolved', label: 'Завершённые' },
 ];
@@ -33,7 +23,7 @@ const NO_CUSTOMER_NAME = 'Заказчик';
 
 export default function MyBidsList() {
   const navigation = useNavigation();
-  const [filter, setFilter] = useState<BidFilter>('pending');
+  const [filter, setFilter] = useState<OwnBidFilter>('pending');
   const { rows, refreshing, refresh } = useOwnList(filter, bidsQuery);
 
   const openJob = useCallback(
@@ -42,7 +32,7 @@ export default function MyBidsList() {
   );
 
   const renderBid = useCallback(
-    ({ item }: ListRenderItemInfo<MyBid>) => <BidCard bid={item} onOpenJob={openJob} />,
+    ({ item }: ListRenderItemInfo<OwnBid>) => <BidCard bid={item} onOpenJob={openJob} />,
     [openJob],
   );
 
@@ -78,7 +68,7 @@ const BidCard = memo(function BidCard({
   bid,
   onOpenJob,
 }: {
-  bid: MyBid;
+  bid: OwnBid;
   onOpenJob: (jobId: string) => void;
 }) {
   const { job } = bid;

@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import type { QueryData } from '@supabase/supabase-js';
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
@@ -7,25 +6,16 @@ import {
   formatMyJobsBidCount as formatBidCount,
   formatMyJobsBudget as formatBudget,
 } from '@/lib/format';
+import { ownJobs, type OwnJob, type OwnJobFilter } from '@/lib/queries/jobs';
 import { supabase } from '@/lib/supabase';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
 import { EmptyList, FilterTabs, listStyles, StatusPill } from './parts';
-import { JOBS_SELECT } from './selects';
-import { JOB_FILTER_STATUSES, myJobStatusStyle, type JobFilter } from './statuses';
+import { myJobStatusStyle } from './statuses';
 import { useOwnList } from './useOwnList';
 
-function jobsQuery(profileId: string, filter: JobFilter) {
-  return supabase
-    .from('jobs')
-    .select(JOBS_SELECT)
-    .eq('customer_id', profileId)
-    .in('status', JOB_FILTER_STATUSES[filter])
-    .order('created_at', { ascending: false });
-}
+const jobsQuery = (profileId: string, filter: OwnJobFilter) => ownJobs(supabase, profileId, filter);
 
-export type MyJob = QueryData<ReturnType<typeof jobsQuery>>[number];
-
-const FILTERS: { filter: JobFilter; label: string }[] = [
+const FILTERS: { filter: OwnJobFilter; label: string }[] = [
   { filter: 'active', label: 'Активные' },
   { filter: 'completed', label: 'Завершённые' },
 ];
@@ -34,7 +24,7 @@ const NO_CATEGORY_LABEL = 'Без категории';
 
 export default function MyJobsList() {
   const navigation = useNavigation();
-  const [filter, setFilter] = useState<JobFilter>('active');
+  const [filter, setFilter] = useState<OwnJobFilter>('active');
   const { rows, refreshing, refresh } = useOwnList(filter, jobsQuery);
 
   const openJob = useCallback(
@@ -44,7 +34,7 @@ export default function MyJobsList() {
   const openCreateJobTab = () => navigation.navigate('Main', { screen: 'CreateJob' });
 
   const renderJob = useCallback(
-    ({ item }: ListRenderItemInfo<MyJob>) => <JobCard job={item} onOpen={openJob} />,
+    ({ item }: ListRenderItemInfo<OwnJob>) => <JobCard job={item} onOpen={openJob} />,
     [openJob],
   );
 
@@ -87,7 +77,7 @@ const JobCard = memo(function JobCard({
   job,
   onOpen,
 }: {
-  job: MyJob;
+  job: OwnJob;
   onOpen: (jobId: string) => void;
 }) {
   const bidCount = job.bids[0]?.count ?? 0;

@@ -2,11 +2,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { FlatList, StyleSheet } from 'react-native';
 
 import { formatInboxAge } from '@/lib/format';
+import type { InboxNotification } from '@/lib/queries/notifications';
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { addNotification, unreadCount, type NotificationFixture } from '@/test-utils/notifications';
 import { renderScreen } from '@/test-utils/renderScreen';
-import NotificationsScreen, { type InboxNotification } from './NotificationsScreen';
+import NotificationsScreen from './NotificationsScreen';
 
 let backend: TestBackend;
 let me: TestUser;

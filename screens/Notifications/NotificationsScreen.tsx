@@ -2,20 +2,21 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
-import type { RootStackParamList } from '@/lib/navigation/routes';
 import { decorative } from '@/lib/accessibility';
 import { useAuth } from '@/lib/AuthProvider';
-import type { Database, Json } from '@/lib/database.types';
+import type { Json } from '@/lib/database.types';
 import { formatInboxAge as timeAgo } from '@/lib/format';
 import { createLoadOrder } from '@/lib/loadOrder';
+import type { RootStackParamList } from '@/lib/navigation/routes';
+import {
+  inbox,
+  markAllRead as markAllReadInBackend,
+  type InboxNotification,
+} from '@/lib/queries/notifications';
 import { supabase } from '@/lib/supabase';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'NotificationsScreen'>;
-
-export type InboxNotification = Database['public']['Tables']['notifications']['Row'];
-
-const LIST_LIMIT = 50;
 
 // A map, not an object: a type such as "constructor" must not find an inherited member.
 const ICONS = new Map<string, string>([
@@ -53,12 +54,7 @@ export default function NotificationsScreen({ navigation }: Props) {
   const loadNotifications = useCallback(async () => {
     if (!profileId) return;
     const isLatest = loadOrder.current.begin();
-    const { data, error } = await supabase
-      .from('notifications')
-      .select('*')
-      .eq('user_id', profileId)
-      .order('created_at', { ascending: false })
-      .limit(LIST_LIMIT);
+    const { data, error } = await inbox(supabase, profileId);
     if (isLatest() && !error && data) setNotifications(data);
   }, [profileId]);
 
@@ -66,12 +62,7 @@ export default function NotificationsScreen({ navigation }: Props) {
     if (!profileId) return;
     // Not awaited and not read: a failed update leaves them unread for the next opening. A
     // query of this client is sent only once something asks for its answer, hence the then().
-    void supabase
-      .from('notifications')
-      .update({ is_read: true })
-      .eq('user_id', profileId)
-      .eq('is_read', false)
-      .then(() => undefined);
+    void markAllReadInBackend(supabase, profileId).then(() => undefined);
   }, [profileId]);
 
   // On opening and on every new profile row from the context. The update starts once the load

@@ -2,9 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { decorative } from '@/lib/accessibility';
+import type { InvitableJob } from '@/lib/queries/jobs';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
-
-export type InvitableJob = { id: string; title: string };
 
 type Props = {
   visible: boolean;

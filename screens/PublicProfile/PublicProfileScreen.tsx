@@ -1,19 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { QueryData } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '@/lib/navigation/routes';
 import { decorative } from '@/lib/accessibility';
 import { showAlert } from '@/lib/alert';
 import { useAuth, type Profile } from '@/lib/AuthProvider';
 import { publicProfileCoverImage } from '@/lib/config';
 import { formatProfileRating } from '@/lib/format';
+import type { RootStackParamList } from '@/lib/navigation/routes';
+import { invitableJobs, inviteToJob, type InvitableJob } from '@/lib/queries/jobs';
+import { profileById } from '@/lib/queries/profiles';
+import { reviewsAbout, type ProfileReview } from '@/lib/queries/reviews';
 import { supabase } from '@/lib/supabase';
 import { useSingleFlight } from '@/lib/useSingleFlight';
-import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
 import {
   AvatarCircle,
   CoverButton,
@@ -21,21 +22,11 @@ import {
   ProfileCover,
   profileStyles,
 } from '@/screens/Profile/parts';
-import { INVITABLE_JOB_COLUMNS, REVIEWS_SELECT } from '@/screens/Profile/selects';
-import InviteChooser, { type InvitableJob } from './InviteChooser';
+import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
+import InviteChooser from './InviteChooser';
 import ReviewCard from './ReviewCard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PublicProfile'>;
-
-// The reviews about a user, newest first, each with its author and its job.
-const reviewsAbout = (userId: string) =>
-  supabase
-    .from('reviews')
-    .select(REVIEWS_SELECT)
-    .eq('target_id', userId)
-    .order('created_at', { ascending: false });
-
-export type ProfileReview = QueryData<ReturnType<typeof reviewsAbout>>[number];
 
 // The backend refuses a second invitation of one contractor to one job with this code.
 const UNIQUE_VIOLATION = '23505';
@@ -47,13 +38,13 @@ const cityLine = (city: string | null | undefined) =>
 
 /** The shown user's profile; none when the load fails or finds no row. */
 async function loadShownProfile(userId: string): Promise<Profile | null> {
-  const { data, error } = await supabase.from('profiles').select('*').eq('id', userId).single();
+  const { data, error } = await profileById(supabase, userId);
   return error ? null : data;
 }
 
 /** The reviews about the user; none when the load fails. */
 async function loadReviews(userId: string): Promise<ProfileReview[]> {
-  const { data, error } = await reviewsAbout(userId);
+  const { data, error } = await reviewsAbout(supabase, userId);
   return error ? [] : data;
 }
 
@@ -91,11 +82,7 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
 
   const loadMyJobs = async () => {
     if (!viewerId) return;
-    const { data, error } = await supabase
-      .from('jobs')
-      .select(INVITABLE_JOB_COLUMNS)
-      .eq('customer_id', viewerId)
-      .eq('status', 'open');
+    const { data, error } = await invitableJobs(supabase, viewerId);
     if (!error && data) setOpenJobs(data);
     setChooserOpen(true);
   };
@@ -103,9 +90,11 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
   const handleInvite = (jobId: string) =>
     inviting.run(async () => {
       if (!viewerId) return;
-      const { error } = await supabase
-        .from('job_invites')
-        .insert({ job_id: jobId, customer_id: viewerId, contractor_id: userId });
+      const { error } = await inviteToJob(supabase, {
+        jobId,
+        customerId: viewerId,
+        contractorId: userId,
+      });
       if (!error) {
         setChooserOpen(false);
         navigation.navigate('ChatScreen', { jobId, otherUserId: userId });

@@ -8,15 +8,13 @@ import SubmitButton from '@/components/SubmitButton';
 import TextField, { FieldLabel } from '@/components/TextField';
 import { showAlert } from '@/lib/alert';
 import { useAuth } from '@/lib/AuthProvider';
-import type { Database } from '@/lib/database.types';
 import type { RootStackParamList } from '@/lib/navigation/routes';
+import { fileReport, type NewReport } from '@/lib/queries/reports';
 import { supabase } from '@/lib/supabase';
 import { useSingleFlight } from '@/lib/useSingleFlight';
 import { Colors, SharedStyles, Spacing, Typography } from '@/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Report'>;
-
-type ReportInsert = Database['public']['Tables']['reports']['Insert'];
 
 const REASONS = [
   'Спам или реклама',
@@ -44,11 +42,11 @@ export default function ReportScreen({ navigation, route }: Props) {
     submitting.run(async () => {
       if (!profile || !reason) return;
       // A target that was not given stays out of the row rather than being sent as null.
-      const report: ReportInsert = { reporter_id: profile.id, reason, text: details.trim() };
+      const report: NewReport = { reporter_id: profile.id, reason, text: details.trim() };
       if (targetUserId) report.target_user_id = targetUserId;
       if (targetJobId) report.target_job_id = targetJobId;
 
-      const { error } = await supabase.from('reports').insert(report);
+      const { error } = await fileReport(supabase, report);
       if (error) {
         showAlert('Ошибка', error.message);
         return;

@@ -13,26 +13,24 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '@/lib/navigation/routes';
+import { decorative } from '@/lib/accessibility';
 import { showAlert } from '@/lib/alert';
 import { useAuth } from '@/lib/AuthProvider';
 import { formatBalance } from '@/lib/format';
 import { onReturnFromPaymentPage, preparePaymentPage } from '@/lib/inAppBrowser';
 import { createLoadOrder } from '@/lib/loadOrder';
+import type { RootStackParamList } from '@/lib/navigation/routes';
 import { parseLeadingInt } from '@/lib/numbers';
 import { CUSTOM_TOP_UP_MIN_RUB, PAYMENT_PACKAGES } from '@/lib/paymentPackages';
+import { walletBalance, walletHistory, type WalletTransaction } from '@/lib/queries/wallet';
 import { supabase } from '@/lib/supabase';
 import { useSingleFlight } from '@/lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
-import { decorative } from '@/lib/accessibility';
 import { confirmationMessage, paymentRequestBody, requestPayment, type Purchase } from './purchase';
 import { TransactionRow } from './TransactionRow';
-import { BALANCE_COLUMNS } from './selects';
-import type { WalletTransaction } from './types';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Wallet'>;
 
-const HISTORY_LIMIT = 6;
 // Long enough for the provider's notification to have been taken, as a rule.
 const RELOAD_AFTER_PAGE_MS = 2000;
 
@@ -72,11 +70,7 @@ export default function WalletScreen({ navigation }: Props) {
   const loadBalance = useCallback(async () => {
     if (!profileId) return;
     const isLatest = balanceOrder.current.begin();
-    const { data, error } = await supabase
-      .from('profiles')
-      .select(BALANCE_COLUMNS)
-      .eq('id', profileId)
-      .single();
+    const { data, error } = await walletBalance(supabase, profileId);
     if (!isLatest() || error || !data) return;
     const loaded = { balance: data.balance ?? 0, isPro: data.is_pro ?? false };
     setBalance(loaded.balance);
@@ -91,12 +85,7 @@ export default function WalletScreen({ navigation }: Props) {
   const loadTransactions = useCallback(async () => {
     if (!profileId) return;
     const isLatest = historyOrder.current.begin();
-    const { data, error } = await supabase
-      .from('transactions')
-      .select('*')
-      .eq('user_id', profileId)
-      .order('created_at', { ascending: false })
-      .limit(HISTORY_LIMIT);
+    const { data, error } = await walletHistory(supabase, profileId);
     if (isLatest() && !error && data) setTransactions(data);
   }, [profileId]);
 

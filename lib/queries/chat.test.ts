@@ -1,4 +1,4 @@
-import { buildThreads, type ThreadCounterpart, type ThreadSummary } from './threads';
+import { buildThreads, type ThreadCounterpart, type ThreadSummary } from './chat';
 
 const summary = (other: string, time: string, job = 'job-1'): ThreadSummary => ({
   job_id: job,
