@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -28,6 +28,7 @@ import {
   type Message,
 } from '@/lib/queries/chat';
 import { supabase } from '@/lib/supabase';
+import { useLoad } from '@/lib/useLoad';
 import { useSingleFlight } from '@/lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
 import ChatHeader from './ChatHeader';
@@ -73,10 +74,27 @@ function Conversation({
 
   const [messages, setMessages] = useState<Message[]>([]);
   const [text, setText] = useState('');
-  const [counterpart, setCounterpart] = useState<Counterpart | null>(null);
   const sendFlight = useSingleFlight();
+
+  const counterpartQuery = useMemo(
+    () => (myId ? () => chatCounterpart(supabase, otherUserId) : null),
+    [myId, otherUserId],
+  );
+  const counterpartRow = useLoad(counterpartQuery).data;
+  const counterpart = useMemo<Counterpart | null>(
+    () =>
+      counterpartRow && {
+        name: counterpartRow.name ?? '',
+        avatar_url: counterpartRow.avatar_url,
+        expo_push_token: counterpartRow.expo_push_token,
+      },
+    [counterpartRow],
+  );
   // Read when a send's reply lands, which may be after the counterpart has loaded.
   const counterpartRef = useRef<Counterpart | null>(null);
+  useEffect(() => {
+    counterpartRef.current = counterpart;
+  }, [counterpart]);
 
   const markConversationRead = useCallback(async () => {
     if (!myId) return;
@@ -89,34 +107,22 @@ function Conversation({
 
   // Runs on opening and again each time the channel has joined, so that a message written
   // between this load's answer and the join is fetched rather than lost.
-  const fetchMessages = useCallback(async () => {
+  // Merged into the list, never replacing it: rows that came over the channel or from a send
+  // while the load was under way are not in its answer.
+  const fetchMessages = useCallback(() => {
     if (!myId) return;
     const key: ConversationKey = { jobId, me: myId, other: otherUserId };
-    const { data, error } = await conversationMessages(supabase, key);
-    if (error || !data) return;
-    setMessages((current) => mergeLoaded(current, data));
-    void markConversationRead();
+    void conversationMessages(supabase, key).then(({ data, error }) => {
+      if (error || !data) return;
+      setMessages((current) => mergeLoaded(current, data));
+      void markConversationRead();
+    });
   }, [jobId, otherUserId, myId, markConversationRead]);
-
-  const fetchOtherUser = useCallback(async () => {
-    const { data, error } = await chatCounterpart(supabase, otherUserId);
-    if (error || !data) return;
-    const loaded: Counterpart = {
-      name: data.name ?? '',
-      avatar_url: data.avatar_url,
-      expo_push_token: data.expo_push_token,
-    };
-    counterpartRef.current = loaded;
-    setCounterpart(loaded);
-  }, [otherUserId]);
 
   useEffect(() => {
     if (!myId) return;
     const key: ConversationKey = { jobId, me: myId, other: otherUserId };
-    // The loads set state only after the backend has answered; the rule cannot see past await.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void fetchMessages();
-    void fetchOtherUser();
+    fetchMessages();
     return openChatChannel(supabase, jobId, {
       onInsert(row) {
         if (!belongsTo(row, key)) return;
@@ -124,9 +130,9 @@ function Conversation({
         // Marked read in the backend only: the row keeps the is_read it arrived with.
         if (row.receiver_id === myId && !row.is_read) void markMessageRead(row.id);
       },
-      onSubscribed: () => void fetchMessages(),
+      onSubscribed: fetchMessages,
     });
-  }, [jobId, otherUserId, myId, fetchMessages, fetchOtherUser, markMessageRead]);
+  }, [jobId, otherUserId, myId, fetchMessages, markMessageRead]);
 
   const sendMessage = () =>
     void sendFlight.run(async () => {

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -16,11 +16,13 @@ import { decorative } from '@/lib/accessibility';
 import { useAuth } from '@/lib/AuthProvider';
 import { formatThreadAge as timeAgo } from '@/lib/format';
 import { initialOf } from '@/lib/initials';
-import { createLoadOrder } from '@/lib/loadOrder';
 import { threadList, type Thread } from '@/lib/queries/chat';
 import { supabase } from '@/lib/supabase';
+import { useLoad } from '@/lib/useLoad';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
 import { filterThreads, type ThreadFilter } from './filterThreads';
+
+const NO_THREADS: Thread[] = [];
 
 const CHIPS: { filter: ThreadFilter; label: string }[] = [
   { filter: 'all', label: 'Все' },
@@ -39,36 +41,17 @@ export default function ChatsListScreen() {
   const { profile } = useAuth();
   const navigation = useNavigation();
 
-  const [threads, setThreads] = useState<Thread[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [filter, setFilter] = useState<ThreadFilter>('all');
-  const order = useRef(createLoadOrder());
 
-  // Depends on the whole profile row: a new row from the context reloads while in view.
-  const loadThreads = useCallback(async () => {
-    if (!profile) return;
-    const isLatest = order.current.begin();
-    const { data: built, error } = await threadList(supabase);
-    // A failed load keeps what was shown: an empty list would tell the user they have no
-    // conversations.
-    if (!error && built && isLatest()) setThreads(built);
-    setLoading(false);
-  }, [profile]);
-
-  // Each time the tab comes into view: a conversation just read shows as read on return.
-  useFocusEffect(
-    useCallback(() => {
-      void loadThreads();
-    }, [loadThreads]),
-  );
-
-  const handleRefresh = useCallback(async () => {
-    setRefreshing(true);
-    await loadThreads();
-    setRefreshing(false);
-  }, [loadThreads]);
+  // Made anew with the whole profile row: a new row from the context reloads while in view.
+  const threadsQuery = useMemo(() => (profile ? () => threadList(supabase) : null), [profile]);
+  // Each time the tab comes into view: a conversation just read shows as read on return. A
+  // failed load keeps what was shown: an empty list would tell the user they have no
+  // conversations.
+  const list = useLoad(threadsQuery, { onFocus: true });
+  const threads = list.data ?? NO_THREADS;
+  const loading = !list.answered;
 
   const openThread = useCallback(
     (thread: Thread) =>
@@ -145,8 +128,8 @@ export default function ChatsListScreen() {
       ListHeaderComponent={listHeader}
       ListEmptyComponent={emptyState}
       contentContainerStyle={styles.listContent}
-      refreshing={refreshing}
-      onRefresh={() => void handleRefresh()}
+      refreshing={list.refreshing}
+      onRefresh={() => void list.refresh()}
       showsVerticalScrollIndicator={false}
       keyboardShouldPersistTaps="handled"
     />

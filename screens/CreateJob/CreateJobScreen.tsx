@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -28,8 +28,12 @@ import {
   type NewJob,
 } from '@/lib/queries/jobs';
 import { supabase } from '@/lib/supabase';
+import { useLoad } from '@/lib/useLoad';
 import { useSingleFlight } from '@/lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
+
+const loadCategories = () => categoryList(supabase);
+const NO_CATEGORIES: Category[] = [];
 
 const TITLE_MAX_LENGTH = 100;
 const PICKER_LOCALE = 'ru-RU';
@@ -85,7 +89,6 @@ export default function CreateJobScreen() {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
 
-  const [categories, setCategories] = useState<Category[]>([]);
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [categoryId, setCategoryId] = useState<string | null>(null);
@@ -105,13 +108,7 @@ export default function CreateJobScreen() {
   const budgetToRef = useRef<TextInput>(null);
 
   // Once, when the tab is first shown: the tab stays alive afterwards and never reloads them.
-  useEffect(() => {
-    const fetchCategories = async () => {
-      const { data, error } = await categoryList(supabase);
-      if (!error && data) setCategories(data);
-    };
-    void fetchCategories();
-  }, []);
+  const categories = useLoad(loadCategories).data ?? NO_CATEGORIES;
 
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();

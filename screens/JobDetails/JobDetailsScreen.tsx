@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -33,6 +33,7 @@ import {
   type JobWithCustomer,
 } from '@/lib/queries/jobs';
 import { supabase } from '@/lib/supabase';
+import { useLoad } from '@/lib/useLoad';
 import { useSingleFlight } from '@/lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
 import BidCard from './BidCard';
@@ -41,6 +42,8 @@ import BidForm from './BidForm';
 import { isAcceptingBids, isAssigned, jobStatusStyle } from './jobStatus';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'JobDetails'>;
+
+const NO_BIDS: BidWithContractor[] = [];
 
 // Used in push texts when the job has no title to quote.
 const UNTITLED_JOB = 'Задание';
@@ -51,10 +54,6 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   const { height: windowHeight } = useWindowDimensions();
   const insets = useSafeAreaInsets();
 
-  const [job, setJob] = useState<JobWithCustomer | null>(null);
-  const [bids, setBids] = useState<BidWithContractor[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [hasBid, setHasBid] = useState(false);
   const [bidFormOpen, setBidFormOpen] = useState(false);
   const [bidMessage, setBidMessage] = useState('');
   const [bidPrice, setBidPrice] = useState('');
@@ -71,31 +70,21 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
 
   const profileId = profile?.id ?? null;
 
-  const loadJob = useCallback(async () => {
-    const { data, error } = await jobDetails(supabase, jobId);
-    if (!error && data) setJob(data);
-    setLoading(false);
-  }, [jobId]);
+  const jobQuery = useCallback(() => jobDetails(supabase, jobId), [jobId]);
+  const bidsQuery = useCallback(() => jobBids(supabase, jobId), [jobId]);
+  // On opening and on every new profile row (a bid refreshes the profile to show its fee).
+  const jobLoad = useLoad(jobQuery, { reloadOn: profile });
+  const bidsLoad = useLoad(bidsQuery, { reloadOn: profile });
+  const job: JobWithCustomer | null = jobLoad.data;
+  const bids = bidsLoad.data ?? NO_BIDS;
+  const hasBid = profileId !== null && bids.some((bid) => bid.contractor_id === profileId);
 
-  const loadBids = useCallback(async () => {
-    const { data, error } = await jobBids(supabase, jobId);
-    if (error || !data) return;
-    setBids(data);
-    if (profileId) setHasBid(data.some((bid) => bid.contractor_id === profileId));
-  }, [jobId, profileId]);
-
+  const { reload: loadJob } = jobLoad;
+  const { reload: loadBids } = bidsLoad;
   const reloadAll = useCallback(() => {
     void loadJob();
     void loadBids();
   }, [loadJob, loadBids]);
-
-  // On opening and on every new profile row (a bid refreshes the profile to show its fee).
-  useEffect(() => {
-    // The loads set state only after the backend has answered; the rule cannot see past await.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void loadJob();
-    void loadBids();
-  }, [loadJob, loadBids, profile]);
 
   const selectContractor = (bid: BidWithContractor) => {
     showAlert('Подтверждение', `Назначить ${bid.contractor?.name ?? ''} исполнителем?`, [
@@ -229,7 +218,7 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
     });
   };
 
-  if (loading || !job) {
+  if (!jobLoad.answered || !job) {
     return (
       <View style={styles.loadingScreen}>
         <ActivityIndicator

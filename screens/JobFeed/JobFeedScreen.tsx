@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Platform,
@@ -19,7 +19,6 @@ import { useAuth } from '@/lib/AuthProvider';
 import { ALL_CATEGORIES_EMOJI, categoryEmoji, coverImageFor } from '@/lib/categories';
 import { formatFeedBudget } from '@/lib/format';
 import { initialOf } from '@/lib/initials';
-import { createLoadOrder } from '@/lib/loadOrder';
 import {
   categories as categoryList,
   feedJobs,
@@ -28,6 +27,7 @@ import {
 } from '@/lib/queries/jobs';
 import { contractors as contractorList, type FeedContractor } from '@/lib/queries/profiles';
 import { supabase } from '@/lib/supabase';
+import { useLoad } from '@/lib/useLoad';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
 import { detailsLinkLabel } from './labels';
 import NotificationBell from './NotificationBell';
@@ -44,65 +44,39 @@ const NO_NAME_LABEL = 'Без имени';
 
 const logo = require('@/assets/logo.png');
 
+const loadCategories = () => categoryList(supabase);
+const NO_JOBS: FeedJob[] = [];
+const NO_CONTRACTORS: FeedContractor[] = [];
+const NO_CATEGORIES: Category[] = [];
+
 export default function JobFeedScreen() {
   const { profile } = useAuth();
   const navigation = useNavigation();
 
   const [mode, setMode] = useState<Mode>('jobs');
-  const [jobs, setJobs] = useState<FeedJob[]>([]);
-  const [contractors, setContractors] = useState<FeedContractor[]>([]);
-  const [categories, setCategories] = useState<Category[]>([]);
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
   const [searchText, setSearchText] = useState('');
-  const [refreshing, setRefreshing] = useState(false);
-  const [firstLoadPending, setFirstLoadPending] = useState(true);
-
-  const jobsOrder = useRef(createLoadOrder());
-  const contractorsOrder = useRef(createLoadOrder());
-  const categoriesOrder = useRef(createLoadOrder());
 
   const profileId = profile?.id ?? null;
 
-  const loadJobs = useCallback(async () => {
-    const isLatest = jobsOrder.current.begin();
-    const { data, error } = await feedJobs(supabase, {
-      viewerId: profileId,
-      categoryId: selectedCategory,
-      search: searchText,
-    });
-    if (isLatest() && !error && data) setJobs(data);
-    setFirstLoadPending(false);
-  }, [profileId, selectedCategory, searchText]);
-
-  const loadContractors = useCallback(async () => {
-    const isLatest = contractorsOrder.current.begin();
-    const { data, error } = await contractorList(supabase, {
-      viewerId: profileId,
-      search: searchText,
-    });
-    if (isLatest() && !error && data) setContractors(data);
-    setFirstLoadPending(false);
-  }, [profileId, searchText]);
-
-  const loadCategories = useCallback(async () => {
-    const isLatest = categoriesOrder.current.begin();
-    const { data, error } = await categoryList(supabase);
-    if (isLatest() && !error && data) setCategories(data);
-  }, []);
-
-  const loadCurrentMode = mode === 'jobs' ? loadJobs : loadContractors;
-
-  // Also on every new profile row from the context, not only a new id.
-  useEffect(() => {
-    void loadCategories();
-    void loadCurrentMode();
-  }, [loadCategories, loadCurrentMode, profile]);
-
-  const handleRefresh = useCallback(async () => {
-    setRefreshing(true);
-    await loadCurrentMode();
-    setRefreshing(false);
-  }, [loadCurrentMode]);
+  const jobsQuery = useCallback(
+    () =>
+      feedJobs(supabase, { viewerId: profileId, categoryId: selectedCategory, search: searchText }),
+    [profileId, selectedCategory, searchText],
+  );
+  const contractorsQuery = useCallback(
+    () => contractorList(supabase, { viewerId: profileId, search: searchText }),
+    [profileId, searchText],
+  );
+  // Only the shown mode loads; the other keeps its last rows for when it is shown again. Both
+  // load again on every new profile row from the context, not only a new id.
+  const jobs = useLoad(mode === 'jobs' ? jobsQuery : null, { reloadOn: profile });
+  const contractors = useLoad(mode === 'contractors' ? contractorsQuery : null, {
+    reloadOn: profile,
+  });
+  const categories = useLoad(loadCategories, { reloadOn: profile });
+  const shownList = mode === 'jobs' ? jobs : contractors;
+  const firstLoadPending = !jobs.answered && !contractors.answered;
 
   const openJob = useCallback(
     (jobId: string) => navigation.navigate('JobDetails', { jobId }),
@@ -143,7 +117,7 @@ export default function JobFeedScreen() {
           value={searchText}
           onChangeText={setSearchText}
           returnKeyType="search"
-          onSubmitEditing={() => void loadJobs()}
+          onSubmitEditing={() => void shownList.reload()}
           autoCorrect={false}
         />
       </View>
@@ -186,7 +160,7 @@ export default function JobFeedScreen() {
               isSelected={selectedCategory === null}
               onPress={() => setSelectedCategory(null)}
             />
-            {categories.map((category) => (
+            {(categories.data ?? NO_CATEGORIES).map((category) => (
               <CategoryChip
                 key={category.id}
                 emoji={categoryEmoji(category.slug)}
@@ -223,8 +197,8 @@ export default function JobFeedScreen() {
     ListHeaderComponent: listHeader,
     ListEmptyComponent: emptyState,
     contentContainerStyle: styles.listContent,
-    refreshing,
-    onRefresh: () => void handleRefresh(),
+    refreshing: shownList.refreshing,
+    onRefresh: () => void shownList.refresh(),
     keyboardShouldPersistTaps: 'handled' as const,
     // Cards with pictures are tall: a few per batch keep the first frame and scrolling smooth.
     initialNumToRender: 4,
@@ -238,7 +212,7 @@ export default function JobFeedScreen() {
     list = (
       <FlatList
         testID="feed-list"
-        data={jobs}
+        data={jobs.data ?? NO_JOBS}
         keyExtractor={keyOf}
         renderItem={renderJobCard}
         {...listProps}
@@ -248,7 +222,7 @@ export default function JobFeedScreen() {
     list = (
       <FlatList
         testID="feed-list"
-        data={contractors}
+        data={contractors.data ?? NO_CONTRACTORS}
         keyExtractor={keyOf}
         renderItem={renderContractorCard}
         {...listProps}

@@ -1,17 +1,18 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { decorative } from '@/lib/accessibility';
+import { useAuth } from '@/lib/AuthProvider';
 import { formatMyBidsAge as timeAgo, formatMyBidsPrice } from '@/lib/format';
 import { ownBids, type OwnBid, type OwnBidFilter } from '@/lib/queries/bids';
 import { supabase } from '@/lib/supabase';
+import { useLoad } from '@/lib/useLoad';
 import { Colors, FontSizes, FontWeights } from '@/theme';
 import { EmptyList, FilterTabs, listStyles, StatusPill } from './parts';
 import { myBidStatusStyle } from './statuses';
-import { useOwnList } from './useOwnList';
 
-const bidsQuery = (profileId: string, filter: OwnBidFilter) => ownBids(supabase, profileId, filter);
+const NO_ROWS: OwnBid[] = [];
 
 const FILTERS: { filter: OwnBidFilter; label: string }[] = [
   { filter: 'pending', label: 'Ожидающие' },
@@ -24,7 +25,16 @@ const NO_CUSTOMER_NAME = 'Заказчик';
 export default function MyBidsList() {
   const navigation = useNavigation();
   const [filter, setFilter] = useState<OwnBidFilter>('pending');
-  const { rows, refreshing, refresh } = useOwnList(filter, bidsQuery);
+  const { profile } = useAuth();
+  const profileId = profile?.id ?? null;
+  const query = useMemo(
+    () => (profileId ? () => ownBids(supabase, profileId, filter) : null),
+    [profileId, filter],
+  );
+  // Also on every new profile row. Rows are kept with the filter they were loaded for and are
+  // never shown under another one: after a change the list is empty until its answer arrives.
+  const { data, refreshing, refresh } = useLoad(query, { key: filter, reloadOn: profile });
+  const rows = data ?? NO_ROWS;
 
   const openJob = useCallback(
     (jobId: string) => navigation.navigate('JobDetails', { jobId }),

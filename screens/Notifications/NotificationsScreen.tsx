@@ -1,12 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { decorative } from '@/lib/accessibility';
 import { useAuth } from '@/lib/AuthProvider';
 import type { Json } from '@/lib/database.types';
 import { formatInboxAge as timeAgo } from '@/lib/format';
-import { createLoadOrder } from '@/lib/loadOrder';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import {
   inbox,
@@ -14,9 +13,12 @@ import {
   type InboxNotification,
 } from '@/lib/queries/notifications';
 import { supabase } from '@/lib/supabase';
+import { useLoad } from '@/lib/useLoad';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'NotificationsScreen'>;
+
+const NO_NOTIFICATIONS: InboxNotification[] = [];
 
 // A map, not an object: a type such as "constructor" must not find an inherited member.
 const ICONS = new Map<string, string>([
@@ -45,18 +47,7 @@ function jobIdOf(data: Json): string | null {
 export default function NotificationsScreen({ navigation }: Props) {
   const { profile } = useAuth();
 
-  const [notifications, setNotifications] = useState<InboxNotification[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
-
-  const loadOrder = useRef(createLoadOrder());
   const profileId = profile?.id ?? null;
-
-  const loadNotifications = useCallback(async () => {
-    if (!profileId) return;
-    const isLatest = loadOrder.current.begin();
-    const { data, error } = await inbox(supabase, profileId);
-    if (isLatest() && !error && data) setNotifications(data);
-  }, [profileId]);
 
   const markAllRead = useCallback(() => {
     if (!profileId) return;
@@ -65,18 +56,14 @@ export default function NotificationsScreen({ navigation }: Props) {
     void markAllReadInBackend(supabase, profileId).then(() => undefined);
   }, [profileId]);
 
+  const inboxQuery = useMemo(
+    () => (profileId ? () => inbox(supabase, profileId) : null),
+    [profileId],
+  );
   // On opening and on every new profile row from the context. The update starts once the load
   // has answered: sent side by side, it often landed first and the list never showed what was
   // new. Rows loaded unread keep their look until the next load.
-  useEffect(() => {
-    void loadNotifications().then(markAllRead);
-  }, [loadNotifications, markAllRead, profile]);
-
-  const handleRefresh = async () => {
-    setRefreshing(true);
-    await loadNotifications();
-    setRefreshing(false);
-  };
+  const list = useLoad(inboxQuery, { reloadOn: profile, afterLoad: markAllRead });
 
   const handlePress = (notification: InboxNotification) => {
     const jobId = jobIdOf(notification.data);
@@ -92,11 +79,11 @@ export default function NotificationsScreen({ navigation }: Props) {
       testID="notifications-list"
       style={styles.list}
       contentContainerStyle={styles.listContent}
-      data={notifications}
+      data={list.data ?? NO_NOTIFICATIONS}
       keyExtractor={keyOf}
       renderItem={renderNotification}
-      refreshing={refreshing}
-      onRefresh={() => void handleRefresh()}
+      refreshing={list.refreshing}
+      onRefresh={() => void list.refresh()}
       ListEmptyComponent={EmptyInbox}
     />
   );

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import { invitableJobs, inviteToJob, type InvitableJob } from '@/lib/queries/job
 import { profileById } from '@/lib/queries/profiles';
 import { reviewsAbout, type ProfileReview } from '@/lib/queries/reviews';
 import { supabase } from '@/lib/supabase';
+import { useLoad } from '@/lib/useLoad';
 import { useSingleFlight } from '@/lib/useSingleFlight';
 import {
   AvatarCircle,
@@ -27,6 +28,8 @@ import InviteChooser from './InviteChooser';
 import ReviewCard from './ReviewCard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PublicProfile'>;
+
+const NO_REVIEWS: ProfileReview[] = [];
 
 // The backend refuses a second invitation of one contractor to one job with this code.
 const UNIQUE_VIOLATION = '23505';
@@ -48,37 +51,32 @@ async function loadReviews(userId: string): Promise<ProfileReview[]> {
   return error ? [] : data;
 }
 
+/** Both at once; either may fail alone, so the whole never does. */
+const loadPage = (userId: string) =>
+  Promise.all([loadShownProfile(userId), loadReviews(userId)]).then(([shown, reviews]) => ({
+    data: { shown, reviews },
+    error: null,
+  }));
+
 export default function PublicProfileScreen({ navigation, route }: Props) {
   const { profile: viewer } = useAuth();
   const { userId } = route.params;
   const insets = useSafeAreaInsets();
 
-  const [shown, setShown] = useState<Profile | null>(null);
-  const [reviews, setReviews] = useState<ProfileReview[]>([]);
-  // Whose loads have finished: loading while it is not the user of the route.
-  const [loadedFor, setLoadedFor] = useState<string | null>(null);
   const [chooserOpen, setChooserOpen] = useState(false);
   const [openJobs, setOpenJobs] = useState<InvitableJob[]>([]);
   const inviting = useSingleFlight();
 
-  const loading = loadedFor !== userId;
   const viewerId = viewer?.id ?? null;
 
   // Read once, on opening: the screen does not reload when it comes back into view. A route
-  // that is given another user starts afresh, so the profile shown is always the one whose id
-  // an invitation or a complaint names.
-  useEffect(() => {
-    let current = true;
-    void Promise.all([loadShownProfile(userId), loadReviews(userId)]).then(([row, rows]) => {
-      if (!current) return;
-      setShown(row);
-      setReviews(rows);
-      setLoadedFor(userId);
-    });
-    return () => {
-      current = false;
-    };
-  }, [userId]);
+  // that is given another user starts afresh (the page is kept under the user's id), so the
+  // profile shown is always the one whose id an invitation or a complaint names.
+  const pageQuery = useCallback(() => loadPage(userId), [userId]);
+  const page = useLoad(pageQuery, { key: userId }).data;
+  const loading = page === null;
+  const shown = page?.shown ?? null;
+  const reviews = page?.reviews ?? NO_REVIEWS;
 
   const loadMyJobs = async () => {
     if (!viewerId) return;

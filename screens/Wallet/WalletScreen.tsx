@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -18,12 +18,12 @@ import { showAlert } from '@/lib/alert';
 import { useAuth } from '@/lib/AuthProvider';
 import { formatBalance } from '@/lib/format';
 import { onReturnFromPaymentPage, preparePaymentPage } from '@/lib/inAppBrowser';
-import { createLoadOrder } from '@/lib/loadOrder';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import { parseLeadingInt } from '@/lib/numbers';
 import { CUSTOM_TOP_UP_MIN_RUB, PAYMENT_PACKAGES } from '@/lib/paymentPackages';
 import { walletBalance, walletHistory, type WalletTransaction } from '@/lib/queries/wallet';
 import { supabase } from '@/lib/supabase';
+import { useLoad } from '@/lib/useLoad';
 import { useSingleFlight } from '@/lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
 import { confirmationMessage, paymentRequestBody, requestPayment, type Purchase } from './purchase';
@@ -37,6 +37,8 @@ const RELOAD_AFTER_PAGE_MS = 2000;
 const TOP_UP = PAYMENT_PACKAGES.start;
 const PRO = PAYMENT_PACKAGES.subscription;
 
+const NO_TRANSACTIONS: WalletTransaction[] = [];
+
 const STATUS_CARDS = {
   pro: { title: 'Платиновый', text: 'Полный доступ к рынку' },
   basic: { title: 'Базовый', text: 'Ограничения на отклики' },
@@ -46,16 +48,10 @@ export default function WalletScreen({ navigation }: Props) {
   const { profile, refreshProfile } = useAuth();
   const insets = useSafeAreaInsets();
 
-  const [balance, setBalance] = useState(0);
-  const [isPro, setIsPro] = useState(false);
-  const [transactions, setTransactions] = useState<WalletTransaction[]>([]);
-  const [loading, setLoading] = useState(true);
   const purchase = useSingleFlight();
   const [customAmountText, setCustomAmountText] = useState('');
 
   const profileId = profile?.id ?? null;
-  const balanceOrder = useRef(createLoadOrder());
-  const historyOrder = useRef(createLoadOrder());
   const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const paymentPageOpened = useRef(false);
   // The context's figures, to tell whether a load found them out of date.
@@ -67,45 +63,41 @@ export default function WalletScreen({ navigation }: Props) {
     contextFigures.current = { balance: profile?.balance ?? 0, isPro: profile?.is_pro ?? false };
   }, [profile?.balance, profile?.is_pro]);
 
-  const loadBalance = useCallback(async () => {
-    if (!profileId) return;
-    const isLatest = balanceOrder.current.begin();
-    const { data, error } = await walletBalance(supabase, profileId);
-    if (!isLatest() || error || !data) return;
-    const loaded = { balance: data.balance ?? 0, isPro: data.is_pro ?? false };
-    setBalance(loaded.balance);
-    setIsPro(loaded.isPro);
-    // The payment server credits a purchase behind the context's back. Left as it was, the
-    // context would keep the old balance, and the bid form, checking it, would refuse the bid
-    // the user has just paid for; the own profile would go on showing the old figures.
-    const held = contextFigures.current;
-    if (loaded.balance !== held.balance || loaded.isPro !== held.isPro) void refreshProfile();
-  }, [profileId, refreshProfile]);
+  const balanceQuery = useMemo(
+    () => (profileId ? () => walletBalance(supabase, profileId) : null),
+    [profileId],
+  );
+  const historyQuery = useMemo(
+    () => (profileId ? () => walletHistory(supabase, profileId) : null),
+    [profileId],
+  );
+  const figures = useLoad(balanceQuery);
+  const history = useLoad(historyQuery);
+  const loading = !figures.answered || !history.answered;
+  const balance = figures.data?.balance ?? 0;
+  const isPro = figures.data?.is_pro ?? false;
+  const transactions = history.data ?? NO_TRANSACTIONS;
+  const { reload: reloadFigures } = figures;
+  const { reload: reloadHistory } = history;
+  const loadWallet = useCallback(() => {
+    void reloadFigures();
+    void reloadHistory();
+  }, [reloadFigures, reloadHistory]);
 
-  const loadTransactions = useCallback(async () => {
-    if (!profileId) return;
-    const isLatest = historyOrder.current.begin();
-    const { data, error } = await walletHistory(supabase, profileId);
-    if (isLatest() && !error && data) setTransactions(data);
-  }, [profileId]);
-
-  const loadWallet = useCallback(async () => {
-    await loadBalance();
-    await loadTransactions();
-    setLoading(false);
-  }, [loadBalance, loadTransactions]);
-
+  // The payment server credits a purchase behind the context's back. Left as it was, the
+  // context would keep the old balance, and the bid form, checking it, would refuse the bid
+  // the user has just paid for; the own profile would go on showing the old figures.
   useEffect(() => {
-    // The loads set state only after the backend has answered; the rule cannot see past await.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void loadWallet();
-  }, [loadWallet]);
+    if (!figures.data) return;
+    const held = contextFigures.current;
+    if (balance !== held.balance || isPro !== held.isPro) void refreshProfile();
+  }, [figures.data, balance, isPro, refreshProfile]);
 
   // In a browser the provider's page is another tab that reports nothing: coming back is the cue.
   useEffect(
     () =>
       onReturnFromPaymentPage(() => {
-        if (paymentPageOpened.current) void loadWallet();
+        if (paymentPageOpened.current) loadWallet();
       }),
     [loadWallet],
   );
@@ -137,7 +129,7 @@ export default function WalletScreen({ navigation }: Props) {
       }
       paymentPageOpened.current = true;
       // One reload, whatever the provider has confirmed by then.
-      reloadTimer.current = setTimeout(() => void loadWallet(), RELOAD_AFTER_PAGE_MS);
+      reloadTimer.current = setTimeout(loadWallet, RELOAD_AFTER_PAGE_MS);
       showAlert('Статус', 'Ожидаем подтверждения платежа...');
     } catch (error) {
       page.discard();
