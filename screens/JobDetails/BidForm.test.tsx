@@ -3,7 +3,6 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
-import { renderScreen } from '@/test-utils/renderScreen';
 import {
   balanceOf,
   createBid,
@@ -12,8 +11,9 @@ import {
   pushesTo,
 } from '@/test-utils/fixtures/jobs';
 import { setPushToken } from '@/test-utils/fixtures/profiles';
-import JobDetailsScreen from './JobDetailsScreen';
+import { renderScreen } from '@/test-utils/renderScreen';
 import { mapBidError } from './bidding';
+import JobDetailsScreen from './JobDetailsScreen';
 
 let backend: TestBackend;
 let customer: TestUser;

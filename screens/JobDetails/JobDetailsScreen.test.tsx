@@ -6,9 +6,9 @@ import { useAuth } from '@/lib/AuthProvider';
 import { jobCoverImages } from '@/lib/config';
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
-import { renderScreen } from '@/test-utils/renderScreen';
 import { bidStatuses, createBid, createJob, jobRow, pushesTo } from '@/test-utils/fixtures/jobs';
 import { setPushToken } from '@/test-utils/fixtures/profiles';
+import { renderScreen } from '@/test-utils/renderScreen';
 import JobDetailsScreen from './JobDetailsScreen';
 
 let backend: TestBackend;

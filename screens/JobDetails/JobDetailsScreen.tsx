@@ -1,11 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef } from 'react';
 import {
-  ActivityIndicator,
   Image,
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -16,49 +13,45 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import FloatingBackButton, { BACK_BUTTON_SIZE } from '@/components/FloatingBackButton';
+import LoadingScreen from '@/components/LoadingScreen';
+import Screen from '@/components/Screen';
 import { decorative } from '@/lib/accessibility';
-import { showAlert } from '@/lib/alert';
 import { useAuth } from '@/lib/AuthProvider';
 import { coverImageFor } from '@/lib/categories';
-import { formatDetailsBudget, formatRating } from '@/lib/format';
+import { formatRating } from '@/lib/format';
 import { keyboardScrollable } from '@/lib/keyboardScroll';
 import type { RootStackParamList } from '@/lib/navigation/routes';
-import { sendPushNotification } from '@/lib/notifications';
-import { parseLeadingInt } from '@/lib/numbers';
-import { jobBids, placeBid, type BidWithContractor } from '@/lib/queries/bids';
-import {
-  chooseContractor,
-  completeJob as markJobCompleted,
-  jobDetails,
-  type JobWithCustomer,
-} from '@/lib/queries/jobs';
+import { jobBids, type BidWithContractor } from '@/lib/queries/bids';
+import { jobDetails } from '@/lib/queries/jobs';
 import { supabase } from '@/lib/supabase';
 import { useLoad } from '@/lib/useLoad';
-import { useSingleFlight } from '@/lib/useSingleFlight';
-import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
+import {
+  BorderRadius,
+  Colors,
+  FontSizes,
+  FontWeights,
+  Shadows,
+  Spacing,
+  Typography,
+} from '@/theme';
 import BidCard from './BidCard';
-import { bidFee, mapBidError } from './bidding';
 import BidForm from './BidForm';
+import JobActionBar, { type MainAction } from './JobActionBar';
+import { Fact, InfoCard } from './JobFacts';
 import { isAcceptingBids, isAssigned, jobStatusStyle } from './jobStatus';
+import { useBidForm } from './useBidForm';
+import { useJobActions } from './useJobActions';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'JobDetails'>;
 
 const NO_BIDS: BidWithContractor[] = [];
 
-// Used in push texts when the job has no title to quote.
-const UNTITLED_JOB = 'Задание';
-
 export default function JobDetailsScreen({ navigation, route }: Props) {
-  const { profile, refreshProfile } = useAuth();
+  const { profile } = useAuth();
   const { jobId } = route.params;
   const { height: windowHeight } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-
-  const [bidFormOpen, setBidFormOpen] = useState(false);
-  const [bidMessage, setBidMessage] = useState('');
-  const [bidPrice, setBidPrice] = useState('');
-  const [bidDays, setBidDays] = useState('');
-  const sending = useSingleFlight();
 
   // The bid form opens below the bids, often out of sight: once it is laid out it is scrolled
   // to the top of the window (its first field takes the focus by itself), and again whenever
@@ -75,7 +68,7 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   // On opening and on every new profile row (a bid refreshes the profile to show its fee).
   const jobLoad = useLoad(jobQuery, { reloadOn: profile });
   const bidsLoad = useLoad(bidsQuery, { reloadOn: profile });
-  const job: JobWithCustomer | null = jobLoad.data;
+  const job = jobLoad.data;
   const bids = bidsLoad.data ?? NO_BIDS;
   const hasBid = profileId !== null && bids.some((bid) => bid.contractor_id === profileId);
 
@@ -86,68 +79,12 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
     void loadBids();
   }, [loadJob, loadBids]);
 
-  const selectContractor = (bid: BidWithContractor) => {
-    showAlert('Подтверждение', `Назначить ${bid.contractor?.name ?? ''} исполнителем?`, [
-      { text: 'Отмена', style: 'cancel' },
-      { text: 'Назначить', onPress: () => void confirmSelection(bid) },
-    ]);
-  };
-
-  const confirmSelection = async (bid: BidWithContractor) => {
-    // The reloads below show what the backend holds, whatever each write answered.
-    const { error: jobError } = await chooseContractor(supabase, {
-      jobId,
-      bidId: bid.id,
-      contractorId: bid.contractor_id,
-    });
-
-    // Telling a contractor they were chosen when the job was not assigned to them would be
-    // a false message, so the push waits for the job's own write to have gone through.
-    const token = bid.contractor?.expo_push_token;
-    if (!jobError && token) {
-      void sendPushNotification(
-        token,
-        'Вас выбрали исполнителем!',
-        `Заказчик поручил вам работу: "${job?.title || UNTITLED_JOB}". Пора приступать!`,
-        { type: 'contractor_selected', jobId },
-      );
-    }
-    reloadAll();
-  };
-
-  const completeJob = () => {
-    showAlert('Завершить заказ', 'Вы подтверждаете завершение работы?', [
-      { text: 'Отмена', style: 'cancel' },
-      { text: 'Завершить', onPress: () => void confirmCompletion() },
-    ]);
-  };
-
-  const confirmCompletion = async () => {
-    const { error } = await markJobCompleted(supabase, jobId);
-    if (error) return;
-
-    const selectedId = job?.selected_contractor_id ?? null;
-    const chosenBid = bids.find((bid) => bid.contractor_id === selectedId);
-    const token = chosenBid?.contractor?.expo_push_token;
-    if (token) {
-      void sendPushNotification(
-        token,
-        'Заказ завершен!',
-        `Задача "${job?.title || UNTITLED_JOB}" была отмечена как выполненная. Оставьте отзыв!`,
-        { type: 'job_completed', jobId },
-      );
-    }
-    void loadJob();
-    navigation.navigate('LeaveReview', {
-      jobId,
-      targetId: selectedId ?? '',
-      targetName: chosenBid?.contractor?.name || 'Contractor',
-    });
-  };
+  const actions = useJobActions({ jobId, job, bids, reload: reloadAll, reloadJob: loadJob });
+  const bidForm = useBidForm({ jobId, job, onSent: reloadAll });
 
   const openBidForm = () => {
     revealBidForm.current = true;
-    setBidFormOpen(true);
+    bidForm.open();
   };
 
   const scrollToBidForm = () => {
@@ -163,72 +100,8 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
     scrollToBidForm();
   };
 
-  const submitBid = async () => {
-    if (!profile || !job || sending.isBusy()) return;
-
-    const message = bidMessage.trim();
-    if (!message) {
-      showAlert('Ошибка', 'Опишите ваше предложение.');
-      return;
-    }
-
-    const fee = bidFee(job.budget_max);
-    const balance = profile.balance ?? 0;
-    if (!profile.is_pro && balance < fee) {
-      showAlert(
-        'Недостаточно K-Coins',
-        `Ваш баланс: ${balance} KC. Требуется: ${fee} KC для данного заказа.`,
-        [
-          { text: 'Отмена', style: 'cancel' },
-          { text: 'Пополнить', onPress: () => navigation.navigate('Wallet') },
-        ],
-      );
-      return;
-    }
-
-    await sending.run(async () => {
-      const { error } = await placeBid(supabase, {
-        jobId,
-        message,
-        price: parseLeadingInt(bidPrice),
-        days: parseLeadingInt(bidDays),
-      });
-      if (error) {
-        showAlert('Ошибка', mapBidError(error.message));
-        return;
-      }
-
-      const customerToken = job.customer?.expo_push_token;
-      if (customerToken) {
-        void sendPushNotification(
-          customerToken,
-          'Новый отклик!',
-          `${profile.name ?? ''} предлагает выполнить: "${job.title}"`,
-          { type: 'new_bid', jobId },
-        );
-      }
-      // Awaited so that the success alert appears over the charged balance.
-      await refreshProfile();
-      showAlert('Успешно', 'Ваш отклик отправлен.');
-      setBidFormOpen(false);
-      setBidMessage('');
-      setBidPrice('');
-      setBidDays('');
-      reloadAll();
-    });
-  };
-
   if (!jobLoad.answered || !job) {
-    return (
-      <View style={styles.loadingScreen}>
-        <ActivityIndicator
-          size="large"
-          color={Colors.primary}
-          testID="job-details-loading"
-          accessibilityLabel="Загрузка задания"
-        />
-      </View>
-    );
+    return <LoadingScreen testID="job-details-loading" label="Загрузка задания" />;
   }
 
   const isOwner = profileId !== null && profileId === job.customer_id;
@@ -237,238 +110,166 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   const acceptingBids = isAcceptingBids(job.status);
   const assigned = isAssigned(job.status);
   const status = jobStatusStyle(job.status);
-  const showBidForm = bidFormOpen && !isOwner && !hasBid && acceptingBids;
+  const showBidForm = bidForm.isOpen && !isOwner && !hasBid && acceptingBids;
   const coverUri = coverImageFor(job.id);
 
   const openChat = (otherUserId: string) =>
     navigation.navigate('ChatScreen', { jobId: job.id, otherUserId });
 
-  const renderMainAction = () => {
-    if (!isOwner && !hasBid && !bidFormOpen && acceptingBids) {
-      return (
-        <Pressable style={styles.mainButton} onPress={openBidForm} accessibilityRole="button">
-          <Text style={styles.mainButtonText}>Взять в работу</Text>
-        </Pressable>
-      );
-    }
-    if (assigned && (isOwner || isSelectedContractor)) {
-      const otherUserId = isOwner ? (job.selected_contractor_id ?? '') : job.customer_id;
-      return (
-        <Pressable
-          style={styles.mainButton}
-          onPress={() => openChat(otherUserId)}
-          accessibilityRole="button"
-        >
-          <Ionicons {...decorative} name="chatbubbles" size={18} color={Colors.textInverse} />
-          <Text style={styles.mainButtonText}>Открыть чат</Text>
-        </Pressable>
-      );
-    }
-    return (
-      <View style={styles.inactiveAction}>
-        <Text style={styles.inactiveActionText}>
-          {isOwner ? 'Ваш заказ' : 'Нет доступных действий'}
-        </Text>
-      </View>
-    );
-  };
+  let mainAction: MainAction;
+  if (!isOwner && !hasBid && !bidForm.isOpen && acceptingBids) {
+    mainAction = { kind: 'bid', onPress: openBidForm };
+  } else if (assigned && (isOwner || isSelectedContractor)) {
+    const otherUserId = isOwner ? (job.selected_contractor_id ?? '') : job.customer_id;
+    mainAction = { kind: 'chat', onPress: () => openChat(otherUserId) };
+  } else {
+    mainAction = { kind: 'none', reason: isOwner ? 'Ваш заказ' : 'Нет доступных действий' };
+  }
 
   return (
-    <View style={styles.screen}>
-      {/* First in reading order, drawn above the page. */}
-      <Pressable
-        style={[styles.backButton, { top: insets.top + Spacing.sm }]}
-        onPress={() => navigation.goBack()}
-        accessibilityRole="button"
-        accessibilityLabel="Назад"
-        hitSlop={8}
-      >
-        <Ionicons {...decorative} name="arrow-back" size={22} color={Colors.textPrimary} />
-      </Pressable>
-
-      {/* Android draws edge to edge, so the keyboard no longer shrinks the window: the page
-          makes room for it itself, and the action bar stays under the keyboard. */}
-      <KeyboardAvoidingView
-        style={styles.screen}
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      >
-        <ScrollView
-          ref={scrollRef}
-          contentContainerStyle={styles.scrollContent}
-          keyboardShouldPersistTaps="handled"
-          onLayout={showBidForm ? scrollToBidForm : undefined}
-          {...keyboardScrollable('Задание')}
-        >
-          <View style={[styles.cover, { height: windowHeight * 0.55 }]} testID="job-cover">
-            {coverUri ? (
-              <Image
-                source={{ uri: coverUri }}
-                style={StyleSheet.absoluteFill}
-                testID="job-cover-image"
-                accessible={false}
-              />
-            ) : null}
-            <View style={styles.coverOverlay} />
-            <View style={styles.coverText}>
-              <Text style={styles.category}>{job.category?.name ?? 'Разное'}</Text>
-              <Text style={styles.title} accessibilityRole="header">
-                {job.title}
-              </Text>
-            </View>
-          </View>
-
-          <View
-            style={styles.body}
-            onLayout={(event) => {
-              bodyTop.current = event.nativeEvent.layout.y;
-            }}
-          >
-            <ScrollView
-              horizontal
-              showsHorizontalScrollIndicator={false}
-              contentContainerStyle={styles.facts}
-              {...keyboardScrollable('Сведения о заказе')}
-            >
-              <Fact label="Статус" value={status.label} color={status.color} />
-              <Fact label="Срочность" value={job.is_urgent ? 'Высокая' : 'Обычная'} />
-              <Fact label="Размещено" value={new Date(job.created_at).toLocaleDateString()} />
-              {job.desired_date ? (
-                <Fact label="Сроки" value={`${job.desired_date} ${job.desired_time ?? ''}`} />
-              ) : null}
-            </ScrollView>
-
-            <Text style={styles.description}>{job.description}</Text>
-
-            <Text style={styles.sectionTitle} accessibilityRole="header">
-              Детали заказа
-            </Text>
-            {job.address ? (
-              <InfoCard icon="location" title="Место работы" line={job.address} />
-            ) : null}
-            <InfoCard
-              icon="person"
-              title={`Заказчик: ${job.customer?.name ?? ''}`}
-              line={
-                <>
-                  {`Рейтинг: ${formatRating(job.customer?.rating)} `}
-                  <Text {...decorative}>⭐</Text>
-                  {` · Заказов выполнено: ${job.customer?.completed_jobs ?? ''}`}
-                </>
-              }
-            />
-
-            {isOwner && assigned ? (
-              <Pressable
-                style={styles.completeButton}
-                onPress={completeJob}
-                accessibilityRole="button"
-              >
-                <Ionicons
-                  {...decorative}
-                  name="checkmark-circle"
-                  size={20}
-                  color={Colors.textInverse}
-                />
-                <Text style={styles.completeButtonText}>Отметить как выполненное</Text>
-              </Pressable>
-            ) : null}
-
-            {bids.length > 0 ? (
-              <View>
-                <Text style={styles.sectionTitle} accessibilityRole="header">
-                  {`Отклики (${bids.length})`}
-                </Text>
-                {bids.map((bid) => (
-                  <BidCard
-                    key={bid.id}
-                    bid={bid}
-                    showOwnerActions={isOwner && acceptingBids}
-                    onOpenContractor={(b) =>
-                      navigation.navigate('PublicProfile', { userId: b.contractor_id })
-                    }
-                    onSelect={selectContractor}
-                    onChat={(b) => openChat(b.contractor_id)}
-                  />
-                ))}
-              </View>
-            ) : null}
-
-            {showBidForm ? (
-              <BidForm
-                message={bidMessage}
-                price={bidPrice}
-                days={bidDays}
-                sending={sending.busy}
-                onLayout={placeBidForm}
-                onChangeMessage={setBidMessage}
-                onChangePrice={setBidPrice}
-                onChangeDays={setBidDays}
-                onCancel={() => setBidFormOpen(false)}
-                onSubmit={() => void submitBid()}
-              />
-            ) : null}
-
-            {hasBid ? (
-              <Text style={styles.banner}>✅ Вы уже оставили отклик на это задание.</Text>
-            ) : null}
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
-
-      <View style={[styles.actionBar, { paddingBottom: Spacing.lg + insets.bottom }]}>
-        <View>
-          <Text style={styles.budgetLabel}>Бюджет</Text>
-          <Text style={styles.budgetValue}>
-            {formatDetailsBudget(job.budget_min, job.budget_max)}
+    // Android draws edge to edge, so the keyboard no longer shrinks the window: the page makes
+    // room for it itself, and the action bar stays under the keyboard.
+    <Screen
+      avoidKeyboard
+      scroll
+      scrollRef={scrollRef}
+      contentStyle={styles.scrollContent}
+      scrollProps={{
+        onLayout: showBidForm ? scrollToBidForm : undefined,
+        ...keyboardScrollable('Задание'),
+      }}
+      // First in reading order, drawn above the page.
+      header={
+        <FloatingBackButton
+          style={[styles.backButton, { top: insets.top + Spacing.sm }]}
+          onPress={() => navigation.goBack()}
+        />
+      }
+      footer={
+        <JobActionBar
+          budgetMin={job.budget_min}
+          budgetMax={job.budget_max}
+          action={mainAction}
+          bottomInset={insets.bottom}
+        />
+      }
+    >
+      <View style={[styles.cover, { height: windowHeight * 0.55 }]} testID="job-cover">
+        {coverUri ? (
+          <Image
+            source={{ uri: coverUri }}
+            style={StyleSheet.absoluteFill}
+            testID="job-cover-image"
+            accessible={false}
+          />
+        ) : null}
+        <View style={styles.coverOverlay} />
+        <View style={styles.coverText}>
+          <Text style={styles.category}>{job.category?.name ?? 'Разное'}</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            {job.title}
           </Text>
         </View>
-        {renderMainAction()}
       </View>
-    </View>
+
+      <View
+        style={styles.body}
+        onLayout={(event) => {
+          bodyTop.current = event.nativeEvent.layout.y;
+        }}
+      >
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.facts}
+          {...keyboardScrollable('Сведения о заказе')}
+        >
+          <Fact label="Статус" value={status.label} color={status.color} />
+          <Fact label="Срочность" value={job.is_urgent ? 'Высокая' : 'Обычная'} />
+          <Fact label="Размещено" value={new Date(job.created_at).toLocaleDateString()} />
+          {job.desired_date ? (
+            <Fact label="Сроки" value={`${job.desired_date} ${job.desired_time ?? ''}`} />
+          ) : null}
+        </ScrollView>
+
+        <Text style={styles.description}>{job.description}</Text>
+
+        <Text style={styles.sectionTitle} accessibilityRole="header">
+          Детали заказа
+        </Text>
+        {job.address ? <InfoCard icon="location" title="Место работы" line={job.address} /> : null}
+        <InfoCard
+          icon="person"
+          title={`Заказчик: ${job.customer?.name ?? ''}`}
+          line={
+            <>
+              {`Рейтинг: ${formatRating(job.customer?.rating)} `}
+              <Text {...decorative}>⭐</Text>
+              {` · Заказов выполнено: ${job.customer?.completed_jobs ?? ''}`}
+            </>
+          }
+        />
+
+        {isOwner && assigned ? (
+          <Pressable
+            style={styles.completeButton}
+            onPress={actions.finishJob}
+            accessibilityRole="button"
+          >
+            <Ionicons
+              {...decorative}
+              name="checkmark-circle"
+              size={20}
+              color={Colors.textInverse}
+            />
+            <Text style={styles.completeButtonText}>Отметить как выполненное</Text>
+          </Pressable>
+        ) : null}
+
+        {bids.length > 0 ? (
+          <View>
+            <Text style={styles.sectionTitle} accessibilityRole="header">
+              {`Отклики (${bids.length})`}
+            </Text>
+            {bids.map((bid) => (
+              <BidCard
+                key={bid.id}
+                bid={bid}
+                showOwnerActions={isOwner && acceptingBids}
+                onOpenContractor={(b) =>
+                  navigation.navigate('PublicProfile', { userId: b.contractor_id })
+                }
+                onSelect={actions.selectContractor}
+                onChat={(b) => openChat(b.contractor_id)}
+              />
+            ))}
+          </View>
+        ) : null}
+
+        {showBidForm ? (
+          <BidForm
+            message={bidForm.message}
+            price={bidForm.price}
+            days={bidForm.days}
+            sending={bidForm.sending}
+            onLayout={placeBidForm}
+            onChangeMessage={bidForm.setMessage}
+            onChangePrice={bidForm.setPrice}
+            onChangeDays={bidForm.setDays}
+            onCancel={bidForm.close}
+            onSubmit={() => void bidForm.submit()}
+          />
+        ) : null}
+
+        {hasBid ? (
+          <Text style={styles.banner}>✅ Вы уже оставили отклик на это задание.</Text>
+        ) : null}
+      </View>
+    </Screen>
   );
 }
-
-function Fact({ label, value, color }: { label: string; value: string; color?: string }) {
-  return (
-    <View style={styles.fact}>
-      <Text style={styles.factLabel}>{label}</Text>
-      <Text style={[styles.factValue, color ? { color } : null]}>{value}</Text>
-    </View>
-  );
-}
-
-function InfoCard({
-  icon,
-  title,
-  line,
-}: {
-  icon: keyof typeof Ionicons.glyphMap;
-  title: string;
-  line: ReactNode;
-}) {
-  return (
-    <View style={styles.infoCard}>
-      <View style={styles.infoIcon} {...decorative}>
-        <Ionicons name={icon} size={20} color={Colors.primary} />
-      </View>
-      <View style={styles.infoText}>
-        <Text style={styles.infoTitle}>{title}</Text>
-        <Text style={styles.infoLine}>{line}</Text>
-      </View>
-    </View>
-  );
-}
-
-const BACK_BUTTON_SIZE = 40;
 
 const styles = StyleSheet.create({
-  loadingScreen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.background,
-  },
-  screen: { flex: 1, backgroundColor: Colors.background },
   // Room for the fixed action bar, so the last card is not hidden under it.
   scrollContent: { paddingBottom: 140 },
   cover: { width: '100%', justifyContent: 'flex-end', backgroundColor: Colors.secondary },
@@ -488,71 +289,11 @@ const styles = StyleSheet.create({
     textTransform: 'uppercase',
     color: Colors.primaryLight,
   },
-  title: {
-    fontSize: FontSizes.xxxl,
-    fontWeight: FontWeights.bold,
-    lineHeight: 38,
-    color: Colors.textInverse,
-  },
+  title: { ...Typography.title, lineHeight: 38, color: Colors.textInverse },
   body: { padding: Spacing.xl },
   facts: { gap: Spacing.md, paddingBottom: Spacing.sm },
-  fact: {
-    paddingHorizontal: Spacing.lg,
-    paddingVertical: Spacing.md,
-    borderRadius: BorderRadius.md,
-    backgroundColor: Colors.surfaceContainerLowest,
-    ...Shadows.sm,
-  },
-  factLabel: {
-    fontSize: FontSizes.xs,
-    fontWeight: FontWeights.medium,
-    letterSpacing: 1,
-    textTransform: 'uppercase',
-    color: Colors.textTertiary,
-  },
-  factValue: {
-    marginTop: Spacing.xs,
-    fontSize: FontSizes.md,
-    fontWeight: FontWeights.semibold,
-    color: Colors.textPrimary,
-  },
-  description: {
-    marginTop: Spacing.xl,
-    fontSize: FontSizes.md,
-    lineHeight: 24,
-    color: Colors.textSecondary,
-  },
-  sectionTitle: {
-    marginTop: Spacing.xxl,
-    fontSize: FontSizes.xl,
-    fontWeight: FontWeights.bold,
-    color: Colors.textPrimary,
-  },
-  infoCard: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: Spacing.md,
-    marginTop: Spacing.md,
-    padding: Spacing.lg,
-    borderRadius: BorderRadius.lg,
-    backgroundColor: Colors.surfaceContainerLowest,
-    ...Shadows.sm,
-  },
-  infoIcon: {
-    width: 40,
-    height: 40,
-    borderRadius: BorderRadius.round,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.surfaceContainerLow,
-  },
-  infoText: { flex: 1 },
-  infoTitle: {
-    fontSize: FontSizes.md,
-    fontWeight: FontWeights.semibold,
-    color: Colors.textPrimary,
-  },
-  infoLine: { marginTop: 2, fontSize: FontSizes.sm, color: Colors.textSecondary },
+  description: { ...Typography.body, marginTop: Spacing.xl, lineHeight: 24 },
+  sectionTitle: { ...Typography.sectionTitle, marginTop: Spacing.xxl },
   completeButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -563,80 +304,7 @@ const styles = StyleSheet.create({
     borderRadius: BorderRadius.md,
     backgroundColor: Colors.statusCompleted,
   },
-  completeButtonText: {
-    fontSize: FontSizes.md,
-    fontWeight: FontWeights.bold,
-    color: Colors.textInverse,
-  },
-  banner: {
-    marginTop: Spacing.xxl,
-    fontSize: FontSizes.md,
-    fontWeight: FontWeights.semibold,
-    color: Colors.statusCompleted,
-  },
-  backButton: {
-    position: 'absolute',
-    zIndex: 1,
-    left: Spacing.lg,
-    width: BACK_BUTTON_SIZE,
-    height: BACK_BUTTON_SIZE,
-    borderRadius: BorderRadius.round,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.surfaceContainerLowest,
-    ...Shadows.md,
-  },
-  actionBar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: Spacing.lg,
-    paddingHorizontal: Spacing.xl,
-    paddingTop: Spacing.lg,
-    backgroundColor: Colors.surfaceContainerLowest,
-    borderTopWidth: 1,
-    borderTopColor: Colors.border,
-    ...Shadows.lg,
-  },
-  budgetLabel: {
-    fontSize: FontSizes.xs,
-    fontWeight: FontWeights.medium,
-    textTransform: 'uppercase',
-    color: Colors.textTertiary,
-  },
-  budgetValue: {
-    marginTop: 2,
-    fontSize: FontSizes.xl,
-    fontWeight: FontWeights.bold,
-    color: Colors.textPrimary,
-  },
-  mainButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: Spacing.sm,
-    paddingHorizontal: Spacing.xxl,
-    paddingVertical: Spacing.md,
-    borderRadius: BorderRadius.md,
-    backgroundColor: Colors.primary,
-  },
-  mainButtonText: {
-    fontSize: FontSizes.md,
-    fontWeight: FontWeights.bold,
-    color: Colors.textInverse,
-  },
-  inactiveAction: {
-    paddingHorizontal: Spacing.xxl,
-    paddingVertical: Spacing.md,
-    borderRadius: BorderRadius.md,
-    backgroundColor: Colors.surfaceContainer,
-  },
-  inactiveActionText: {
-    fontSize: FontSizes.md,
-    fontWeight: FontWeights.semibold,
-    color: Colors.textTertiary,
-  },
+  completeButtonText: Typography.button,
+  banner: { ...Typography.strong, marginTop: Spacing.xxl, color: Colors.statusCompleted },
+  backButton: { position: 'absolute', zIndex: 1, left: Spacing.lg, ...Shadows.md },
 });

@@ -1,4 +1,4 @@
-import { bidActionLabel, isAcceptingBids, isAssigned, jobStatusStyle } from './jobStatus';
+import { isAcceptingBids, isAssigned, jobStatusStyle } from './jobStatus';
 
 describe('jobStatusStyle', () => {
   it.each([
@@ -28,15 +28,5 @@ describe('status groups', () => {
   ])('%p: accepting bids %p, assigned %p', (status, accepting, assigned) => {
     expect(isAcceptingBids(status)).toBe(accepting);
     expect(isAssigned(status)).toBe(assigned);
-  });
-});
-
-describe('the names a screen reader gives a bid', () => {
-  it.each([
-    ['Выбрать', 'Пётр', 'Выбрать: Пётр'],
-    ['Чат', 'Пётр', 'Чат: Пётр'],
-    ['Выбрать', '', 'Выбрать'],
-  ] as const)('%p on the bid of %p reads %p', (action, name, label) => {
-    expect(bidActionLabel(action, name)).toBe(label);
   });
 });

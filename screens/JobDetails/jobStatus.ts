@@ -1,5 +1,5 @@
-// Texts and rules of the job details page. Labels and budget texts differ from the other
-// screens on purpose: each screen shows its own.
+// The job details page's status labels, and the rules that go by a job's status. The labels
+// differ from the other screens' on purpose: each screen shows its own.
 
 export type StatusStyle = { label: string; color: string };
 
@@ -19,11 +19,6 @@ export function jobStatusStyle(status: string): StatusStyle {
   return Object.prototype.hasOwnProperty.call(JOB_STATUS, status)
     ? JOB_STATUS[status]
     : { label: status, color: UNKNOWN_STATUS_COLOR };
-}
-
-/** The owner's two buttons on a bid say whose bid they act on: "Выбрать" alone repeats. */
-export function bidActionLabel(action: 'Выбрать' | 'Чат', name: string): string {
-  return name ? `${action}: ${name}` : action;
 }
 
 export function isAcceptingBids(status: string | null | undefined): boolean {

@@ -1,4 +1,4 @@
-import { detailsLinkLabel } from './labels';
+import { detailsLinkLabel } from './JobCard';
 
 describe('the feed cards’ names for screen readers', () => {
   it('names the job that "Подробнее" opens, its visible word first', () => {
