@@ -1,8 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { decorative } from '@/lib/accessibility';
+import ProfileButton from '@/components/ProfileButton';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
 import NotificationBell from './NotificationBell';
 
@@ -30,24 +29,7 @@ export default function FeedTopBar({
         <Text style={styles.brandName}>Korvel</Text>
       </View>
       <NotificationBell style={styles.bell} />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Профиль"
-        style={styles.avatarButton}
-        onPress={onOpenProfile}
-      >
-        {avatarUrl ? (
-          <Image
-            source={{ uri: avatarUrl }}
-            style={styles.avatarButtonImage}
-            cachePolicy="memory-disk"
-            accessible={false}
-            accessibilityLabel=""
-          />
-        ) : (
-          <Ionicons {...decorative} name="person" size={20} color={Colors.textSecondary} />
-        )}
-      </Pressable>
+      <ProfileButton avatarUrl={avatarUrl} size={36} onPress={onOpenProfile} />
     </View>
   );
 }
@@ -68,14 +50,4 @@ const styles = StyleSheet.create({
   brandName: { fontSize: FontSizes.lg, fontWeight: FontWeights.bold, color: Colors.textPrimary },
   // The automatic margin takes the free room, so the bell sits beside the avatar button.
   bell: { marginLeft: 'auto', marginRight: Spacing.md },
-  avatarButton: {
-    width: 36,
-    height: 36,
-    borderRadius: BorderRadius.round,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.surfaceContainer,
-  },
-  avatarButtonImage: { width: 36, height: 36 },
 });
