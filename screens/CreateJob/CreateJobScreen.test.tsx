@@ -3,9 +3,10 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
-import { renderScreen } from '@/test-utils/renderScreen';
 import { ensureChecks } from '@/test-utils/fixtures/jobs';
-import CreateJobScreen, { jobErrorMessage } from './CreateJobScreen';
+import { renderScreen } from '@/test-utils/renderScreen';
+import CreateJobScreen from './CreateJobScreen';
+import { jobErrorMessage } from './jobForm';
 
 let backend: TestBackend;
 let me: TestUser;
