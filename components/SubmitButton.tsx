@@ -38,7 +38,7 @@ export default function SubmitButton({
       ]}
       onPress={onPress}
     >
-      <Text style={Typography.button}>{busy ? busyLabel : label}</Text>
+      <Text style={styles.text}>{busy ? busyLabel : label}</Text>
     </Pressable>
   );
 }
@@ -50,4 +50,5 @@ const styles = StyleSheet.create({
     paddingVertical: Spacing.lg,
     borderRadius: BorderRadius.md,
   },
+  text: Typography.button,
 });

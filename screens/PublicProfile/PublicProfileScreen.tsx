@@ -1,9 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import Avatar from '@/components/Avatar';
+import Figures from '@/components/Figures';
+import LoadingScreen from '@/components/LoadingScreen';
+import {
+  CoverButton,
+  PROFILE_AVATAR_SIZE,
+  ProfileCover,
+  profileStyles,
+} from '@/components/ProfileCover';
+import Screen from '@/components/Screen';
 import { decorative } from '@/lib/accessibility';
 import { showAlert } from '@/lib/alert';
 import { useAuth, type Profile } from '@/lib/AuthProvider';
@@ -17,13 +27,14 @@ import { supabase } from '@/lib/supabase';
 import { useLoad } from '@/lib/useLoad';
 import { useSingleFlight } from '@/lib/useSingleFlight';
 import {
-  AvatarCircle,
-  CoverButton,
-  Figures,
-  ProfileCover,
-  profileStyles,
-} from '@/screens/Profile/parts';
-import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
+  BorderRadius,
+  Colors,
+  FontSizes,
+  Shadows,
+  SharedStyles,
+  Spacing,
+  Typography,
+} from '@/theme';
 import InviteChooser from './InviteChooser';
 import ReviewCard from './ReviewCard';
 
@@ -105,17 +116,11 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
       }
     });
 
-  if (loading) {
-    return (
-      <View style={styles.centred}>
-        <ActivityIndicator size="large" color={Colors.primary} testID="public-profile-loading" />
-      </View>
-    );
-  }
+  if (loading) return <LoadingScreen testID="public-profile-loading" />;
 
   if (!shown) {
     return (
-      <View style={styles.centred}>
+      <View style={SharedStyles.centred}>
         <Text style={styles.notFound}>Профиль не найден</Text>
       </View>
     );
@@ -124,116 +129,120 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
   const isOwnProfile = shown.id === viewerId;
 
   return (
-    <View style={styles.screen}>
-      <ScrollView contentContainerStyle={[styles.content, !isOwnProfile && styles.contentAboveBar]}>
-        <ProfileCover
-          uri={publicProfileCoverImage}
-          blurRadius={10}
-          style={{ height: 180 + insets.top }}
-        >
-          <CoverButton
-            icon="chevron-back"
-            label="Назад"
-            onPress={() => navigation.goBack()}
-            style={[styles.backButton, { marginTop: insets.top + Spacing.sm }]}
-          />
-        </ProfileCover>
-
-        <View style={profileStyles.avatarPlace}>
-          <AvatarCircle uri={shown.avatar_url} name={shown.name} label={`Фото: ${shown.name}`}>
-            {shown.is_verified ? (
-              <View
-                style={[profileStyles.badge, styles.verifiedBadge]}
-                accessible
-                role="img"
-                accessibilityLabel="Проверенный профиль"
+    <Screen
+      scroll
+      contentStyle={[styles.content, !isOwnProfile && styles.contentAboveBar]}
+      footer={
+        <>
+          {isOwnProfile ? null : (
+            <View style={[styles.bottomBar, { paddingBottom: Spacing.lg + insets.bottom }]}>
+              <Pressable
+                style={styles.inviteButton}
+                onPress={() => void loadMyJobs()}
+                accessibilityRole="button"
               >
-                <Ionicons name="checkmark" size={16} color={Colors.textInverse} {...decorative} />
-              </View>
-            ) : null}
-          </AvatarCircle>
-        </View>
-
-        <View style={styles.identity}>
-          <Text style={styles.name} accessibilityRole="header">
-            {shown.name}
-          </Text>
-          <Text style={styles.cityLine}>{cityLine(shown.city)}</Text>
-          {shown.bio ? <Text style={styles.bio}>{shown.bio}</Text> : null}
-        </View>
-
-        <Figures
-          figures={[
-            { value: formatProfileRating(shown.rating), label: 'Рейтинг' },
-            { value: String(shown.completed_jobs ?? 0), label: 'Выполнено' },
-            // What the list below holds, not the stored counter.
-            { value: String(reviews.length), label: 'Отзывы' },
-          ]}
-        />
-
-        <View style={styles.reviews}>
-          <Text style={profileStyles.sectionTitle} accessibilityRole="header">
-            Отзывы клиентов
-          </Text>
-          {reviews.length === 0 ? (
-            <Text style={styles.noReviews}>Пока нет отзывов.</Text>
-          ) : (
-            reviews.map((review) => (
-              <ReviewCard
-                key={review.id}
-                reviewerName={review.reviewer?.name}
-                createdAt={review.created_at}
-                rating={review.rating}
-                jobTitle={review.job?.title}
-                comment={review.comment}
-              />
-            ))
+                <Text style={styles.inviteText}>Пригласить</Text>
+              </Pressable>
+              <Pressable
+                style={styles.flagButton}
+                onPress={() =>
+                  navigation.navigate('Report', { targetUserId: shown.id, title: shown.name })
+                }
+                accessibilityRole="button"
+                accessibilityLabel="Пожаловаться"
+              >
+                <Ionicons name="flag-outline" size={22} color={FLAG_RED} />
+              </Pressable>
+            </View>
           )}
-        </View>
-      </ScrollView>
 
-      {isOwnProfile ? null : (
-        <View style={[styles.bottomBar, { paddingBottom: Spacing.lg + insets.bottom }]}>
-          <Pressable
-            style={styles.inviteButton}
-            onPress={() => void loadMyJobs()}
-            accessibilityRole="button"
-          >
-            <Text style={styles.inviteText}>Пригласить</Text>
-          </Pressable>
-          <Pressable
-            style={styles.flagButton}
-            onPress={() =>
-              navigation.navigate('Report', { targetUserId: shown.id, title: shown.name })
-            }
-            accessibilityRole="button"
-            accessibilityLabel="Пожаловаться"
-          >
-            <Ionicons name="flag-outline" size={22} color={FLAG_RED} />
-          </Pressable>
-        </View>
-      )}
+          <InviteChooser
+            visible={chooserOpen}
+            jobs={openJobs}
+            inviting={inviting.busy}
+            onInvite={(jobId) => void handleInvite(jobId)}
+            onClose={() => setChooserOpen(false)}
+          />
+        </>
+      }
+    >
+      <ProfileCover
+        uri={publicProfileCoverImage}
+        blurRadius={10}
+        style={{ height: 180 + insets.top }}
+      >
+        <CoverButton
+          icon="chevron-back"
+          label="Назад"
+          onPress={() => navigation.goBack()}
+          style={[styles.backButton, { marginTop: insets.top + Spacing.sm }]}
+        />
+      </ProfileCover>
 
-      <InviteChooser
-        visible={chooserOpen}
-        jobs={openJobs}
-        inviting={inviting.busy}
-        onInvite={(jobId) => void handleInvite(jobId)}
-        onClose={() => setChooserOpen(false)}
+      <View style={profileStyles.avatarPlace}>
+        <Avatar
+          ringed
+          uri={shown.avatar_url}
+          name={shown.name}
+          size={PROFILE_AVATAR_SIZE}
+          initialSize={FontSizes.hero}
+          label={`Фото: ${shown.name}`}
+        >
+          {shown.is_verified ? (
+            <View
+              style={[profileStyles.badge, styles.verifiedBadge]}
+              accessible
+              role="img"
+              accessibilityLabel="Проверенный профиль"
+            >
+              <Ionicons name="checkmark" size={16} color={Colors.textInverse} {...decorative} />
+            </View>
+          ) : null}
+        </Avatar>
+      </View>
+
+      <View style={styles.identity}>
+        <Text style={styles.name} accessibilityRole="header">
+          {shown.name}
+        </Text>
+        <Text style={styles.cityLine}>{cityLine(shown.city)}</Text>
+        {shown.bio ? <Text style={styles.bio}>{shown.bio}</Text> : null}
+      </View>
+
+      <Figures
+        figures={[
+          { value: formatProfileRating(shown.rating), label: 'Рейтинг' },
+          { value: String(shown.completed_jobs ?? 0), label: 'Выполнено' },
+          // What the list below holds, not the stored counter.
+          { value: String(reviews.length), label: 'Отзывы' },
+        ]}
       />
-    </View>
+
+      <View style={styles.reviews}>
+        <Text style={styles.sectionTitle} accessibilityRole="header">
+          Отзывы клиентов
+        </Text>
+        {reviews.length === 0 ? (
+          <Text style={styles.noReviews}>Пока нет отзывов.</Text>
+        ) : (
+          reviews.map((review) => (
+            <ReviewCard
+              key={review.id}
+              reviewerName={review.reviewer?.name}
+              createdAt={review.created_at}
+              rating={review.rating}
+              jobTitle={review.job?.title}
+              comment={review.comment}
+            />
+          ))
+        )}
+      </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  centred: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.background,
-  },
   notFound: { fontSize: FontSizes.lg, color: Colors.textSecondary },
-  screen: { flex: 1, backgroundColor: Colors.background },
   content: { paddingBottom: Spacing.xxl },
   // Room for the fixed bar, so the last review is not hidden under it.
   contentAboveBar: { paddingBottom: 120 },
@@ -245,13 +254,9 @@ const styles = StyleSheet.create({
     marginTop: Spacing.lg,
     paddingHorizontal: Spacing.xl,
   },
-  name: {
-    fontSize: FontSizes.xxl,
-    fontWeight: FontWeights.bold,
-    color: Colors.textPrimary,
-    textAlign: 'center',
-  },
-  cityLine: { fontSize: FontSizes.sm, color: Colors.textSecondary },
+  name: { ...Typography.heading, textAlign: 'center' },
+  cityLine: Typography.caption,
+  sectionTitle: Typography.sectionTitle,
   bio: {
     marginTop: Spacing.md,
     fontSize: FontSizes.md,
@@ -283,7 +288,7 @@ const styles = StyleSheet.create({
     borderRadius: BorderRadius.md,
     backgroundColor: Colors.primary,
   },
-  inviteText: { fontSize: FontSizes.md, fontWeight: FontWeights.bold, color: Colors.textInverse },
+  inviteText: Typography.button,
   flagButton: {
     width: 56,
     alignItems: 'center',
