@@ -1,17 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItemInfo,
-} from 'react-native';
+import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import EmptyState from '@/components/EmptyState';
+import Screen from '@/components/Screen';
 import { decorative } from '@/lib/accessibility';
 import { showAlert } from '@/lib/alert';
 import { useAuth } from '@/lib/AuthProvider';
@@ -30,7 +24,7 @@ import {
 import { supabase } from '@/lib/supabase';
 import { useLoad } from '@/lib/useLoad';
 import { useSingleFlight } from '@/lib/useSingleFlight';
-import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
+import { BorderRadius, Colors, Shadows, Spacing } from '@/theme';
 import ChatHeader from './ChatHeader';
 import { belongsTo, mergeLoaded, startsDay, withNewest, type Counterpart } from './conversation';
 import InputBar from './InputBar';
@@ -169,12 +163,9 @@ function Conversation({
   );
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      // Android draws edge to edge, so the window is not resized for the keyboard: this view
-      // makes the room itself, as the other forms do.
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-    >
+    // Android draws edge to edge, so the window is not resized for the keyboard: the screen
+    // makes the room itself, as the forms do.
+    <Screen avoidKeyboard>
       <ChatHeader
         counterpart={counterpart}
         topInset={insets.top}
@@ -204,7 +195,7 @@ function Conversation({
         onChangeText={setText}
         onSend={sendMessage}
       />
-    </KeyboardAvoidingView>
+    </Screen>
   );
 }
 
@@ -212,26 +203,23 @@ const keyOf = (message: Message) => message.id;
 
 function EmptyConversation() {
   return (
-    <View style={styles.empty}>
-      <View style={styles.emptyIcon}>
-        <Ionicons name="lock-closed-outline" size={32} color={Colors.primary} {...decorative} />
-      </View>
-      <Text style={styles.emptyTitle}>Защищенный чат</Text>
-      <Text style={styles.emptyText}>Ваш разговор приватен и защищен протоколом The Brannic.</Text>
-    </View>
+    <EmptyState
+      style={styles.empty}
+      textStyle={styles.emptyText}
+      icon={
+        <View style={styles.emptyIcon}>
+          <Ionicons name="lock-closed-outline" size={32} color={Colors.primary} {...decorative} />
+        </View>
+      }
+      title="Защищенный чат"
+      text="Ваш разговор приватен и защищен протоколом The Brannic."
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Colors.background },
   listContent: { paddingHorizontal: Spacing.lg, paddingVertical: Spacing.md },
-  empty: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: Spacing.md,
-    paddingHorizontal: Spacing.xxl,
-  },
+  empty: { flex: 1, justifyContent: 'center', paddingHorizontal: Spacing.xxl },
   emptyIcon: {
     width: 72,
     height: 72,
@@ -241,16 +229,5 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.surfaceContainerLowest,
     ...Shadows.md,
   },
-  emptyTitle: {
-    fontSize: FontSizes.xl,
-    fontWeight: FontWeights.bold,
-    color: Colors.textPrimary,
-    textAlign: 'center',
-  },
-  emptyText: {
-    fontSize: FontSizes.md,
-    color: Colors.textSecondary,
-    textAlign: 'center',
-    lineHeight: 21,
-  },
+  emptyText: { lineHeight: 21 },
 });
