@@ -3,21 +3,19 @@ import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   TouchableOpacity,
   View,
+  type TextInput,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
+import Screen from '@/components/Screen';
+import TextField from '@/components/TextField';
 import { decorative } from '@/lib/accessibility';
 import { showAlert } from '@/lib/alert';
-import { useAuth } from '@/lib/AuthProvider';
 import { authErrorMessage } from '@/lib/authMessages';
+import { useAuth } from '@/lib/AuthProvider';
 import { useSingleFlight } from '@/lib/useSingleFlight';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
 
@@ -30,7 +28,6 @@ const Dark = {
   fieldBorder: 'rgba(255, 255, 255, 0.12)',
   text: Colors.textInverse,
   mutedText: Colors.surfaceContainerHighest,
-  placeholder: Colors.textTertiary,
 } as const;
 
 const Labels = {
@@ -91,122 +88,113 @@ export default function LoginScreen() {
   const submitLabel = isSignInMode ? Labels.signIn : Labels.signUp;
 
   return (
-    <SafeAreaView style={styles.safeArea}>
-      <KeyboardAvoidingView
-        style={styles.flex}
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      >
-        <ScrollView
-          contentContainerStyle={styles.content}
-          keyboardShouldPersistTaps="handled"
-          showsVerticalScrollIndicator={false}
+    <Screen
+      safeArea
+      avoidKeyboard
+      scroll
+      style={styles.screen}
+      contentStyle={styles.content}
+      scrollProps={{ showsVerticalScrollIndicator: false }}
+    >
+      <View style={styles.header}>
+        {/* The logo is the screen's title. */}
+        <View
+          accessible
+          accessibilityRole="header"
+          accessibilityLabel="Korvel"
+          style={styles.logoBox}
         >
-          <View style={styles.header}>
-            {/* The logo is the screen's title. */}
-            <View
-              accessible
-              accessibilityRole="header"
-              accessibilityLabel="Korvel"
-              style={styles.logoBox}
-            >
-              <Image source={logo} style={styles.logo} resizeMode="contain" />
-            </View>
-            <Text style={styles.subtitle}>{Labels.subtitle}</Text>
-          </View>
+          <Image source={logo} style={styles.logo} resizeMode="contain" />
+        </View>
+        <Text style={styles.subtitle}>{Labels.subtitle}</Text>
+      </View>
 
-          <View style={styles.form}>
-            <TextInput
-              style={styles.input}
-              value={email}
-              onChangeText={setEmail}
-              placeholder={Labels.emailPlaceholder}
-              accessibilityLabel={Labels.emailPlaceholder}
-              placeholderTextColor={Dark.placeholder}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              textContentType="emailAddress"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => passwordRef.current?.focus()}
-            />
-            <TextInput
-              ref={passwordRef}
-              style={styles.input}
-              value={password}
-              onChangeText={setPassword}
-              placeholder={Labels.passwordPlaceholder}
-              accessibilityLabel={Labels.passwordPlaceholder}
-              placeholderTextColor={Dark.placeholder}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              // A password manager offers the saved one to sign in, a new one to register.
-              autoComplete={isSignInMode ? 'current-password' : 'new-password'}
-              textContentType={isSignInMode ? 'password' : 'newPassword'}
-              returnKeyType="go"
-              onSubmitEditing={() => void handleSubmit()}
-            />
+      <View style={styles.form}>
+        <TextField
+          style={styles.input}
+          value={email}
+          onChangeText={setEmail}
+          placeholder={Labels.emailPlaceholder}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          textContentType="emailAddress"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordRef.current?.focus()}
+        />
+        <TextField
+          ref={passwordRef}
+          style={styles.input}
+          value={password}
+          onChangeText={setPassword}
+          placeholder={Labels.passwordPlaceholder}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          // A password manager offers the saved one to sign in, a new one to register.
+          autoComplete={isSignInMode ? 'current-password' : 'new-password'}
+          textContentType={isSignInMode ? 'password' : 'newPassword'}
+          returnKeyType="go"
+          onSubmitEditing={() => void handleSubmit()}
+        />
 
-            <TouchableOpacity
-              style={[styles.submitButton, busy && styles.submitButtonBusy]}
-              onPress={handleSubmit}
-              disabled={busy}
-              activeOpacity={0.8}
-              accessibilityRole="button"
-              accessibilityLabel={submitLabel}
-              aria-disabled={busy}
-              aria-busy={busy}
-            >
-              {busy ? (
-                <ActivityIndicator {...decorative} color={Colors.textInverse} />
-              ) : (
-                <Text style={styles.submitText}>{submitLabel}</Text>
-              )}
-            </TouchableOpacity>
+        <TouchableOpacity
+          style={[styles.submitButton, busy && styles.submitButtonBusy]}
+          onPress={handleSubmit}
+          disabled={busy}
+          activeOpacity={0.8}
+          accessibilityRole="button"
+          accessibilityLabel={submitLabel}
+          aria-disabled={busy}
+          aria-busy={busy}
+        >
+          {busy ? (
+            <ActivityIndicator {...decorative} color={Colors.textInverse} />
+          ) : (
+            <Text style={styles.submitText}>{submitLabel}</Text>
+          )}
+        </TouchableOpacity>
 
-            <View style={styles.providerRow}>
-              <TouchableOpacity
-                style={styles.providerButton}
-                activeOpacity={0.7}
-                accessibilityRole="button"
-                accessibilityLabel="Войти через Google"
-              >
-                <Ionicons {...decorative} name="logo-google" size={22} color={Dark.text} />
-              </TouchableOpacity>
-              <TouchableOpacity
-                style={styles.providerButton}
-                activeOpacity={0.7}
-                accessibilityRole="button"
-                accessibilityLabel="Войти через Apple"
-              >
-                <Ionicons {...decorative} name="logo-apple" size={24} color={Dark.text} />
-              </TouchableOpacity>
-            </View>
+        <View style={styles.providerRow}>
+          <TouchableOpacity
+            style={styles.providerButton}
+            activeOpacity={0.7}
+            accessibilityRole="button"
+            accessibilityLabel="Войти через Google"
+          >
+            <Ionicons {...decorative} name="logo-google" size={22} color={Dark.text} />
+          </TouchableOpacity>
+          <TouchableOpacity
+            style={styles.providerButton}
+            activeOpacity={0.7}
+            accessibilityRole="button"
+            accessibilityLabel="Войти через Apple"
+          >
+            <Ionicons {...decorative} name="logo-apple" size={24} color={Dark.text} />
+          </TouchableOpacity>
+        </View>
 
-            <TouchableOpacity
-              style={styles.modeSwitch}
-              onPress={() => setIsSignInMode((on) => !on)}
-              accessibilityRole="button"
-            >
-              <Text style={styles.modeSwitchText}>
-                {isSignInMode ? Labels.toSignUpPrompt : Labels.toSignInPrompt}
-                <Text style={styles.modeSwitchWord}>
-                  {isSignInMode ? Labels.toSignUpWord : Labels.toSignInWord}
-                </Text>
-              </Text>
-            </TouchableOpacity>
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+        <TouchableOpacity
+          style={styles.modeSwitch}
+          onPress={() => setIsSignInMode((on) => !on)}
+          accessibilityRole="button"
+        >
+          <Text style={styles.modeSwitchText}>
+            {isSignInMode ? Labels.toSignUpPrompt : Labels.toSignInPrompt}
+            <Text style={styles.modeSwitchWord}>
+              {isSignInMode ? Labels.toSignUpWord : Labels.toSignInWord}
+            </Text>
+          </Text>
+        </TouchableOpacity>
+      </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  safeArea: { flex: 1, backgroundColor: Dark.background },
-  flex: { flex: 1 },
+  screen: { backgroundColor: Dark.background },
   content: {
     flexGrow: 1,
     justifyContent: 'center',
@@ -226,12 +214,8 @@ const styles = StyleSheet.create({
   input: {
     backgroundColor: Dark.field,
     borderColor: Dark.fieldBorder,
-    borderWidth: 1,
-    borderRadius: BorderRadius.md,
-    paddingHorizontal: Spacing.lg,
     paddingVertical: Spacing.md + 2,
     color: Dark.text,
-    fontSize: FontSizes.md,
   },
   submitButton: {
     alignItems: 'center',

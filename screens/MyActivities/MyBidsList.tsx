@@ -8,15 +8,16 @@ import { formatMyBidsAge as timeAgo, formatMyBidsPrice } from '@/lib/format';
 import { ownBids, type OwnBid, type OwnBidFilter } from '@/lib/queries/bids';
 import { supabase } from '@/lib/supabase';
 import { useLoad } from '@/lib/useLoad';
-import { Colors, FontSizes, FontWeights } from '@/theme';
-import { EmptyList, FilterTabs, listStyles, StatusPill } from './parts';
+import { Colors, FontSizes, FontWeights, SharedStyles } from '@/theme';
+import { EmptyList, FilterTabs, listStyles } from './ownLists';
 import { myBidStatusStyle } from './statuses';
+import StatusPill from './StatusPill';
 
 const NO_ROWS: OwnBid[] = [];
 
-const FILTERS: { filter: OwnBidFilter; label: string }[] = [
-  { filter: 'pending', label: 'Ожидающие' },
-  { filter: 'resolved', label: 'Завершённые' },
+const FILTERS: { value: OwnBidFilter; label: string }[] = [
+  { value: 'pending', label: 'Ожидающие' },
+  { value: 'resolved', label: 'Завершённые' },
 ];
 
 const DELETED_JOB_LABEL = 'Задание удалено';
@@ -64,7 +65,7 @@ export default function MyBidsList() {
             </Text>
           </EmptyList>
         }
-        contentContainerStyle={listStyles.listContent}
+        contentContainerStyle={SharedStyles.listContent}
         refreshing={refreshing}
         onRefresh={() => void refresh()}
       />

@@ -10,15 +10,16 @@ import {
 import { ownJobs, type OwnJob, type OwnJobFilter } from '@/lib/queries/jobs';
 import { supabase } from '@/lib/supabase';
 import { useLoad } from '@/lib/useLoad';
-import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
-import { EmptyList, FilterTabs, listStyles, StatusPill } from './parts';
+import { BorderRadius, Colors, FontSizes, FontWeights, SharedStyles, Spacing } from '@/theme';
+import { EmptyList, FilterTabs, listStyles } from './ownLists';
 import { myJobStatusStyle } from './statuses';
+import StatusPill from './StatusPill';
 
 const NO_ROWS: OwnJob[] = [];
 
-const FILTERS: { filter: OwnJobFilter; label: string }[] = [
-  { filter: 'active', label: 'Активные' },
-  { filter: 'completed', label: 'Завершённые' },
+const FILTERS: { value: OwnJobFilter; label: string }[] = [
+  { value: 'active', label: 'Активные' },
+  { value: 'completed', label: 'Завершённые' },
 ];
 
 const NO_CATEGORY_LABEL = 'Без категории';
@@ -73,7 +74,7 @@ export default function MyJobsList() {
         keyExtractor={keyOf}
         renderItem={renderJob}
         ListEmptyComponent={emptyState}
-        contentContainerStyle={listStyles.listContent}
+        contentContainerStyle={SharedStyles.listContent}
         refreshing={refreshing}
         onRefresh={() => void refresh()}
       />

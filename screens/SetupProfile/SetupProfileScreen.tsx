@@ -1,18 +1,19 @@
 import { useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  Text,
-  TextInput,
-  TouchableOpacity,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import Screen from '@/components/Screen';
+import TextField from '@/components/TextField';
 import { useAuth } from '@/lib/AuthProvider';
 import { useSingleFlight } from '@/lib/useSingleFlight';
-import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
+import {
+  BorderRadius,
+  Colors,
+  FontSizes,
+  FontWeights,
+  Shadows,
+  Spacing,
+  Typography,
+} from '@/theme';
 
 const Labels = {
   title: 'Добро пожаловать!',
@@ -47,67 +48,53 @@ export default function SetupProfileScreen() {
   }
 
   return (
-    <SafeAreaView style={styles.safeArea}>
-      <KeyboardAvoidingView
-        style={styles.container}
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+    <Screen safeArea avoidKeyboard contentStyle={styles.container}>
+      <View style={styles.content}>
+        <Text style={styles.title} accessibilityRole="header">
+          {Labels.title}
+        </Text>
+        <Text style={styles.subtitle}>{Labels.subtitle}</Text>
+
+        <Text style={styles.label} nativeID="setup-name-label">
+          {Labels.nameLabel}
+        </Text>
+        <TextField
+          style={styles.input}
+          value={name}
+          onChangeText={setName}
+          placeholder={Labels.namePlaceholder}
+          autoCapitalize="words"
+          autoCorrect={false}
+          autoComplete="name"
+          textContentType="name"
+          autoFocus
+          returnKeyType="done"
+          onSubmitEditing={handleContinue}
+          accessibilityLabelledBy="setup-name-label"
+        />
+      </View>
+
+      <TouchableOpacity
+        style={[styles.button, !hasName && styles.buttonDisabled]}
+        onPress={handleContinue}
+        disabled={!hasName || saving}
+        activeOpacity={0.8}
+        accessibilityRole="button"
+        aria-disabled={!hasName || saving}
+        aria-busy={saving}
       >
-        <View style={styles.content}>
-          <Text style={styles.title} accessibilityRole="header">
-            {Labels.title}
-          </Text>
-          <Text style={styles.subtitle}>{Labels.subtitle}</Text>
-
-          <Text style={styles.label} nativeID="setup-name-label">
-            {Labels.nameLabel}
-          </Text>
-          <TextInput
-            style={styles.input}
-            value={name}
-            onChangeText={setName}
-            placeholder={Labels.namePlaceholder}
-            placeholderTextColor={Colors.textTertiary}
-            autoCapitalize="words"
-            autoCorrect={false}
-            autoComplete="name"
-            textContentType="name"
-            autoFocus
-            returnKeyType="done"
-            onSubmitEditing={handleContinue}
-            accessibilityLabelledBy="setup-name-label"
-          />
-        </View>
-
-        <TouchableOpacity
-          style={[styles.button, !hasName && styles.buttonDisabled]}
-          onPress={handleContinue}
-          disabled={!hasName || saving}
-          activeOpacity={0.8}
-          accessibilityRole="button"
-          aria-disabled={!hasName || saving}
-          aria-busy={saving}
-        >
-          <Text style={styles.buttonText}>{saving ? Labels.saving : Labels.continue}</Text>
-        </TouchableOpacity>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+        <Text style={styles.buttonText}>{saving ? Labels.saving : Labels.continue}</Text>
+      </TouchableOpacity>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  safeArea: { flex: 1, backgroundColor: Colors.background },
-  container: { flex: 1, paddingHorizontal: Spacing.xxl, paddingBottom: Spacing.xxl },
+  container: { paddingHorizontal: Spacing.xxl, paddingBottom: Spacing.xxl },
   content: { flex: 1, justifyContent: 'center' },
-  title: {
-    fontSize: FontSizes.xxxl,
-    fontWeight: FontWeights.bold,
-    color: Colors.textPrimary,
-    textAlign: 'center',
-    marginBottom: Spacing.sm,
-  },
+  title: { ...Typography.title, textAlign: 'center', marginBottom: Spacing.sm },
   subtitle: {
-    fontSize: FontSizes.md,
-    color: Colors.textSecondary,
+    ...Typography.body,
     textAlign: 'center',
     lineHeight: 22,
     marginBottom: Spacing.xxxl,
@@ -118,17 +105,7 @@ const styles = StyleSheet.create({
     color: Colors.textSecondary,
     marginBottom: Spacing.sm,
   },
-  input: {
-    backgroundColor: Colors.surfaceContainerLowest,
-    borderColor: Colors.border,
-    borderWidth: 1,
-    borderRadius: BorderRadius.md,
-    paddingHorizontal: Spacing.lg,
-    paddingVertical: Spacing.md + 2,
-    fontSize: FontSizes.lg,
-    color: Colors.textPrimary,
-    ...Shadows.sm,
-  },
+  input: { paddingVertical: Spacing.md + 2, fontSize: FontSizes.lg, ...Shadows.sm },
   button: {
     alignItems: 'center',
     justifyContent: 'center',
