@@ -5,7 +5,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import type { Database } from '../../lib/database.types';
+import type { Database } from '../../contract/database.types';
 import {
   buildThreads,
   distinct,

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { Database } from '@/lib/database.types';
+import type { Database } from '@/contract/database.types';
 
 /**
  * The backend client every query takes: the app passes its own (`lib/supabase`), the benchmark

@@ -2,7 +2,7 @@
 // a push token, and the avatars in storage.
 import type { QueryData } from '@supabase/supabase-js';
 
-import type { Database } from '@/lib/database.types';
+import type { Database } from '@/contract/database.types';
 import type { Client } from './client';
 import { FEED_LIMIT, searchPattern } from './jobs';
 

@@ -4,7 +4,7 @@ import {
   isFixedPackageId,
   PAYMENT_PACKAGES,
   type PackageId,
-} from '../../lib/paymentPackages';
+} from '../../contract/paymentPackages';
 
 export interface Purchase {
   packageId: PackageId;

@@ -16,7 +16,7 @@
 //   PAYMENT_TRUSTED_PROXIES       proxies whose X-Forwarded-For is believed (none)
 import net from 'node:net';
 
-import { CUSTOM_TOP_UP_MIN_RUB } from '../../lib/paymentPackages';
+import { CUSTOM_TOP_UP_MIN_RUB } from '../../contract/paymentPackages';
 
 export interface PaymentServerSettings {
   port: number;

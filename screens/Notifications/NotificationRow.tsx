@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { Json } from '@/contract/database.types';
 import { decorative } from '@/lib/accessibility';
-import type { Json } from '@/lib/database.types';
 import { formatInboxAge as timeAgo } from '@/lib/format';
 import type { InboxNotification } from '@/lib/queries/notifications';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';

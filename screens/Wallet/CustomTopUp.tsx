@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import TextField from '@/components/TextField';
+import { CUSTOM_TOP_UP_MIN_RUB } from '@/contract/paymentPackages';
 import { showAlert } from '@/lib/alert';
 import { parseLeadingInt } from '@/lib/numbers';
-import { CUSTOM_TOP_UP_MIN_RUB } from '@/lib/paymentPackages';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
 import { walletStyles } from './walletStyles';
 

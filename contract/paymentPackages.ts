@@ -1,6 +1,6 @@
 // The wallet's price list. The app's texts and the payment server's charges both read it, so what
-// a user is shown is what the provider is asked for. Plain data without imports: the payment
-// server loads this file too.
+// a user is shown is what the provider is asked for. Part of the contract: plain data that
+// imports nothing, which both sides load as it is.
 
 export interface CoinPackage {
   kind: 'coins';
