@@ -32,6 +32,17 @@ const layers = [
     message:
       'Screens stand above the kit and the data layer; share a piece through components/ or lib/.',
   })),
+  {
+    target: './lib',
+    from: './components',
+    message: 'The data layer and the platform layer stand below the kit.',
+  },
+  {
+    target: './theme',
+    from: '.',
+    except: ['./theme', './node_modules'],
+    message: 'The theme is made of its own tokens only.',
+  },
   ...['payment-server', 'local-backend'].map((server) => ({
     target: `./${server}/src`,
     from: '.',
