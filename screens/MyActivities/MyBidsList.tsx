@@ -1,19 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { decorative } from '@/lib/accessibility';
-import { useAuth } from '@/lib/AuthProvider';
 import { formatMyBidsAge as timeAgo, formatMyBidsPrice } from '@/lib/format';
 import { ownBids, type OwnBid, type OwnBidFilter } from '@/lib/queries/bids';
-import { supabase } from '@/lib/supabase';
-import { useLoad } from '@/lib/useLoad';
 import { Colors, FontSizes, FontWeights, SharedStyles } from '@/theme';
-import { EmptyList, FilterTabs, listStyles } from './ownLists';
+import { EmptyList, FilterTabs, listStyles, useOwnRows } from './ownLists';
 import { myBidStatusStyle } from './statuses';
 import StatusPill from './StatusPill';
-
-const NO_ROWS: OwnBid[] = [];
 
 const FILTERS: { value: OwnBidFilter; label: string }[] = [
   { value: 'pending', label: 'Ожидающие' },
@@ -26,16 +21,7 @@ const NO_CUSTOMER_NAME = 'Заказчик';
 export default function MyBidsList() {
   const navigation = useNavigation();
   const [filter, setFilter] = useState<OwnBidFilter>('pending');
-  const { profile } = useAuth();
-  const profileId = profile?.id ?? null;
-  const query = useMemo(
-    () => (profileId ? () => ownBids(supabase, profileId, filter) : null),
-    [profileId, filter],
-  );
-  // Also on every new profile row. Rows are kept with the filter they were loaded for and are
-  // never shown under another one: after a change the list is empty until its answer arrives.
-  const { data, refreshing, refresh } = useLoad(query, { key: filter, reloadOn: profile });
-  const rows = data ?? NO_ROWS;
+  const { rows, refreshing, refresh } = useOwnRows(filter, ownBids);
 
   const openJob = useCallback(
     (jobId: string) => navigation.navigate('JobDetails', { jobId }),

@@ -1,21 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
-import { useAuth } from '@/lib/AuthProvider';
 import {
   formatMyJobsBidCount as formatBidCount,
   formatMyJobsBudget as formatBudget,
 } from '@/lib/format';
 import { ownJobs, type OwnJob, type OwnJobFilter } from '@/lib/queries/jobs';
-import { supabase } from '@/lib/supabase';
-import { useLoad } from '@/lib/useLoad';
 import { BorderRadius, Colors, FontSizes, FontWeights, SharedStyles, Spacing } from '@/theme';
-import { EmptyList, FilterTabs, listStyles } from './ownLists';
+import { EmptyList, FilterTabs, listStyles, useOwnRows } from './ownLists';
 import { myJobStatusStyle } from './statuses';
 import StatusPill from './StatusPill';
-
-const NO_ROWS: OwnJob[] = [];
 
 const FILTERS: { value: OwnJobFilter; label: string }[] = [
   { value: 'active', label: 'Активные' },
@@ -27,16 +22,7 @@ const NO_CATEGORY_LABEL = 'Без категории';
 export default function MyJobsList() {
   const navigation = useNavigation();
   const [filter, setFilter] = useState<OwnJobFilter>('active');
-  const { profile } = useAuth();
-  const profileId = profile?.id ?? null;
-  const query = useMemo(
-    () => (profileId ? () => ownJobs(supabase, profileId, filter) : null),
-    [profileId, filter],
-  );
-  // Also on every new profile row. Rows are kept with the filter they were loaded for and are
-  // never shown under another one: after a change the list is empty until its answer arrives.
-  const { data, refreshing, refresh } = useLoad(query, { key: filter, reloadOn: profile });
-  const rows = data ?? NO_ROWS;
+  const { rows, refreshing, refresh } = useOwnRows(filter, ownJobs);
 
   const openJob = useCallback(
     (jobId: string) => navigation.navigate('JobDetails', { jobId }),

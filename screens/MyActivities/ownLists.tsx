@@ -1,12 +1,37 @@
-// What the own job list and the own bid list draw alike: their filter tabs, their cards' looks
-// and their empty state.
-import type { ReactNode } from 'react';
+// What the own job list and the own bid list have alike: their load, their filter tabs, their
+// cards' looks and their empty state.
+import { useMemo, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import EmptyState from '@/components/EmptyState';
 import SegmentedTabs, { type Tab } from '@/components/SegmentedTabs';
 import { decorative } from '@/lib/accessibility';
+import { useAuth } from '@/lib/AuthProvider';
+import type { Client } from '@/lib/queries/client';
+import { supabase } from '@/lib/supabase';
+import { useLoad, type Answer } from '@/lib/useLoad';
 import { cardStyle, Spacing, Typography } from '@/theme';
+
+const NO_ROWS: never[] = [];
+
+/**
+ * The signed-in user's own rows under the selected filter, loaded again on every new profile
+ * row. Rows are kept with the filter they were loaded for and never shown under another one:
+ * after a change the list is empty until its answer arrives.
+ */
+export function useOwnRows<Filter extends string, Row>(
+  filter: Filter,
+  load: (client: Client, userId: string, filter: Filter) => PromiseLike<Answer<Row[]>>,
+) {
+  const { profile } = useAuth();
+  const profileId = profile?.id ?? null;
+  const query = useMemo(
+    () => (profileId ? () => load(supabase, profileId, filter) : null),
+    [profileId, filter, load],
+  );
+  const { data, refreshing, refresh } = useLoad(query, { key: filter, reloadOn: profile });
+  return { rows: data ?? NO_ROWS, refreshing, refresh };
+}
 
 export function FilterTabs<Filter extends string>({
   filters,
