@@ -6,7 +6,8 @@ import { decorative } from '@/lib/accessibility';
 import { formatMyBidsAge as timeAgo, formatMyBidsPrice } from '@/lib/format';
 import { ownBids, type OwnBid, type OwnBidFilter } from '@/lib/queries/bids';
 import { Colors, FontSizes, FontWeights, SharedStyles } from '@/theme';
-import { EmptyList, FilterTabs, listStyles, useOwnRows } from './ownLists';
+import FilterTabs from './FilterTabs';
+import { EmptyList, listStyles, useOwnRows } from './ownLists';
 import { myBidStatusStyle } from './statuses';
 import StatusPill from './StatusPill';
 

@@ -8,7 +8,8 @@ import {
 } from '@/lib/format';
 import { ownJobs, type OwnJob, type OwnJobFilter } from '@/lib/queries/jobs';
 import { BorderRadius, Colors, FontSizes, FontWeights, SharedStyles, Spacing } from '@/theme';
-import { EmptyList, FilterTabs, listStyles, useOwnRows } from './ownLists';
+import FilterTabs from './FilterTabs';
+import { EmptyList, listStyles, useOwnRows } from './ownLists';
 import { myJobStatusStyle } from './statuses';
 import StatusPill from './StatusPill';
 

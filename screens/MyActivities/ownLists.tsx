@@ -1,10 +1,9 @@
-// What the own job list and the own bid list have alike: their load, their filter tabs, their
-// cards' looks and their empty state.
+// What the own job list and the own bid list have alike: their load, their cards' looks and
+// their empty state.
 import { useMemo, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import EmptyState from '@/components/EmptyState';
-import SegmentedTabs, { type Tab } from '@/components/SegmentedTabs';
 import { decorative } from '@/lib/accessibility';
 import { useAuth } from '@/lib/AuthProvider';
 import type { Client } from '@/lib/queries/client';
@@ -31,26 +30,6 @@ export function useOwnRows<Filter extends string, Row>(
   );
   const { data, refreshing, refresh } = useLoad(query, { key: filter, reloadOn: profile });
   return { rows: data ?? NO_ROWS, refreshing, refresh };
-}
-
-export function FilterTabs<Filter extends string>({
-  filters,
-  selected,
-  onSelect,
-}: {
-  filters: readonly Tab<Filter>[];
-  selected: Filter;
-  onSelect: (filter: Filter) => void;
-}) {
-  return (
-    <SegmentedTabs
-      look="pills"
-      tabs={filters}
-      selected={selected}
-      onSelect={onSelect}
-      style={styles.filters}
-    />
-  );
 }
 
 /** The list's empty state: its emoji over its title, with what to do under it. */
@@ -99,7 +78,6 @@ export const listStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  filters: { paddingHorizontal: Spacing.lg, paddingTop: Spacing.md },
   empty: { flex: 1, justifyContent: 'center', paddingVertical: Spacing.huge },
   emptyIcon: { fontSize: 56, lineHeight: 68 },
 });
