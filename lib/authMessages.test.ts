@@ -1,7 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { createServer, type AddressInfo } from 'node:net';
 
-import { startTestBackend, type TestBackend } from '../test-utils/backend';
+import { startTestBackend, type TestBackend } from '@/test-utils/backend';
 import { authErrorMessage } from './authMessages';
 
 const WRONG_CREDENTIALS = 'Неверный email или пароль.';

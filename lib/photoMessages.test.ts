@@ -1,5 +1,5 @@
 // The Russian texts of refused uploads and listings, from the backend's own refusals.
-import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
+import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { PHOTO_TOO_LARGE, photoErrorMessage } from './photoMessages';
 
 let backend: TestBackend;

@@ -1,4 +1,4 @@
-// Writes lib/database.types.ts from the migrations: applies the local bootstrap and every
+// Writes contract/database.types.ts from the migrations: applies the local bootstrap and every
 // migration to a fresh in-memory PGlite, reads the catalog and prints the types in the shape
 // supabase-js expects (Database['public']['Tables' | 'Views' | 'Functions' | ...], each relation
 // with Row, Insert, Update and Relationships).
@@ -17,7 +17,7 @@ import prettier from 'prettier';
 import { schemaFiles } from '../supabase/tests/db';
 
 const ROOT = path.resolve(__dirname, '..');
-const OUT = path.join(ROOT, 'lib', 'database.types.ts');
+const OUT = path.join(ROOT, 'contract', 'database.types.ts');
 const SCHEMA = 'public';
 // the role whose column grants decide which view columns an update may name
 const APP_ROLE = 'authenticated';

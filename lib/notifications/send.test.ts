@@ -1,7 +1,7 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { closeClient, startTestBackend, type TestBackend } from '../../test-utils/backend';
-import { supabase } from '../supabase';
+import { supabase } from '@/lib/supabase';
+import { closeClient, startTestBackend, type TestBackend } from '@/test-utils/backend';
 import { sendPushNotification } from './send';
 
 const TOKEN = 'ExponentPushToken[send-test-device]';

@@ -1,5 +1,5 @@
-import type { Json } from '../database.types';
-import { supabase } from '../supabase';
+import { sendPush } from '@/lib/queries/notifications';
+import { supabase } from '@/lib/supabase';
 
 export type PushData = Record<string, unknown>;
 
@@ -17,12 +17,7 @@ export async function sendPushNotification(
 ): Promise<void> {
   try {
     if (!recipientId) return;
-    const { error } = await supabase.rpc('send_push', {
-      recipient: recipientId,
-      title,
-      body,
-      data: (data ?? {}) as Json,
-    });
+    const { error } = await sendPush(supabase, { recipientId, title, body, data: data ?? {} });
     if (error) throw error;
   } catch (error) {
     console.error('Не удалось отправить push-уведомление через API ретранслятора:', error);

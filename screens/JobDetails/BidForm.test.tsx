@@ -1,19 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-import { supabase } from '../../lib/supabase';
-import { startTestBackend, type TestBackend, type TestUser } from '../../test-utils/backend';
-import { renderScreen } from '../../test-utils/renderScreen';
-import JobDetailsScreen from '../JobDetailsScreen';
-import { mapBidError } from './bidding';
+import { supabase } from '@/lib/supabase';
+import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import {
   balanceOf,
   createBid,
   createJob,
   ensureChecks,
   pushesTo,
-  setPushToken,
-} from './testFixtures';
+} from '@/test-utils/fixtures/jobs';
+import { setPushToken } from '@/test-utils/fixtures/profiles';
+import { renderScreen } from '@/test-utils/renderScreen';
+import { mapBidError } from './bidding';
+import JobDetailsScreen from './JobDetailsScreen';
 
 let backend: TestBackend;
 let customer: TestUser;
