@@ -3,7 +3,7 @@
 // local backend, with the pushes that reach its relay sink.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { Database } from '../../lib/database.types';
+import type { Database } from '../../contract/database.types';
 import { categoryId, createJob } from '../../local-backend/test/fixtures';
 import { JOB_EXPIRY } from '../../local-backend/src/schedule';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test-utils/backend';
