@@ -34,6 +34,7 @@ import {
   Typography,
 } from '@/theme';
 import { editStateOf, fieldsToSave, type EditState } from './editState';
+import JobAlertsSetting from './JobAlertsSetting';
 import { useAvatarUpload } from './useAvatarUpload';
 import WalletLink from './WalletLink';
 
@@ -258,6 +259,8 @@ export default function ProfileScreen() {
             />
           </View>
         ) : null}
+
+        <JobAlertsSetting />
 
         {editing ? (
           <View style={styles.editActions}>
