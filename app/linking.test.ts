@@ -40,6 +40,12 @@ const CASES: Case[] = [
     path: `/users/user-2/report?targetJobId=job-1&title=${encodeURIComponent('Иван')}`,
   },
   { route: 'Wallet', path: '/wallet' },
+  { route: 'Moderation', path: '/moderation' },
+  {
+    route: 'ModerationReport',
+    params: { reportId: 'report-1' },
+    path: '/moderation/reports/report-1',
+  },
 ];
 
 function stateOf({ route, params, tab }: Case) {

@@ -31,6 +31,8 @@ const SCREEN_PATHS = {
   PublicProfile: 'users/:userId',
   Report: 'users/:targetUserId/report',
   Wallet: 'wallet',
+  Moderation: 'moderation',
+  ModerationReport: 'moderation/reports/:reportId',
 } as const satisfies Record<keyof RootStackParamList, unknown>;
 
 const linkTo = (path: string) => `${APP_SCHEME}://${path}`;

@@ -1,3 +1,5 @@
+import type { StaffLevel } from './queries/moderation';
+
 // The moderation desk's refusals as the moderator reads them. The backend names each refusal by a
 // code in the error's message (see the desk's migration); anything else keeps its own words.
 const REFUSALS: Record<string, string> = {
@@ -30,3 +32,9 @@ export function moderationRefusal(error: { message?: string } | null | undefined
   if (NO_CONNECTION.test(message)) return 'Нет связи с сервером. Попробуйте ещё раз.';
   return message || 'Не удалось выполнить действие.';
 }
+
+/** A staff level as the desk and the own profile name it. */
+export const STAFF_LEVEL_NAMES: Record<StaffLevel, string> = {
+  moderator: 'Модератор',
+  admin: 'Администратор',
+};

@@ -40,6 +40,8 @@ const ROUTE_NAMES = [
   'MyActivities',
   'Chats',
   'Profile',
+  'Moderation',
+  'ModerationReport',
 ] as const satisfies readonly RouteName[];
 
 /**

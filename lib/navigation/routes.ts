@@ -20,6 +20,8 @@ export type RootStackParamList = {
   PublicProfile: { userId: string };
   Report: { targetUserId: string; targetJobId?: string; title: string };
   Wallet: undefined;
+  Moderation: undefined;
+  ModerationReport: { reportId: string };
 };
 
 declare global {

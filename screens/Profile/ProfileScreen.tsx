@@ -35,6 +35,7 @@ import {
 } from '@/theme';
 import { editStateOf, fieldsToSave, type EditState } from './editState';
 import JobAlertsSetting from './JobAlertsSetting';
+import StaffLink from './StaffLink';
 import { useAvatarUpload } from './useAvatarUpload';
 import WalletLink from './WalletLink';
 
@@ -178,6 +179,7 @@ export default function ProfileScreen() {
         isPro={!!profile.is_pro}
         onOpen={() => navigation.navigate('Wallet')}
       />
+      <StaffLink onOpen={() => navigation.navigate('Moderation')} />
 
       <View style={styles.section}>
         <Text style={styles.sectionTitle} accessibilityRole="header">
