@@ -30,6 +30,8 @@ const DETAIL_ROUTES = [
   'PublicProfile',
   'Report',
   'Wallet',
+  'Moderation',
+  'ModerationReport',
 ];
 const SIGNED_IN_ROUTES = ['Main', ...DETAIL_ROUTES];
 
@@ -195,6 +197,8 @@ describe('the signed-in stack', () => {
     ['PublicProfile', { userId: 'user-2' }, 'Профиль пользователя', false],
     ['Report', { targetUserId: 'user-2', title: 'Иван' }, 'Пожаловаться', true],
     ['Wallet', undefined, 'Внутренний счет', false],
+    ['Moderation', undefined, 'Модерация', true],
+    ['ModerationReport', { reportId: 'report-1' }, 'Жалоба', true],
   ])('opens "%s" titled and with its header as fixed', async (route, params, title, header) => {
     const user = await backend.createUser({ name: 'Зоя' });
     const { navigation } = await openApp(user);
