@@ -4,6 +4,7 @@ import { chatRoad } from './chat.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
 import { jobAlerts } from './jobAlerts.mjs';
 import { keyboardSignIn } from './keyboard.mjs';
+import { moderation } from './moderation.mjs';
 import { myActivities } from './myActivities.mjs';
 import { profiles } from './profiles.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
@@ -25,4 +26,5 @@ export const allTests = [
   profiles,
   wholeMarketplace,
   jobAlerts,
+  moderation,
 ];
