@@ -510,6 +510,8 @@ export type Database = {
           created_at: string;
           updated_at: string;
           pro_until: string | null;
+          deleted_at: string | null;
+          consented_at: string | null;
         };
         Insert: {
           [_ in never]: never;
@@ -537,6 +539,10 @@ export type Database = {
       credit_payment: {
         Args: { p_provider_payment_id: string; p_amount: number; p_currency: string };
         Returns: string;
+      };
+      delete_account: {
+        Args: never;
+        Returns: undefined;
       };
       moderation_audit_log: {
         Args: {

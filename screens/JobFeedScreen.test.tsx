@@ -110,6 +110,10 @@ describe('JobFeedScreen', () => {
     await supabase.auth.signOut({ scope: 'local' });
     await backend.sql('delete from public.jobs');
     await backend.sql('delete from auth.users');
+    // a deleted account leaves its profile behind, as "Удалённый пользователь"
+    await backend.sql('delete from private.profiles');
+    // a deleted account leaves its profile behind, as "Удалённый пользователь"
+    await backend.sql('delete from private.profiles');
     await backend.sql('delete from public.categories');
     me = await backend.createUser({ name: 'Я Сам' });
     other = await backend.createUser({ name: 'Заказчик' });

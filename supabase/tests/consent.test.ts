@@ -45,3 +45,21 @@ describe('consent at registration', () => {
     expect(consented_at).toBe(kept ? registered_at : null);
   });
 });
+
+describe('the time of consent in the profiles view', () => {
+  it('shows on the own row only', async () => {
+    const own = await backend.createUser();
+    const other = await backend.createUser();
+    await backend.sql(`update private.profiles set consented_at = now() where id = any($1)`, [
+      [own.id, other.id],
+    ]);
+    const rows = await own.client
+      .from('profiles')
+      .select('id, consented_at')
+      .in('id', [own.id, other.id]);
+    expect(Object.fromEntries(rows.data!.map((r) => [r.id, r.consented_at]))).toEqual({
+      [own.id]: expect.any(String),
+      [other.id]: null,
+    });
+  });
+});

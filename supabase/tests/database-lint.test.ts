@@ -117,7 +117,7 @@ describe('functions', () => {
     ).toEqual([]);
   });
 
-  it("the remote procedures are place_bid and the moderation desk's, which check the caller themselves, and the payment server's and the staff script's, which no user role may run", async () => {
+  it("the remote procedures are place_bid, the account's deletion and the moderation desk's, which check the caller themselves, and the payment server's and the staff script's, which no user role may run", async () => {
     const rows = await sql.query<{
       name: string;
       definer: boolean;
@@ -144,7 +144,7 @@ describe('functions', () => {
       authenticated: false,
       service: true,
     };
-    // anon keeps execute on place_bid and the desk's functions only to be told
+    // anon keeps execute on place_bid, delete_account and the desk's functions only to be told
     // NOT_AUTHENTICATED by the function itself
     const callersChecked = {
       definer: true,
@@ -169,6 +169,7 @@ describe('functions', () => {
     expect(rows).toEqual([
       { name: 'cancel_payment', ...paymentServers },
       { name: 'credit_payment', ...paymentServers },
+      { name: 'delete_account', ...callersChecked },
       ...desk.map((name) => ({ name, ...callersChecked })),
       { name: 'place_bid', ...callersChecked },
       { name: 'record_payment', ...paymentServers },

@@ -5,6 +5,7 @@ import type { Context } from 'hono';
 import type { ServerContext } from '../context';
 import type { Jwt } from '../jwt';
 import { hashPassword, verifyPassword } from '../passwords';
+import { bearerToken } from '../requests';
 import { confirm, confirmedPage, safeRedirect, sendConfirmation } from './confirmation';
 import { AuthError, INVALID_CREDENTIALS } from './errors';
 import { exchangeCode, recoveryLink, recoveryToken } from './recovery';
@@ -193,4 +194,31 @@ export function publicSettings(auth: AuthService, c: Context): Response {
     sms_provider: '',
     saml_enabled: false,
   });
+}
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * DELETE /admin/users/:id with the service key (auth.admin.deleteUser): how an operator deletes
+ * an account, as the dashboard does. The database erases the profile on the way.
+ */
+export async function adminDeleteUser(auth: AuthService, c: Context): Promise<Response> {
+  const token = bearerToken(c.req.header('authorization'));
+  const v = token ? await auth.jwt.verify(token) : null;
+  if (!v || !v.ok || v.claims.role !== 'service_role') {
+    throw new AuthError(403, 'not_admin', 'User not allowed');
+  }
+  const id = c.req.param('id') ?? '';
+  if (!UUID_PATTERN.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');
+  const body = await jsonObjectBody(c);
+  if (body.should_soft_delete === true) {
+    throw new AuthError(
+      422,
+      'validation_failed',
+      'Soft deletion is not offered here: an account is deleted for good',
+    );
+  }
+  const r = await auth.ctx.db.query(`delete from auth.users where id = $1`, [id]);
+  if (r.affectedRows === 0) throw new AuthError(404, 'user_not_found', 'User not found');
+  return c.json({});
 }
