@@ -4,6 +4,7 @@
 //
 //   npm run bench                            everything (about ten minutes)
 //   npm run bench -- --only backend,realtime sections: backend memory realtime threads indexes web
+//                                            thumbnails
 //   npm run bench -- --runs 5                repeated runs per figure (default 3)
 //   npm run bench -- --databases PGlite      backend and realtime on one database only
 import os from 'node:os';
@@ -15,9 +16,18 @@ import { indexSection } from './sections/indexes';
 import { memorySection } from './sections/memory';
 import { realtimeSection } from './sections/realtime';
 import { threadsSection } from './sections/threads';
+import { thumbnailSection } from './sections/thumbnails';
 import { webSection } from './sections/web';
 
-const SECTIONS = ['backend', 'memory', 'realtime', 'threads', 'indexes', 'web'] as const;
+const SECTIONS = [
+  'backend',
+  'memory',
+  'realtime',
+  'threads',
+  'indexes',
+  'web',
+  'thumbnails',
+] as const;
 type Section = (typeof SECTIONS)[number];
 
 function arg(name: string): string | undefined {
@@ -76,6 +86,7 @@ async function main() {
   await section('threads', () => threadsSection(kinds, runs, log));
   await section('indexes', () => indexSection(runs, log));
   await section('web', () => webSection(runs, log));
+  await section('thumbnails', () => thumbnailSection(runs, log));
 
   console.log('');
   console.log(

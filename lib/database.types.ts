@@ -133,6 +133,41 @@ export type Database = {
           },
         ];
       };
+      job_photos: {
+        Row: {
+          id: string;
+          job_id: string;
+          url: string;
+          path: string;
+          position: number;
+          created_at: string;
+        };
+        Insert: {
+          id?: string;
+          job_id: string;
+          url: string;
+          path?: never;
+          position?: number;
+          created_at?: string;
+        };
+        Update: {
+          id?: string;
+          job_id?: string;
+          url?: string;
+          path?: never;
+          position?: number;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'job_photos_job_id_fkey';
+            columns: ['job_id'];
+            isOneToOne: false;
+            referencedRelation: 'jobs';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       jobs: {
         Row: {
           id: string;
@@ -298,6 +333,44 @@ export type Database = {
         Relationships: [
           {
             foreignKeyName: 'notifications_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      portfolio_items: {
+        Row: {
+          id: string;
+          user_id: string;
+          url: string;
+          path: string;
+          caption: string;
+          position: number;
+          created_at: string;
+        };
+        Insert: {
+          id?: string;
+          user_id: string;
+          url: string;
+          path?: never;
+          caption?: string;
+          position?: number;
+          created_at?: string;
+        };
+        Update: {
+          id?: string;
+          user_id?: string;
+          url?: string;
+          path?: never;
+          caption?: string;
+          position?: number;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'portfolio_items_user_id_fkey';
             columns: ['user_id'];
             isOneToOne: false;
             referencedRelation: 'profiles';
@@ -532,6 +605,17 @@ export type Database = {
       };
     };
     Functions: {
+      begin_payment: {
+        Args: {
+          p_id: string;
+          p_user_id: string;
+          p_package_id: string;
+          p_amount: number;
+          p_limit: number;
+          p_window_seconds: number;
+        };
+        Returns: string;
+      };
       cancel_payment: {
         Args: { p_provider_payment_id: string };
         Returns: string;
@@ -637,6 +721,14 @@ export type Database = {
       moderation_unban_user: {
         Args: { p_user_id: string; p_reason: string; p_report_id?: string | null };
         Returns: undefined;
+      };
+      payment_status: {
+        Args: { p_id: string };
+        Returns: Json;
+      };
+      payments_to_check: {
+        Args: { p_max_age_seconds: number; p_recheck_seconds: number; p_limit: number };
+        Returns: string[];
       };
       place_bid: {
         Args: {

@@ -191,6 +191,8 @@ async function startPayments(opts, { bindHost, shownHost, lan, server }) {
     shopId: SANDBOX_DEFAULTS.shopId,
     secretKey: SANDBOX_DEFAULTS.secretKey,
     webhookUrl: `http://${bindHost}:${opts.paymentPort}/api/payment/webhook`,
+    // as a shop that sends fiscal receipts: the server sends one with every payment
+    fiscalization: true,
   });
   let payment;
   try {

@@ -52,7 +52,7 @@ export async function backToTheApp(phone, tab) {
 }
 
 export const wallet = {
-  name: 'the wallet: 150 K-Coins bought in the sandbox, a cancelled payment credits nothing',
+  name: 'the wallet: 150 K-Coins bought in the sandbox, a cancelled payment credits nothing, a lost notification loses nothing',
   async run(t) {
     const { backend } = t.env;
     const owner = await backend.createUser({ name: 'Марина Заказова', password: PASSWORD });
@@ -153,5 +153,48 @@ export const wallet = {
       await sees(page, 'Базовый');
       await t.shot(phone, 'wallet after a cancelled payment');
     });
+
+    await t.step(
+      'a top-up whose notification never arrives is credited by the return page',
+      async () => {
+        const { payments } = t.env;
+        // The wallet's own reload 2000 ms after the page opened; it must be over before the user
+        // pays, or its older answer could land after the one read on coming back.
+        const timedReload = page.waitForResponse((r) => r.url().includes('/rest/v1/transactions'));
+        await tap(page, 'Пополнить');
+        const tab = await confirmPurchase(phone, {
+          message: 'Перейти к оплате 150 K-Coins за 990₽?',
+        });
+        const providerId = tab.url().split('/').pop();
+        payments.sandbox.loseNotificationsOf(providerId);
+        await timedReload;
+        await tab.getByRole('button', { name: 'Оплатить' }).click();
+        await tab.getByText('Вернитесь в Korvel').waitFor();
+        await tab.getByText('Оплата прошла', { exact: false }).waitFor();
+        await t.shot({ page: tab, who: 'buyer' }, 'payment return page after paying');
+        assert.ok(
+          payments.logs.some((l) =>
+            l.endsWith(`return page: payment ${providerId} succeeded: credited`),
+          ),
+          'the return page credited the payment',
+        );
+        assert.deepEqual((await paymentsOf(backend, buyer.id)).at(-1), [
+          'start',
+          '990.00',
+          'succeeded',
+        ]);
+        assert.deepEqual(await historyOf(backend, buyer.id), [
+          [150, 'Пополнение K-Coins'],
+          [150, 'Пополнение K-Coins'],
+        ]);
+
+        await backToTheApp(phone, tab);
+        await answerAlert(page, { title: 'Статус', press: 'OK' });
+        await sees(page, '300');
+        await t.shot(phone, 'wallet after a top-up whose notification was lost', {
+          at: 'История операций',
+        });
+      },
+    );
   },
 };

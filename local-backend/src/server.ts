@@ -273,7 +273,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   mountMailbox(app, ctx);
   mountAuth(app, ctx, jwt);
   mountRest(app, { db, jwt, catalog });
-  mountStorage(app, ctx);
+  await mountStorage(app, ctx);
   mountPushSink(app, ctx);
   // Registers its own cleanup through ctx.onClose.
   await attachRealtime(server, ctx);

@@ -111,11 +111,16 @@ async function buyStartPackage(port: number, paymentPort: number, sandboxPort: n
       body: JSON.stringify({ userId: data.user!.id, packageId: 'start' }),
     });
     expect(created.status).toBe(200);
-    const { confirmation_url: page } = (await created.json()) as { confirmation_url: string };
+    const { confirmation_url: page, payment_id: paymentId } = (await created.json()) as {
+      confirmation_url: string;
+      payment_id: string;
+    };
     expect(page).toMatch(new RegExp(`^http://localhost:${sandboxPort}/checkout/`));
     const paid = await fetch(`${page}/pay`, { method: 'POST', redirect: 'manual' });
     expect(paid.status).toBe(303);
-    expect(paid.headers.get('location')).toBe(`http://localhost:${paymentPort}/api/payment/return`);
+    expect(paid.headers.get('location')).toBe(
+      `http://localhost:${paymentPort}/api/payment/return?payment=${paymentId}`,
+    );
     expect(await balance()).toBe((before ?? 0) + 150);
   } finally {
     await closeClient(client);

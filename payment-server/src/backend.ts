@@ -18,11 +18,42 @@ export interface PaymentRecord {
   description: string;
 }
 
-export type CreditOutcome = 'credited' | 'already_credited' | 'unknown' | 'amount_mismatch';
+export type CreditOutcome =
+  'credited' | 'already_credited' | 'already_canceled' | 'unknown' | 'amount_mismatch';
+
+export type AttemptOutcome = 'new' | 'repeat' | 'changed' | 'too_many' | 'unknown_user';
+
+export interface TokenUser {
+  id: string;
+  /** The account's e-mail, where the fiscal receipt goes; null when the account has none. */
+  email: string | null;
+}
+
+/** A payment as the wallet of its owner learns about it. */
+export interface PaymentState {
+  id: string;
+  providerPaymentId: string;
+  userId: string;
+  packageId: PackageId;
+  coins: number;
+  proDays: number;
+  status: 'pending' | 'succeeded' | 'canceled';
+  /** The owner's PRO end as it stands now (null: no end, or never bought). */
+  proUntil: string | null;
+}
 
 export interface Backend {
-  /** The id of the user the access token was issued to; null when the token is not valid. */
-  userIdForToken(token: string): Promise<string | null>;
+  /** The user the access token was issued to; null when the token is not valid. */
+  userForToken(token: string): Promise<TokenUser | null>;
+  /** Notes an attempt at a payment, or tells why it may not start (see begin_payment). */
+  beginPayment(attempt: {
+    id: string;
+    userId: string;
+    packageId: PackageId;
+    amountRub: number;
+    limit: number;
+    windowSeconds: number;
+  }): Promise<AttemptOutcome>;
   recordPayment(payment: PaymentRecord): Promise<void>;
   creditPayment(
     providerPaymentId: string,
@@ -30,6 +61,14 @@ export interface Backend {
     currency: string,
   ): Promise<CreditOutcome>;
   cancelPayment(providerPaymentId: string): Promise<string>;
+  /** Our payment of this id; null when there is none. */
+  paymentState(id: string): Promise<PaymentState | null>;
+  /** Takes pending payments for a sweep to ask about (see payments_to_check). */
+  paymentsToCheck(opts: {
+    maxAgeSeconds: number;
+    recheckSeconds: number;
+    limit: number;
+  }): Promise<string[]>;
 }
 
 export class BackendError extends Error {}
@@ -75,13 +114,26 @@ export function createBackend(opts: { url: string; serviceKey: string }): Backen
   }
 
   return {
-    async userIdForToken(token) {
+    async userForToken(token) {
       const { status, body } = await request('/auth/v1/user', { method: 'GET', token });
-      const id = (body as { id?: unknown } | null)?.id;
-      if (status === 200 && typeof id === 'string') return id;
+      const { id, email } = (body ?? {}) as { id?: unknown; email?: unknown };
+      if (status === 200 && typeof id === 'string') {
+        return { id, email: typeof email === 'string' && email !== '' ? email : null };
+      }
       // 4xx: the token is expired, malformed or not this project's; else the backend failed.
       if (status >= 400 && status < 500) return null;
       throw new BackendError(`the token could not be checked: the backend answered ${status}`);
+    },
+    async beginPayment(a) {
+      const outcome = await rpc('begin_payment', {
+        p_id: a.id,
+        p_user_id: a.userId,
+        p_package_id: a.packageId,
+        p_amount: a.amountRub,
+        p_limit: a.limit,
+        p_window_seconds: a.windowSeconds,
+      });
+      return outcome as AttemptOutcome;
     },
     async recordPayment(p) {
       await rpc('record_payment', {
@@ -105,6 +157,36 @@ export function createBackend(opts: { url: string; serviceKey: string }): Backen
     },
     cancelPayment(providerPaymentId) {
       return rpc('cancel_payment', { p_provider_payment_id: providerPaymentId });
+    },
+    async paymentState(id) {
+      const row = (await rpc('payment_status', { p_id: id })) as {
+        id: string;
+        provider_payment_id: string;
+        user_id: string;
+        package_id: PackageId;
+        coins: number;
+        pro_days: number;
+        status: PaymentState['status'];
+        pro_until: string | null;
+      } | null;
+      if (!row) return null;
+      return {
+        id: row.id,
+        providerPaymentId: row.provider_payment_id,
+        userId: row.user_id,
+        packageId: row.package_id,
+        coins: row.coins,
+        proDays: row.pro_days,
+        status: row.status,
+        proUntil: row.pro_until,
+      };
+    },
+    async paymentsToCheck(o) {
+      return rpc('payments_to_check', {
+        p_max_age_seconds: o.maxAgeSeconds,
+        p_recheck_seconds: o.recheckSeconds,
+        p_limit: o.limit,
+      });
     },
   };
 }

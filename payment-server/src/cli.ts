@@ -27,6 +27,18 @@ async function main(): Promise<void> {
   console.log(`  provider: ${settings.providerUrl} (shop ${settings.shopId})`);
   console.log(`  backend: ${settings.backendUrl}`);
   console.log(`  notifications: ${server.url}/api/payment/webhook`);
+  console.log(`  returns to: ${settings.returnUrl} (browser), ${settings.appReturnUrl} (app)`);
+  console.log(
+    `  receipts: ${
+      settings.receipts
+        ? `on (VAT code ${settings.receipts.vatCode}${
+            settings.receipts.taxSystemCode !== null
+              ? `, tax system ${settings.receipts.taxSystemCode}`
+              : ''
+          })`
+        : 'off'
+    }; sweep of pending payments: ${settings.sweep ? 'every minute' : 'off'}`,
+  );
   const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,6 +1,7 @@
 // The provider's API v3, the two calls this server makes: create a payment, and read one back.
 // The shop's credentials go only into the Authorization header; nothing here logs or returns it.
 import { readReply } from './http';
+import type { Receipt } from './purchases';
 
 export type PaymentStatus = 'pending' | 'waiting_for_capture' | 'succeeded' | 'canceled';
 
@@ -18,6 +19,7 @@ export interface ProviderPayment {
   description?: string;
   metadata?: Record<string, string>;
   created_at?: string;
+  cancellation_details?: { party: string; reason: string };
   test?: boolean;
 }
 
@@ -27,6 +29,8 @@ export interface CreatePaymentRequest {
   confirmation: { type: 'redirect'; return_url: string };
   description: string;
   metadata: Record<string, string>;
+  /** The fiscal receipt, for a shop that sends them through the provider. */
+  receipt?: Receipt;
 }
 
 /** A refusal or a failure of the provider's API; `status` is null when no answer came. */

@@ -2,7 +2,8 @@
 // server calls (create a payment, read one back) with the provider's checks, errors and
 // idempotence keys, and a confirmation page of its own where "Оплатить" or "Отменить" settles
 // the payment, notifies the payment server and returns the user to the shop's return address.
-// Payments live in memory only.
+// With fiscalisation on, as in a shop that sends receipts through the provider, it refuses a
+// payment without a valid receipt, in the provider's words. Payments live in memory only.
 import { createHash, randomUUID } from 'node:crypto';
 
 import { Hono, type Context } from 'hono';
@@ -20,6 +21,8 @@ export interface SandboxOptions {
   publicUrl?: string;
   /** Pauses before each redelivery of a notification that was not answered with 200. */
   redeliveryDelaysMs?: number[];
+  /** Whether the shop sends fiscal receipts, so every payment must carry one (off). */
+  fiscalization?: boolean;
   log?: Log;
 }
 
@@ -53,14 +56,123 @@ function escapeHtml(text: string): string {
   );
 }
 
-function isHttpUrl(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
+const RETURN_URL_MAX = 2048;
+
+/** A return address: a web page, or an app's own scheme, but nothing that runs in the page. */
+function isReturnUrl(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > RETURN_URL_MAX) return false;
   try {
     const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:';
+    return (
+      /^[a-z][a-z0-9+.-]*:\/\//i.test(value) &&
+      !['javascript:', 'data:', 'vbscript:', 'file:', 'blob:'].includes(url.protocol)
+    );
   } catch {
     return false;
   }
+}
+
+const PAYMENT_MODES = [
+  'full_prepayment',
+  'partial_prepayment',
+  'advance',
+  'full_payment',
+  'partial_payment',
+  'credit',
+  'credit_payment',
+];
+const PAYMENT_SUBJECTS = [
+  'commodity',
+  'excise',
+  'job',
+  'service',
+  'gambling_bet',
+  'gambling_prize',
+  'lottery',
+  'lottery_prize',
+  'intellectual_activity',
+  'payment',
+  'agent_commission',
+  'composite',
+  'another',
+];
+const MONEY = /^\d+(\.\d{1,2})?$/;
+const RECEIPT_MISSING = 'Receipt is missing or illegal';
+
+const isWhole = (v: unknown, min: number, max: number) =>
+  typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+
+/** Why a receipt is refused, as the provider words it, or null when it is valid. */
+function invalidReceipt(
+  receipt: unknown,
+  amount: { value: string; currency: string },
+): { parameter: string; text: string } | null {
+  if (!receipt || typeof receipt !== 'object' || Array.isArray(receipt)) {
+    return { parameter: 'receipt', text: RECEIPT_MISSING };
+  }
+  const r = receipt as Record<string, unknown>;
+  const customer = r.customer as { email?: unknown; phone?: unknown } | undefined;
+  const email = customer?.email;
+  const phone = customer?.phone;
+  const emailOk = typeof email === 'string' && /^[^\s@]+@[^\s@]+$/.test(email);
+  const phoneOk = typeof phone === 'string' && /^\d{11,15}$/.test(phone);
+  if (!customer || typeof customer !== 'object' || (!emailOk && !phoneOk)) {
+    return { parameter: 'receipt.customer', text: 'Receipt customer needs an email or a phone' };
+  }
+  if (!Array.isArray(r.items) || r.items.length === 0 || r.items.length > 100) {
+    return { parameter: 'receipt.items', text: 'Receipt must have from 1 to 100 items' };
+  }
+  let totalKopecks = 0;
+  for (const raw of r.items as unknown[]) {
+    const item = (raw ?? {}) as Record<string, unknown>;
+    if (
+      typeof item.description !== 'string' ||
+      item.description.trim() === '' ||
+      item.description.length > 128
+    ) {
+      return { parameter: 'receipt.items.description', text: 'Item description is required' };
+    }
+    const quantity = Number(item.quantity);
+    if (
+      (typeof item.quantity !== 'string' && typeof item.quantity !== 'number') ||
+      !Number.isFinite(quantity) ||
+      quantity <= 0
+    ) {
+      return { parameter: 'receipt.items.quantity', text: 'Item quantity must be positive' };
+    }
+    const itemAmount = item.amount as { value?: unknown; currency?: unknown } | undefined;
+    if (
+      !itemAmount ||
+      typeof itemAmount.value !== 'string' ||
+      !MONEY.test(itemAmount.value) ||
+      itemAmount.currency !== amount.currency
+    ) {
+      return { parameter: 'receipt.items.amount', text: 'Item amount is illegal' };
+    }
+    if (!isWhole(item.vat_code, 1, 12)) {
+      return { parameter: 'receipt.items.vat_code', text: 'Item vat_code is illegal' };
+    }
+    if (!PAYMENT_MODES.includes(item.payment_mode as string)) {
+      return { parameter: 'receipt.items.payment_mode', text: 'Item payment_mode is illegal' };
+    }
+    if (!PAYMENT_SUBJECTS.includes(item.payment_subject as string)) {
+      return {
+        parameter: 'receipt.items.payment_subject',
+        text: 'Item payment_subject is illegal',
+      };
+    }
+    totalKopecks += Math.round(Number(itemAmount.value) * 100 * quantity);
+  }
+  if (r.tax_system_code !== undefined && !isWhole(r.tax_system_code, 1, 6)) {
+    return { parameter: 'receipt.tax_system_code', text: 'Tax system code is illegal' };
+  }
+  if (totalKopecks !== Math.round(Number(amount.value) * 100)) {
+    return {
+      parameter: 'receipt.items.amount',
+      text: 'The sum of the receipt items differs from the payment amount',
+    };
+  }
+  return null;
 }
 
 /** Why a create request is refused, as the provider words it, or null when it is valid. */
@@ -79,8 +191,8 @@ function invalidRequest(body: Record<string, unknown>): { parameter: string; tex
   if (!confirmation || confirmation.type !== 'redirect') {
     return { parameter: 'confirmation.type', text: 'Only redirect confirmation is supported here' };
   }
-  if (!isHttpUrl(confirmation.return_url)) {
-    return { parameter: 'confirmation.return_url', text: 'Return URL must be an http(s) address' };
+  if (!isReturnUrl(confirmation.return_url)) {
+    return { parameter: 'confirmation.return_url', text: 'Return URL is illegal' };
   }
   if (body.capture !== undefined && typeof body.capture !== 'boolean') {
     return { parameter: 'capture', text: 'Capture must be a boolean' };
@@ -106,10 +218,16 @@ export interface Sandbox {
   app: Hono;
   /** A payment as the sandbox holds it (tests read and compare it). */
   payment(id: string): ProviderPayment | undefined;
+  /** The receipt a payment was created with, if any. */
+  receipt(id: string): unknown;
+  /** Delivers now every notification waiting for its redelivery; answers their statuses. */
+  redeliverNow(): Promise<number[]>;
   /** Settles a pending payment as the confirmation page does, and notifies. */
   settle(id: string, outcome: 'succeeded' | 'canceled'): Promise<ProviderPayment | undefined>;
   setPublicUrl(url: string): void;
   setWebhookUrl(url: string | null): void;
+  /** Loses every notification of this payment on the way, as a misconfigured shop would. */
+  loseNotificationsOf(id: string): void;
   /** Stops pending redeliveries. */
   stop(): void;
 }
@@ -121,14 +239,22 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
   let publicUrl = opts.publicUrl ?? '';
   let webhookUrl = opts.webhookUrl;
   const payments = new Map<string, StoredPayment>();
+  const receipts = new Map<string, unknown>();
+  const lost = new Set<string>();
+  // notifications waiting for a redelivery, by their timer
+  const waiting = new Map<NodeJS.Timeout, { payment: StoredPayment; attempt: number }>();
   // (shop, key) → the request it was first used with and the answer given then
   const idempotence = new Map<string, { hash: string; payment: StoredPayment }>();
   const timers = new Set<NodeJS.Timeout>();
   let stopped = false;
 
-  async function deliver(payment: StoredPayment, attempt: number): Promise<void> {
-    if (!webhookUrl || stopped) return;
+  async function deliver(payment: StoredPayment, attempt: number): Promise<number> {
+    if (!webhookUrl || stopped) return 0;
     const event = `payment.${payment.status}`;
+    if (lost.has(payment.id)) {
+      log.info(`${event} ${payment.id} lost on the way, as asked`);
+      return 0;
+    }
     let status = 0;
     try {
       const response = await fetch(webhookUrl, {
@@ -144,20 +270,23 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
     }
     if (status === 200) {
       log.info(`${event} ${payment.id} delivered`);
-      return;
+      return status;
     }
     const delay = delays[attempt];
     if (delay === undefined || stopped) {
       log.warn(`${event} ${payment.id} not taken (${status || 'no answer'}); giving up`);
-      return;
+      return status;
     }
     log.warn(`${event} ${payment.id} not taken (${status || 'no answer'}); again in ${delay} ms`);
     const timer = setTimeout(() => {
       timers.delete(timer);
+      waiting.delete(timer);
       void deliver(payment, attempt + 1);
     }, delay);
     timer.unref?.();
     timers.add(timer);
+    waiting.set(timer, { payment, attempt: attempt + 1 });
+    return status;
   }
 
   async function settle(id: string, outcome: 'succeeded' | 'canceled') {
@@ -186,6 +315,14 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
     await next();
   });
 
+  app.get('/v3/me', (c) =>
+    c.json({
+      account_id: opts.shopId,
+      test: true,
+      fiscalization_enabled: opts.fiscalization ?? false,
+    }),
+  );
+
   app.post('/v3/payments', async (c) => {
     const key = c.req.header('idempotence-key');
     if (!key || key.length > IDEMPOTENCE_KEY_MAX) {
@@ -213,6 +350,11 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
     if (!body || typeof body !== 'object' || invalid) {
       return error(c, 400, 'invalid_request', invalid?.text ?? 'Bad request', invalid?.parameter);
     }
+    // A shop without fiscalisation may send a receipt too; only one with it must.
+    if (opts.fiscalization || body.receipt !== undefined) {
+      const bad = invalidReceipt(body.receipt, body.amount as { value: string; currency: string });
+      if (bad) return error(c, 400, 'invalid_request', bad.text, bad.parameter);
+    }
 
     const id = randomUUID();
     const confirmation = body.confirmation as { return_url: string };
@@ -233,6 +375,7 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
     };
     // Only two-step payments wait for a capture, and the sandbox makes none.
     payments.set(id, payment);
+    if (body.receipt !== undefined) receipts.set(id, body.receipt);
     idempotence.set(`${opts.shopId}:${key}`, { hash, payment });
     log.info(`payment ${id} created: ${payment.amount.value} ${payment.amount.currency}`);
     return c.json(payment);
@@ -284,6 +427,16 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
   return {
     app,
     payment: (id) => payments.get(id),
+    receipt: (id) => receipts.get(id),
+    async redeliverNow() {
+      const due = [...waiting];
+      for (const [timer] of due) {
+        clearTimeout(timer);
+        timers.delete(timer);
+        waiting.delete(timer);
+      }
+      return Promise.all(due.map(([, w]) => deliver(w.payment, w.attempt)));
+    },
     settle,
     setPublicUrl(url) {
       publicUrl = url.replace(/\/+$/, '');
@@ -291,10 +444,14 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
     setWebhookUrl(url) {
       webhookUrl = url;
     },
+    loseNotificationsOf(id) {
+      lost.add(id);
+    },
     stop() {
       stopped = true;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      waiting.clear();
     },
   };
 }

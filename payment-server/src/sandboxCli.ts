@@ -5,6 +5,8 @@
 //   PAYMENT_SANDBOX_SHOP_ID       the shop id it accepts (YOOKASSA_SHOP_ID, else "sandbox-shop")
 //   PAYMENT_SANDBOX_SECRET_KEY    the secret key it accepts (YOOKASSA_SECRET_KEY, else a development one)
 //   PAYMENT_SANDBOX_WEBHOOK_URL   where it sends notifications (http://localhost:3000/api/payment/webhook)
+//   PAYMENT_SANDBOX_FISCALIZATION on: a payment without a valid receipt is refused, as by a shop
+//                                 that sends receipts through the provider (on)
 import { startSandbox } from './sandbox';
 import { SANDBOX_DEFAULTS } from './sandboxDefaults';
 
@@ -13,6 +15,13 @@ async function main(): Promise<void> {
   const port = Number(env.PAYMENT_SANDBOX_PORT || SANDBOX_DEFAULTS.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`PAYMENT_SANDBOX_PORT must be a port number, got "${env.PAYMENT_SANDBOX_PORT}".`);
+    process.exit(2);
+  }
+  const fiscalization = (env.PAYMENT_SANDBOX_FISCALIZATION || 'on').trim().toLowerCase();
+  if (!['on', 'off'].includes(fiscalization)) {
+    console.error(
+      `PAYMENT_SANDBOX_FISCALIZATION must be on or off, got "${env.PAYMENT_SANDBOX_FISCALIZATION}".`,
+    );
     process.exit(2);
   }
   let running;
@@ -25,6 +34,7 @@ async function main(): Promise<void> {
       secretKey:
         env.PAYMENT_SANDBOX_SECRET_KEY || env.YOOKASSA_SECRET_KEY || SANDBOX_DEFAULTS.secretKey,
       webhookUrl: env.PAYMENT_SANDBOX_WEBHOOK_URL || SANDBOX_DEFAULTS.webhookUrl,
+      fiscalization: fiscalization === 'on',
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
@@ -35,7 +45,11 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  console.log(`Payment provider sandbox at ${running.url}/v3`);
+  console.log(
+    `Payment provider sandbox at ${running.url}/v3 (fiscalisation ${fiscalization}: ${
+      fiscalization === 'on' ? 'a receipt is required' : 'receipts are not required'
+    })`,
+  );
   const stop = () => void running.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

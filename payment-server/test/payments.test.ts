@@ -1,5 +1,8 @@
 // The payment server against the provider's sandbox and the local backend: what a purchase
 // sends the provider, what gets credited and when, and everything that must credit nothing.
+import { randomUUID } from 'node:crypto';
+
+import { returnAddress } from '../src/settings';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test-utils/backend';
 import { startTestPayments, type TestPayments } from '../../test-utils/payments';
 
@@ -32,7 +35,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-type Created = { confirmation_url?: string; error?: string };
+type Created = { confirmation_url?: string; payment_id?: string; error?: string };
 
 async function buy(user: TestUser, body: Record<string, unknown>) {
   const reply = await payments.create({ userId: user.id, ...body }, user.accessToken);
@@ -73,12 +76,29 @@ describe('a purchase', () => {
     expect(url).toMatch(new RegExp(`^${payments.sandboxUrl}/checkout/`));
 
     const id = paymentIdOf(url);
+    const ours = created.body.payment_id!;
+    const returnUrl = returnAddress(payments.settings.returnUrl, ours);
+    expect(returnUrl).toMatch(/\/api\/payment\/return\?payment=[0-9a-f-]{36}$/);
     expect(payments.sandbox.payment(id)).toMatchObject({
       status: 'pending',
       amount: { value: '990.00', currency: 'RUB' },
-      confirmation: { type: 'redirect', return_url: payments.settings.returnUrl },
+      confirmation: { type: 'redirect', return_url: returnUrl },
       description: 'Korvel: 150 K-Coins',
-      metadata: { user_id: user.id, package_id: 'start' },
+      metadata: { payment_id: ours, user_id: user.id, package_id: 'start' },
+    });
+    // the fiscal receipt, for the payer's e-mail
+    expect(payments.sandbox.receipt(id)).toEqual({
+      customer: { email: user.email },
+      items: [
+        {
+          description: 'Korvel: 150 K-Coins',
+          quantity: '1.00',
+          amount: { value: '990.00', currency: 'RUB' },
+          vat_code: 1,
+          payment_mode: 'full_payment',
+          payment_subject: 'service',
+        },
+      ],
     });
     expect(await paymentRow(id)).toEqual({
       status: 'pending',
@@ -89,7 +109,7 @@ describe('a purchase', () => {
 
     // The page's "Оплатить": the sandbox notifies the server before sending the user back.
     const paid = await payments.confirm(url, 'pay');
-    expect(paid).toEqual({ status: 303, location: payments.settings.returnUrl });
+    expect(paid).toEqual({ status: 303, location: returnUrl });
     expect(await account(user.id)).toMatchObject({
       balance: 170,
       history: [[150, 'Пополнение K-Coins']],
@@ -117,6 +137,33 @@ describe('a purchase', () => {
     expect([a.amount.value, b.amount.value]).toEqual(['2990.00', '2990.00']);
   });
 
+  it("gives a request sent again with the same attempt id the first one's payment", async () => {
+    const user = await backend.createUser();
+    const attemptId = randomUUID();
+    const first = await buy(user, { packageId: 'base', attemptId });
+    const again = await buy(user, { packageId: 'base', attemptId });
+    expect(again).toEqual(first);
+    expect(first.status).toBe(200);
+    expect(
+      await backend.sql('select id from private.payments where user_id = $1', [user.id]),
+    ).toEqual([{ id: first.body.payment_id }]);
+
+    // Another user's attempt of the same id is a payment of its own.
+    const other = await backend.createUser();
+    const theirs = await buy(other, { packageId: 'base', attemptId });
+    expect(theirs.body.payment_id).not.toBe(first.body.payment_id);
+
+    // The same attempt id for another purchase is refused, and nothing new is made.
+    const changed = await buy(user, { packageId: 'pro', attemptId });
+    expect(changed).toEqual({
+      status: 409,
+      body: { error: 'Эта попытка оплаты уже начата для другой покупки. Попробуйте ещё раз.' },
+    });
+    expect(
+      await backend.sql('select 1 from private.payments where user_id = $1', [user.id]),
+    ).toHaveLength(1);
+  });
+
   it.each([
     { packageId: 'start', value: '990.00', coins: 150 },
     { packageId: 'base', value: '2990.00', coins: 500 },
@@ -138,16 +185,23 @@ describe('a purchase', () => {
     { case: 'below the minimum', body: { packageId: 'custom', customAmount: '499' } },
     { case: 'not a number', body: { packageId: 'custom', customAmount: 'abc' } },
     { case: 'a fraction', body: { packageId: 'custom', customAmount: '500.50' } },
-    { case: 'above the maximum', body: { packageId: 'custom', customAmount: '100001' } },
+    {
+      case: 'above the maximum',
+      body: { packageId: 'custom', customAmount: '100001' },
+      error: 'Максимальная сумма пополнения — 100000 ₽.',
+    },
     { case: 'missing', body: { packageId: 'custom' } },
     { case: 'a number, not text', body: { packageId: 'custom', customAmount: 600 } },
-    { case: 'an unknown package', body: { packageId: 'gold' } },
+    { case: 'an unknown package', body: { packageId: 'gold' }, error: 'Неизвестный пакет.' },
     { case: 'no package', body: {} },
-  ])('refuses a custom amount or package that is $case with 400 and a Russian error', async (c) => {
+    { case: 'an attempt id of another form', body: { packageId: 'start', attemptId: 'a b' } },
+    { case: 'an attempt id that is no text', body: { packageId: 'start', attemptId: 12345678 } },
+    { case: 'a return to nowhere known', body: { packageId: 'start', returnTo: 'https://x.ru' } },
+  ])('refuses a request with $case with 400 and a Russian error', async (c) => {
     const user = await backend.createUser();
     const created = await buy(user, c.body);
     expect(created.status).toBe(400);
-    expect(created.body.error).toMatch(/[а-я]/);
+    expect(created.body.error).toMatch(c.error ?? /[а-я]/);
     expect(
       await backend.sql('select 1 from private.payments where user_id = $1', [user.id]),
     ).toEqual([]);
@@ -157,6 +211,17 @@ describe('a purchase', () => {
     const user = await backend.createUser();
     const reply = await payments.create('{"userId":', user.accessToken);
     expect(reply.status).toBe(400);
+  });
+
+  it.each([
+    { case: 'no text', userId: 42 },
+    { case: 'empty', userId: '' },
+    { case: 'not an id', userId: 'me' },
+    { case: 'an id with more after it', userId: `${randomUUID()}x` },
+  ])('refuses a userId that is $case with 400', async ({ userId }) => {
+    const user = await backend.createUser();
+    const reply = await payments.create({ userId, packageId: 'start' }, user.accessToken);
+    expect(reply).toEqual({ status: 400, body: { error: expect.stringMatching(/[а-я]/) } });
   });
 });
 
@@ -233,7 +298,7 @@ describe('notifications that credit nothing', () => {
     const url = created.body.confirmation_url!;
     expect(await payments.confirm(url, 'cancel')).toEqual({
       status: 303,
-      location: payments.settings.returnUrl,
+      location: returnAddress(payments.settings.returnUrl, created.body.payment_id!),
     });
     expect((await paymentRow(paymentIdOf(url))).status).toBe('canceled');
     expect(await account(user.id)).toMatchObject({ balance: 0, history: [] });
@@ -255,21 +320,7 @@ describe('notifications that credit nothing', () => {
     expect(await payments.notify('2b6a4e5c-000f-5000-8000-1a2b3c4d5e6f')).toBe(200);
 
     // Created with the shop's credentials, but not by this server: succeeded, and not ours.
-    const auth = `Basic ${Buffer.from(`${payments.settings.shopId}:${payments.settings.secretKey}`).toString('base64')}`;
-    const response = await fetch(`${payments.sandboxUrl}/v3/payments`, {
-      method: 'POST',
-      headers: {
-        Authorization: auth,
-        'Idempotence-Key': 'foreign-1',
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({
-        amount: { value: '990.00', currency: 'RUB' },
-        capture: true,
-        confirmation: { type: 'redirect', return_url: 'http://127.0.0.1/' },
-      }),
-    });
-    const foreign = (await response.json()) as { id: string };
+    const foreign = (await payments.createInSandbox()).body as { id: string };
     await payments.sandbox.settle(foreign.id, 'succeeded');
     expect(await payments.notify(foreign.id)).toBe(200);
     expect(

@@ -1,7 +1,8 @@
 // Notifications that arrive together, on a real PostgreSQL (the embedded database runs one
 // statement at a time and cannot show a race): a payment is credited once however many copies
-// of its notification the server takes at the same moment, and a credit landing beside a bid's
-// fee loses neither.
+// of its notification the server takes at the same moment, or the status call, the sweep and a
+// late notification all at once; a credit landing beside a bid's fee loses neither; and
+// payments started together by one user are counted against the limit one by one.
 import { startPostgres15, type Postgres15 } from '../../supabase/tests/db';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test-utils/backend';
 import { startTestPayments, type TestPayments } from '../../test-utils/payments';
@@ -34,15 +35,15 @@ afterAll(async () => {
 
 /** A payment the user has paid on the provider's page, its notification not yet taken. */
 async function paid(user: TestUser, packageId: string) {
+  return (await paidWithOurId(user, packageId)).id;
+}
+
+async function paidWithOurId(user: TestUser, packageId: string) {
   const created = await payments.create({ userId: user.id, packageId }, user.accessToken);
-  const id = (created.body as { confirmation_url: string }).confirmation_url.split('/').pop()!;
-  payments.sandbox.setWebhookUrl(null);
-  try {
-    await payments.sandbox.settle(id, 'succeeded');
-  } finally {
-    payments.sandbox.setWebhookUrl(`${payments.url}/api/payment/webhook`);
-  }
-  return id;
+  const body = created.body as { confirmation_url: string; payment_id: string };
+  const id = body.confirmation_url.split('/').pop()!;
+  await payments.settleUnheard(id, 'succeeded');
+  return { id, ours: body.payment_id };
 }
 
 /**
@@ -117,4 +118,41 @@ it('keeps both a credit and a bid fee that land at the same moment', async () =>
   expect(status).toBe(200);
   expect(bid.error).toBeNull();
   expect(await account(contractor)).toEqual({ balance: 150, amounts: [-30, 150] });
+});
+
+it('credits once when the status call, the sweep and a late notification come at the same moment', async () => {
+  const user = await backend.createUser();
+  const { id, ours } = await paidWithOurId(user, 'start');
+  const [status, sweep, notified] = await together(user, 3, () =>
+    Promise.all([payments.status(ours, user.accessToken), payments.sweep(), payments.notify(id)]),
+  );
+  expect(status.body).toMatchObject({ status: 'succeeded', coins: 150 });
+  expect(sweep.failed).toBe(0);
+  expect(notified).toBe(200);
+  expect(await account(user)).toEqual({ balance: 150, amounts: [150] });
+  const credited = payments.logs.filter((l) => l.endsWith(`payment ${id} succeeded: credited`));
+  expect(credited).toHaveLength(1);
+});
+
+it('counts payments started at once by one user one by one against the limit', async () => {
+  const user = await backend.createUser();
+  // Six attempts made a moment ago leave room for four more; eight come at once (fewer than the
+  // backend's connections, so that all of them can wait for the lock together).
+  await backend.sql(
+    `insert into private.payment_attempts (id, user_id, package_id, amount)
+     select gen_random_uuid(), $1, 'start', 990 from generate_series(1, 6)`,
+    [user.id],
+  );
+  const replies = await together(user, 8, () =>
+    Promise.all(
+      Array.from({ length: 8 }, () =>
+        payments.create({ userId: user.id, packageId: 'start' }, user.accessToken),
+      ),
+    ),
+  );
+  const statuses = replies.map((r) => r.status).sort();
+  expect(statuses).toEqual([...Array(4).fill(200), ...Array(4).fill(429)]);
+  expect(
+    await backend.sql('select 1 from private.payments where user_id = $1', [user.id]),
+  ).toHaveLength(4);
 });

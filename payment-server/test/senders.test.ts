@@ -83,7 +83,9 @@ describe('servers', () => {
     expect(await p.notify(id, { headers: { 'X-Forwarded-For': '185.71.76.5' } })).toBe(403);
     expect(await p.notify(id)).toBe(403);
     expect(await balance(user)).toBe(0);
-    expect(p.logs.some((l) => l.includes('notification refused: sent from 127.0.0.1'))).toBe(true);
+    expect(p.logs.some((l) => l.includes('notification refused: sent from "127.0.0.1"'))).toBe(
+      true,
+    );
   });
 
   it('behind a trusted proxy, takes the forwarded address of the provider and only that', async () => {

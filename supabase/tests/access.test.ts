@@ -27,7 +27,10 @@ describe('signed out (anon)', () => {
     'public.job_invites',
     'public.reports',
     'public.transactions',
+    'public.job_photos',
+    'public.portfolio_items',
     'private.profiles',
+    'private.storage_removals',
   ];
 
   it.each(readable)('reads nothing from %s', async (table) => {
@@ -138,14 +141,13 @@ describe('profiles', () => {
     const rows = await q(
       me,
       `update public.profiles set name = 'Анна', bio = 'О себе', city = 'Казань', phone = '123', date_of_birth = null,
-         experience_years = 3, portfolio_urls = '{a,b}', is_busy = true, avatar_url = null,
+         experience_years = 3, portfolio_urls = '{}', is_busy = true, avatar_url = null,
          expo_push_token = 'ExponentPushToken[y]'
        where id = $1 returning name, city, is_busy, portfolio_urls`,
       [me],
     );
-    expect(rows).toEqual([
-      { name: 'Анна', city: 'Казань', is_busy: true, portfolio_urls: ['a', 'b'] },
-    ]);
+    // portfolio_urls mirrors the portfolio: written back unchanged it passes
+    expect(rows).toEqual([{ name: 'Анна', city: 'Казань', is_busy: true, portfolio_urls: [] }]);
     expect(await profile(sql, me)).toMatchObject({ name: 'Анна', balance: 0 });
   });
 
@@ -768,8 +770,20 @@ describe('avatars bucket', () => {
         `${me}/%`,
       ]),
     ).toEqual([]);
+    // a plain DELETE is refused, as on the hosted storage; through the storage service (which
+    // allows its own statements) no policy lets a user remove an avatar
     expect(
-      await q(me, `delete from storage.objects where name like $1 returning id`, [`${me}/%`]),
+      (
+        await refusal(
+          q(me, `delete from storage.objects where name like $1 returning id`, [`${me}/%`]),
+        )
+      ).code,
+    ).toBe('42501');
+    expect(
+      await as(me, async (t) => {
+        await t.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+        return t.query(`delete from storage.objects where name like $1 returning id`, [`${me}/%`]);
+      }),
     ).toEqual([]);
   });
 });

@@ -167,10 +167,13 @@ describe('functions', () => {
       'moderation_unban_user',
     ];
     expect(rows).toEqual([
+      { name: 'begin_payment', ...paymentServers },
       { name: 'cancel_payment', ...paymentServers },
       { name: 'credit_payment', ...paymentServers },
       { name: 'delete_account', ...callersChecked },
       ...desk.map((name) => ({ name, ...callersChecked })),
+      { name: 'payment_status', ...paymentServers },
+      { name: 'payments_to_check', ...paymentServers },
       { name: 'place_bid', ...callersChecked },
       { name: 'record_payment', ...paymentServers },
       { name: 'set_staff_level', ...paymentServers },

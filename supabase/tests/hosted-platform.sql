@@ -32,6 +32,7 @@ alter table storage.objects owner to supabase_storage_admin;
 alter function storage.foldername(text) owner to supabase_storage_admin;
 alter function storage.filename(text) owner to supabase_storage_admin;
 alter function storage.extension(text) owner to supabase_storage_admin;
+alter function storage.protect_delete() owner to supabase_storage_admin;
 
 -- What the project's owner may do there: reference and trigger on the users table, read and write
 -- buckets and objects, and (as the hosted dashboard and the storage guides have it) add policies

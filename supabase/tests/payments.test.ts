@@ -36,6 +36,26 @@ async function recorded(
   return providerId;
 }
 
+async function begin(
+  userId: string,
+  id: string,
+  opts: { packageId?: string; amount?: number; limit?: number; windowSeconds?: number } = {},
+) {
+  const [row] = await as(
+    SERVICE,
+    'select public.begin_payment($1, $2, $3, $4, $5, $6) as outcome',
+    [
+      id,
+      userId,
+      opts.packageId ?? 'start',
+      opts.amount ?? 990,
+      opts.limit ?? 10,
+      opts.windowSeconds ?? 600,
+    ],
+  );
+  return row.outcome;
+}
+
 async function credit(providerId: string, amount = 990, currency = 'RUB') {
   const [row] = await as(SERVICE, 'select public.credit_payment($1, $2, $3) as outcome', [
     providerId,
@@ -72,6 +92,13 @@ describe('who may call the payment functions', () => {
     { role: 'authenticated', call: 'select public.cancel_payment($1)', params: [randomUUID()] },
     {
       role: 'authenticated',
+      call: `select public.begin_payment(gen_random_uuid(), $1, 'start', 990, 10, 600)`,
+      params: ['self'],
+    },
+    { role: 'authenticated', call: 'select public.payment_status($1)', params: [randomUUID()] },
+    { role: 'anon', call: 'select public.payments_to_check(3600, 30, 10)', params: [] },
+    {
+      role: 'authenticated',
       call: `select public.record_payment(gen_random_uuid(), 'x', $1, 'start', 990, 1000000, 0, 'Пополнение K-Coins')`,
       params: ['self'],
     },
@@ -82,10 +109,13 @@ describe('who may call the payment functions', () => {
     expect((await refusal(as(caller, call, args))).code).toBe('42501');
   });
 
-  it('users read no payment rows, not even their own', async () => {
+  it('users read no payment or attempt rows, not even their own', async () => {
     const user = await createUser(sql);
     await recorded(user);
-    expect((await refusal(as(user, 'select * from private.payments'))).code).toBe('42501');
+    await begin(user, randomUUID());
+    for (const table of ['private.payments', 'private.payment_attempts']) {
+      expect((await refusal(as(user, `select * from ${table}`))).code).toBe('42501');
+    }
   });
 });
 
@@ -117,6 +147,20 @@ describe('credit_payment', () => {
     const payment = await recorded(user, { proDays: 30, amount: 2490 });
     expect(await credit(payment, 2490)).toBe('credited');
     expect(await account(user)).toMatchObject({ is_pro: true, pro_until: null, transactions: 1 });
+  });
+
+  it('credits nothing for a payment already canceled, and leaves it canceled', async () => {
+    const user = await createUser(sql);
+    const payment = await recorded(user);
+    const [row] = await as(SERVICE, 'select public.cancel_payment($1) as outcome', [payment]);
+    expect(row.outcome).toBe('canceled');
+    expect(await credit(payment)).toBe('already_canceled');
+    expect(await account(user)).toMatchObject({ balance: 0, transactions: 0 });
+    const [stored] = await sql.query<{ status: string; credited_at: Date | null }>(
+      'select status, credited_at from private.payments where provider_payment_id = $1',
+      [payment],
+    );
+    expect(stored).toEqual({ status: 'canceled', credited_at: null });
   });
 
   it('does not credit a canceled payment twice over, nor cancel a credited one', async () => {
@@ -193,5 +237,132 @@ describe('PRO that ends', () => {
       (await refusal(as(user, `update public.profiles set pro_until = null where id = $1`, [user])))
         .code,
     ).toBe('42501');
+  });
+});
+
+describe('begin_payment', () => {
+  it('lets a user start as many attempts as the limit allows in the window, then refuses', async () => {
+    const user = await createUser(sql);
+    const other = await createUser(sql);
+    const outcomes = [];
+    for (let i = 0; i < 4; i++) outcomes.push(await begin(user, randomUUID(), { limit: 3 }));
+    expect(outcomes).toEqual(['new', 'new', 'new', 'too_many']);
+    // another user's attempts are counted apart
+    expect(await begin(other, randomUUID(), { limit: 3 })).toBe('new');
+    // attempts older than the window no longer count
+    await sql.query(
+      `update private.payment_attempts set created_at = now() - interval '11 minutes' where user_id = $1`,
+      [user],
+    );
+    expect(await begin(user, randomUUID(), { limit: 3 })).toBe('new');
+  });
+
+  it('counts an attempt sent again once, and refuses its id for another purchase', async () => {
+    const user = await createUser(sql);
+    const id = randomUUID();
+    expect(await begin(user, id, { limit: 1 })).toBe('new');
+    expect(await begin(user, id, { limit: 1 })).toBe('repeat');
+    expect(await begin(user, id, { limit: 1, packageId: 'base', amount: 2990 })).toBe('changed');
+    expect(await begin(user, id, { limit: 1, amount: 991 })).toBe('changed');
+    const stranger = await createUser(sql);
+    expect(await begin(stranger, id)).toBe('changed');
+    expect(await begin(randomUUID(), randomUUID())).toBe('unknown_user');
+  });
+
+  it('forgets attempts older than a day', async () => {
+    const user = await createUser(sql);
+    const old = randomUUID();
+    await begin(user, old);
+    await sql.query(
+      `update private.payment_attempts set created_at = now() - interval '25 hours' where id = $1`,
+      [old],
+    );
+    await begin(user, randomUUID());
+    expect(await sql.query('select 1 from private.payment_attempts where id = $1', [old])).toEqual(
+      [],
+    );
+  });
+});
+
+describe('record_payment', () => {
+  it('leaves a payment recorded again with the same provider payment as it is', async () => {
+    const user = await createUser(sql);
+    const args = [randomUUID(), randomUUID(), user, 'start', 990, 150, 0, 'Пополнение K-Coins'];
+    const call = 'select public.record_payment($1, $2, $3, $4, $5, $6, $7, $8)';
+    await as(SERVICE, call, args);
+    await as(SERVICE, call, args);
+    expect(await sql.query('select 1 from private.payments where id = $1', [args[0]])).toHaveLength(
+      1,
+    );
+    // the same id for another payment of the provider's is refused
+    const other = [...args];
+    other[1] = randomUUID();
+    expect((await refusal(as(SERVICE, call, other))).code).toBe('23505');
+  });
+});
+
+describe('payment_status', () => {
+  it("answers the payment with its owner's PRO end, and null for an unknown id", async () => {
+    const user = await createUser(sql);
+    const providerId = await recorded(user, { proDays: 30, amount: 2490 });
+    const [{ id }] = await sql.query<{ id: string }>(
+      'select id from private.payments where provider_payment_id = $1',
+      [providerId],
+    );
+    const status = async (paymentId: string) =>
+      (await as(SERVICE, 'select public.payment_status($1) as s', [paymentId]))[0].s;
+    expect(await status(id)).toMatchObject({
+      id,
+      provider_payment_id: providerId,
+      user_id: user,
+      package_id: 'subscription',
+      coins: 0,
+      pro_days: 30,
+      status: 'pending',
+      pro_until: null,
+    });
+    expect(await credit(providerId, 2490)).toBe('credited');
+    const after = (await status(id)) as { status: string; pro_until: string };
+    expect(after.status).toBe('succeeded');
+    expect(new Date(after.pro_until).getTime()).toBeGreaterThan(Date.now() + 29 * 86_400_000);
+    expect(await status(randomUUID())).toBeNull();
+  });
+});
+
+describe('payments_to_check', () => {
+  async function take(maxAge = 3600, recheck = 30, limit = 1000): Promise<string[]> {
+    const rows = await as(SERVICE, 'select public.payments_to_check($1, $2, $3) as id', [
+      maxAge,
+      recheck,
+      limit,
+    ]);
+    return rows.map((r) => r.id as string);
+  }
+
+  it('takes the pending payments younger than the age, once per recheck time', async () => {
+    const user = await createUser(sql);
+    const young = await recorded(user);
+    const old = await recorded(user);
+    const paid = await recorded(user);
+    const canceled = await recorded(user);
+    await sql.query(
+      `update private.payments set created_at = now() - interval '2 hours' where provider_payment_id = $1`,
+      [old],
+    );
+    await credit(paid);
+    await as(SERVICE, 'select public.cancel_payment($1)', [canceled]);
+
+    const first = await take();
+    expect(first).toContain(young);
+    expect(first).not.toContain(old);
+    expect(first).not.toContain(paid);
+    expect(first).not.toContain(canceled);
+    // taken just now: not again until the recheck time has passed
+    expect(await take()).not.toContain(young);
+    await sql.query(
+      `update private.payments set checked_at = now() - interval '31 seconds' where provider_payment_id = $1`,
+      [young],
+    );
+    expect(await take()).toContain(young);
   });
 });
