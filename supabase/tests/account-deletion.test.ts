@@ -6,6 +6,7 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { storageRemovalsSettled } from '../../local-backend/src/storage';
 import { createBid, createJob } from '../../local-backend/test/fixtures';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test-utils/backend';
 
@@ -29,6 +30,8 @@ const MARK = 'Зюзякин';
 
 interface Account {
   user: TestUser;
+  /** The public addresses of its avatar, portfolio picture and job photo. */
+  files: string[];
   openJob: string;
   assignedJob: string;
   doneJob: string;
@@ -58,14 +61,19 @@ async function busyAccount(others: {
       `ExponentPushToken[${MARK}]`,
     ],
   );
-  const avatars = user.client.storage.from('avatars');
-  const path = `${user.id}/1.png`;
-  expect((await avatars.upload(path, PNG, { contentType: 'image/png' })).error).toBeNull();
-  const saved = await user.client
-    .from('profiles')
-    .update({ avatar_url: avatars.getPublicUrl(path).data.publicUrl })
-    .eq('id', user.id);
+  const upload = async (bucket: string, path: string) => {
+    const files = user.client.storage.from(bucket);
+    expect((await files.upload(path, PNG, { contentType: 'image/png' })).error).toBeNull();
+    return files.getPublicUrl(path).data.publicUrl;
+  };
+  const avatar = await upload('avatars', `${user.id}/1.png`);
+  const saved = await user.client.from('profiles').update({ avatar_url: avatar }).eq('id', user.id);
   expect(saved.error).toBeNull();
+  const picture = await upload('portfolio', `${user.id}/1.png`);
+  const listed = await user.client
+    .from('portfolio_items')
+    .insert({ user_id: user.id, url: picture, caption: `Кухня ${MARK}` });
+  expect(listed.error).toBeNull();
 
   const { bidder, contractor, customer } = others;
   const openJob = await createJob(backend, user.id, { title: 'Покрасить забор' });
@@ -74,6 +82,9 @@ async function busyAccount(others: {
     `Улица ${MARK}`,
   ]);
   await createBid(backend, openJob, bidder.id);
+  const photo = await upload('job-photos', `${user.id}/${openJob}/1.png`);
+  const shown = await user.client.from('job_photos').insert({ job_id: openJob, url: photo });
+  expect(shown.error).toBeNull();
   const assignedJob = await createJob(backend, user.id, { title: 'Собрать шкаф' });
   await createBid(backend, assignedJob, contractor.id);
   await backend.sql(
@@ -121,7 +132,15 @@ async function busyAccount(others: {
   await backend.sql(`insert into public.staff (user_id, level) values ($1, 'moderator')`, [
     user.id,
   ]);
-  return { user, openJob, assignedJob, doneJob, othersJob, chosenJob };
+  return {
+    user,
+    files: [avatar, picture, photo],
+    openJob,
+    assignedJob,
+    doneJob,
+    othersJob,
+    chosenJob,
+  };
 }
 
 /** Every text of every table (ours and the platform's) that still holds the word. */
@@ -157,12 +176,28 @@ describe('delete_account', () => {
     const account = await busyAccount(people);
     const { user } = account;
     expect(await leftovers(MARK)).not.toEqual([]);
+    for (const url of account.files) expect((await fetch(url)).status).toBe(200);
 
     const { error } = await user.client.rpc('delete_account');
     expect(error).toBeNull();
 
     expect(await leftovers(MARK)).toEqual([]);
     expect(await leftovers(user.email)).toEqual([]);
+    // its files, once the storage has taken them from the removal queue
+    await storageRemovalsSettled(backend.server.ctx);
+    expect(
+      await backend.sql(`select bucket_id, name from storage.objects where name like $1`, [
+        `${user.id}/%`,
+      ]),
+    ).toEqual([]);
+    for (const url of account.files) expect((await fetch(url)).status).toBe(404);
+    expect(
+      await backend.sql(
+        `select 1 from public.portfolio_items where user_id = $1
+         union all select 1 from public.job_photos where job_id = $2`,
+        [user.id, account.openJob],
+      ),
+    ).toEqual([]);
     expect(await leftovers('+7 999 000-11-22')).toEqual([]);
     for (const table of ['users', 'sessions', 'refresh_tokens']) {
       const column = table === 'users' ? 'id' : 'user_id';

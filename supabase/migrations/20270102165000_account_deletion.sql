@@ -12,9 +12,9 @@
 -- private.cancel_job, the one place every cancellation goes through, with the reason
 -- "account_deleted"), its pending bids are removed, its invitations either way go, and K-Coins
 -- left are written off with a row in the history, so the history still adds up to the balance.
--- Its files leave storage through private.remove_account_files where the project has it (the
--- storage removal queue): a row of storage.objects cannot be deleted from SQL on the hosted
--- platform without leaving the file behind.
+-- Its portfolio and its jobs' photos are unlisted, and every file of its folders (avatars
+-- included) leaves storage through the removal queue (private.remove_account_files): a row of
+-- storage.objects cannot be deleted from SQL on the hosted platform without leaving the file.
 --
 -- All of this runs on the deletion of the auth.users row itself, whoever deletes it: the user
 -- through delete_account(), or an operator through the dashboard or the auth admin interface (a
@@ -120,6 +120,9 @@ begin
     and not exists (select 1 from public.bids b where b.job_id = j.id);
 
   delete from public.job_invites where customer_id = p_user_id or contractor_id = p_user_id;
+  -- the pictures may show a home or a face; their files follow their rows out of storage
+  delete from public.portfolio_items where user_id = p_user_id;
+  delete from public.job_photos where job_id in (select id from public.jobs where customer_id = p_user_id);
   delete from public.notifications where user_id = p_user_id;
   delete from public.staff where user_id = p_user_id;
   -- a job's place may be someone's home; the title and the description stay for the reviews
@@ -151,10 +154,7 @@ begin
     deleted_at = now()
   where id = p_user_id;
 
-  -- the storage removal queue, where this project has it
-  if to_regprocedure('private.remove_account_files(uuid)') is not null then
-    execute 'select private.remove_account_files($1)' using p_user_id;
-  end if;
+  perform private.remove_account_files(p_user_id);
 end
 $$;
 
