@@ -1,7 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
-import { createServer, type AddressInfo } from 'node:net';
 
 import { startTestBackend, type TestBackend } from '../test-utils/backend';
+import { closedPort } from '../test-utils/network';
 import { errorMessage as authErrorMessage } from './errorMessages';
 
 const WRONG_CREDENTIALS = 'Неверный email или пароль.';
@@ -9,17 +9,6 @@ const NOT_CONFIRMED =
   'Email не подтверждён. Откройте письмо с подтверждением и перейдите по ссылке.';
 const ALREADY_REGISTERED = 'Пользователь с таким email уже зарегистрирован.';
 const NO_CONNECTION = 'Нет соединения с интернетом. Проверьте сеть и попробуйте снова.';
-
-// A port of this machine that nothing listens on: connections to it are refused at once.
-function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 describe('the auth service’s refusals', () => {
   // What the hosted service and older servers send: with codes, and as bare messages.

@@ -3,10 +3,9 @@
 // user reads. None of them may reach the user in English.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
-import { createServer, type AddressInfo } from 'node:net';
 
 import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
-import { failRequests } from '../test-utils/network';
+import { closedPort, failRequests } from '../test-utils/network';
 import {
   describeFailure,
   errorMessage,
@@ -21,17 +20,6 @@ const PNG = Buffer.from(
   'hex',
 );
 const BIG_PNG = Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)]);
-
-// A port of this machine that nothing listens on: connections to it are refused at once.
-function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 let backend: TestBackend;
 let customer: TestUser;

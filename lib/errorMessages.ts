@@ -314,40 +314,30 @@ function byRestCode(code: string): Failure | null {
   return null;
 }
 
-// The storage's status code, carried in its body (hosted storage answers some with HTTP 400).
-function byStorageCode(statusCode: string): Failure | null {
-  switch (statusCode) {
-    case '413':
-      return general('too_large');
-    case '415':
-      return general('not_image');
-    case '401':
-    case '403':
-      return general('forbidden');
-    case '404':
-      return { kind: 'not_found', message: 'Файл не найден.' };
-    case '409':
-      return { kind: 'duplicate', message: 'Такой файл уже есть.' };
-    case '400':
-      return general('invalid');
-    case '429':
-      return general('rate_limited');
-    default:
-      return /^5\d\d$/.test(statusCode) ? general('unavailable') : null;
-  }
-}
+// HTTP statuses, and the storage's status codes (the same numbers, as text in its body: the
+// hosted storage answers some refusals with HTTP 400 and the real status there).
+const STATUS_KINDS: Record<number, FailureKind> = {
+  400: 'invalid',
+  401: 'session_expired',
+  403: 'forbidden',
+  404: 'not_found',
+  408: 'timeout',
+  409: 'duplicate',
+  413: 'too_large',
+  415: 'not_image',
+  429: 'rate_limited',
+  504: 'timeout',
+};
 
-function byStatus(status: number): Failure | null {
-  if (status === 401) return general('session_expired');
-  if (status === 403) return general('forbidden');
-  if (status === 404) return general('not_found');
-  if (status === 408 || status === 504) return general('timeout');
-  if (status === 409) return general('duplicate');
-  if (status === 413) return general('too_large');
-  if (status === 415) return general('not_image');
-  if (status === 429) return general('rate_limited');
-  if (status >= 500) return general('unavailable');
-  return null;
+// The storage's refusals are about files.
+const STORAGE_TEXTS: FailureTexts = {
+  not_found: 'Файл не найден.',
+  duplicate: 'Такой файл уже есть.',
+};
+
+function byStatus(status: number, texts: FailureTexts = {}): Failure | null {
+  const kind = STATUS_KINDS[status] ?? (status >= 500 && status < 600 ? 'unavailable' : null);
+  return kind ? { kind, message: texts[kind] ?? GENERAL[kind] } : null;
 }
 
 function recognise(e: ErrorLike): Failure {
@@ -392,8 +382,8 @@ function recognise(e: ErrorLike): Failure {
     };
   }
 
-  if (typeof e.statusCode === 'string') {
-    const storage = byStorageCode(e.statusCode);
+  if (typeof e.statusCode === 'string' && /^\d{3}$/.test(e.statusCode)) {
+    const storage = byStatus(Number(e.statusCode), STORAGE_TEXTS);
     if (storage) return storage;
   }
   if (/^PGRST/.test(code)) {

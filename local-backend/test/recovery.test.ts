@@ -334,6 +334,29 @@ describe('a new password', () => {
     expect(await signsIn(user.email, 'changed-pass-3')).toBe(true);
   });
 
+  it('is changed the app’s way: the current password checked by signing in with it first', async () => {
+    const user = await backend.createUser();
+    const { client } = app();
+    await client.auth.signInWithPassword({ email: user.email, password: user.password });
+    const wrong = await client.auth.signInWithPassword({
+      email: user.email,
+      password: 'not-my-password-1',
+    });
+    expect(wrong.error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    // a refused check leaves the client signed in as it was
+    expect((await client.auth.getUser()).data.user?.id).toBe(user.id);
+
+    const checked = await client.auth.signInWithPassword({
+      email: user.email,
+      password: user.password,
+    });
+    expect(checked.error).toBeNull();
+    expect((await client.auth.updateUser({ password: 'changed-the-app-way-4' })).error).toBeNull();
+    expect((await client.auth.getUser()).data.user?.id).toBe(user.id);
+    expect(await signsIn(user.email, 'changed-the-app-way-4')).toBe(true);
+    expect(await signsIn(user.email, user.password)).toBe(false);
+  });
+
   it('leaves the link’s token and the passwords out of the log', async () => {
     const lines: string[] = [];
     const spies = (['log', 'warn', 'error', 'info'] as const).map((k) =>

@@ -12,7 +12,7 @@ import { AuthError } from './errors';
 import type { AuthService } from './routes';
 import { digest, newSession, newToken } from './tokens';
 import { isBanned, USER_COLUMNS, type UserRow } from './users';
-import { jsonObjectBody, validEmail } from './validation';
+import { jsonObjectBody, mailToken, validEmail } from './validation';
 
 const PKCE_PREFIX = 'pkce_';
 const CHALLENGE_PATTERN = /^[A-Za-z0-9._~-]{43,128}$/;
@@ -250,12 +250,7 @@ export async function recoveryToken(
   body: Record<string, unknown>,
 ): Promise<unknown> {
   const { db, settings } = auth.ctx;
-  const token =
-    typeof body.token_hash === 'string'
-      ? body.token_hash
-      : typeof body.token === 'string'
-        ? body.token
-        : '';
+  const token = mailToken(body);
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : null;
   return db.transaction(async (q) => {
     const user = await spendToken(q, settings, token);

@@ -11,7 +11,7 @@ import { AuthError, INVALID_CREDENTIALS } from './errors';
 import { exchangeCode, recoveryLink, recoveryToken } from './recovery';
 import { newSession, refreshSession, type TokenIssuer } from './tokens';
 import { callerSession, isBanned, USER_COLUMNS, userJson, type UserRow } from './users';
-import { jsonObjectBody, metadata, validEmail, validPassword } from './validation';
+import { jsonObjectBody, mailToken, metadata, validEmail, validPassword } from './validation';
 
 export type AuthService = TokenIssuer & {
   ctx: ServerContext;
@@ -175,12 +175,7 @@ export async function verifyToken(auth: AuthService, c: Context): Promise<Respon
   const { db } = auth.ctx;
   const body = await jsonObjectBody(c);
   if (body.type === 'recovery') return c.json(await recoveryToken(auth, body));
-  const token =
-    typeof body.token_hash === 'string'
-      ? body.token_hash
-      : typeof body.token === 'string'
-        ? body.token
-        : '';
+  const token = mailToken(body);
   const user = await confirm(db, token);
   return c.json(await db.transaction((q) => newSession(auth, q, user)));
 }
