@@ -1,5 +1,10 @@
 // Two projects: the app (jest-expo, React Native environment with real network access) and
 // the server side (plain Node: database rules and the local backend).
+
+// `@/…` names a file from the repository's root, as tsconfig.json's `paths` (which Metro and tsx
+// read) have it.
+const ALIAS = { '^@/(.*)$': '<rootDir>/$1' };
+
 module.exports = {
   projects: [
     {
@@ -7,12 +12,14 @@ module.exports = {
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/test-utils/jest-env.js',
       setupFilesAfterEnv: ['<rootDir>/test-utils/jest-setup.js'],
+      moduleNameMapper: ALIAS,
       testMatch: ['<rootDir>/{app,lib,screens,theme,components,test-utils}/**/*.test.{ts,tsx}'],
     },
     {
       displayName: 'server',
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      moduleNameMapper: ALIAS,
       testMatch: ['<rootDir>/{supabase,local-backend,payment-server}/**/*.test.ts'],
     },
   ],

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { StatusBar } from 'react-native';
 
-import { supabase } from '../lib/supabase';
+import { supabase } from '@/lib/supabase';
 import App from './App';
 
 // The test renderer measures no safe areas; the library's own stand-in provides them.

@@ -2,9 +2,9 @@ import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AlertHost } from '../lib/alert';
-import { AuthProvider } from '../lib/AuthProvider';
-import { setUpForegroundPresentation } from '../lib/notifications/register';
+import { AlertHost } from '@/lib/alert';
+import { AuthProvider } from '@/lib/AuthProvider';
+import { setUpForegroundPresentation } from '@/lib/notifications/register';
 import { AppNavigator } from './AppNavigator';
 import { installFocusRing } from './focusRing';
 import { MainLandmark } from './landmarks';

@@ -3,11 +3,11 @@ import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useAuth, type AuthContextValue } from '../lib/AuthProvider';
-import { supabase } from '../lib/supabase';
-import { Colors } from '../theme';
-import { startTestBackend, type TestBackend } from '../test-utils/backend';
-import { renderScreen, type RenderScreenResult } from '../test-utils/renderScreen';
+import { useAuth, type AuthContextValue } from '@/lib/AuthProvider';
+import { supabase } from '@/lib/supabase';
+import { Colors } from '@/theme';
+import { startTestBackend, type TestBackend } from '@/test-utils/backend';
+import { renderScreen, type RenderScreenResult } from '@/test-utils/renderScreen';
 import { AppNavigator } from './AppNavigator';
 
 // The gate against this file's local backend through the app's real client: which route set

@@ -1,19 +1,19 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { useAuth, type Profile } from '../lib/AuthProvider';
-import ChatScreen from '../screens/ChatScreen';
-import JobDetailsScreen from '../screens/JobDetailsScreen';
-import LeaveReviewScreen from '../screens/LeaveReviewScreen';
-import LoginScreen from '../screens/LoginScreen';
-import NotificationsScreen from '../screens/NotificationsScreen';
-import PublicProfileScreen from '../screens/PublicProfileScreen';
-import ReportScreen from '../screens/ReportScreen';
-import SetupProfileScreen from '../screens/SetupProfileScreen';
-import WalletScreen from '../screens/WalletScreen';
+import { useAuth, type Profile } from '@/lib/AuthProvider';
+import ChatScreen from '@/screens/Chat/ChatScreen';
+import JobDetailsScreen from '@/screens/JobDetails/JobDetailsScreen';
+import LeaveReviewScreen from '@/screens/LeaveReview/LeaveReviewScreen';
+import LoginScreen from '@/screens/Login/LoginScreen';
+import NotificationsScreen from '@/screens/Notifications/NotificationsScreen';
+import PublicProfileScreen from '@/screens/PublicProfile/PublicProfileScreen';
+import ReportScreen from '@/screens/Report/ReportScreen';
+import SetupProfileScreen from '@/screens/SetupProfile/SetupProfileScreen';
+import WalletScreen from '@/screens/Wallet/WalletScreen';
+import type { RootStackParamList } from '@/lib/navigation/routes';
 import { backButtonOptions } from './backButton';
 import MainTabs from './MainTabs';
 import { stackScreenOptions } from './navigationTheme';
-import type { RootStackParamList } from './routes';
 import SplashScreen from './SplashScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

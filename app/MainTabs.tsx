@@ -1,17 +1,17 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StyleSheet, Text } from 'react-native';
 
-import ChatsListScreen from '../screens/ChatsListScreen';
-import CreateJobScreen from '../screens/CreateJobScreen';
-import JobFeedScreen from '../screens/JobFeedScreen';
-import MyActivitiesScreen from '../screens/MyActivitiesScreen';
-import { decorative } from '../lib/accessibility';
-import ProfileScreen from '../screens/ProfileScreen';
-import { Colors, FontSizes, FontWeights } from '../theme';
+import ChatsListScreen from '@/screens/ChatsList/ChatsListScreen';
+import CreateJobScreen from '@/screens/CreateJob/CreateJobScreen';
+import JobFeedScreen from '@/screens/JobFeed/JobFeedScreen';
+import MyActivitiesScreen from '@/screens/MyActivities/MyActivitiesScreen';
+import { decorative } from '@/lib/accessibility';
+import ProfileScreen from '@/screens/Profile/ProfileScreen';
+import { Colors, FontSizes, FontWeights } from '@/theme';
+import type { MainTabParamList } from '@/lib/navigation/routes';
 import { TabBarLandmark } from './landmarks';
 import { headerOptions } from './navigationTheme';
 import { tabScreenLayout } from './tabScreenLayout';
-import type { MainTabParamList } from './routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 

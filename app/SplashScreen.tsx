@@ -4,8 +4,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { decorative } from '../lib/accessibility';
-import { BorderRadius, FontSizes, FontWeights, Spacing } from '../theme';
+import { decorative } from '@/lib/accessibility';
+import { BorderRadius, FontSizes, FontWeights, Spacing } from '@/theme';
 
 // The splash keeps its own colours: it is drawn on the brand gradient, not on the light theme.
 const GRADIENT = ['#0b1326', '#2421b6'] as const;

@@ -1,4 +1,4 @@
-import { Colors } from '../theme';
+import { Colors } from '@/theme';
 
 const STYLE_ID = 'korvel-focus-ring';
 

@@ -1,6 +1,6 @@
 import type { LinkingOptions } from '@react-navigation/native';
 
-import type { MainTabParamList, RootStackParamList } from './routes';
+import type { MainTabParamList, RootStackParamList } from '@/lib/navigation/routes';
 
 /** The scheme of the app's own links on the phone, as app.config.ts declares it. */
 export const APP_SCHEME = 'korvel';

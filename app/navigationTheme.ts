@@ -1,7 +1,7 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
-import { Colors, FontWeights } from '../theme';
+import { Colors, FontWeights } from '@/theme';
 
 // The navigation container's colours: every screen sits on `background`.
 export const navigationTheme: Theme = {

@@ -3,14 +3,15 @@
 // what else ran beside it belongs next to the figures.
 //
 //   npm run bench                            everything (about ten minutes)
-//   npm run bench -- --only backend,realtime sections: backend memory realtime threads indexes web
-//                                            thumbnails
+//   npm run bench -- --only backend,realtime sections: backend memory realtime threads alerts indexes
+//                                            web thumbnails
 //   npm run bench -- --runs 5                repeated runs per figure (default 3)
 //   npm run bench -- --databases PGlite      backend and realtime on one database only
 import os from 'node:os';
 
 import { printTable, type Figure } from './lib/report';
 import type { DbKind } from './lib/servers';
+import { alertsSection } from './sections/alerts';
 import { backendSection } from './sections/backend';
 import { indexSection } from './sections/indexes';
 import { memorySection } from './sections/memory';
@@ -24,6 +25,7 @@ const SECTIONS = [
   'memory',
   'realtime',
   'threads',
+  'alerts',
   'indexes',
   'web',
   'thumbnails',
@@ -84,6 +86,7 @@ async function main() {
   await section('memory', () => memorySection(runs, log));
   await section('realtime', () => realtimeSection(kinds, runs, log));
   await section('threads', () => threadsSection(kinds, runs, log));
+  await section('alerts', () => alertsSection(kinds, runs, log));
   await section('indexes', () => indexSection(runs, log));
   await section('web', () => webSection(runs, log));
   await section('thumbnails', () => thumbnailSection(runs, log));

@@ -1,6 +1,6 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '../theme';
+import { BorderRadius, Colors, Spacing, Typography } from '@/theme';
 
 type Props = {
   label: string;
@@ -10,6 +10,7 @@ type Props = {
   /** Drawn grey and not pressable; a busy button is disabled as well. */
   disabled: boolean;
   color?: string;
+  style?: StyleProp<ViewStyle>;
   onPress: () => void;
 };
 
@@ -20,6 +21,7 @@ export default function SubmitButton({
   busy,
   disabled,
   color = Colors.primary,
+  style,
   onPress,
 }: Props) {
   const isDisabled = disabled || busy;
@@ -32,6 +34,7 @@ export default function SubmitButton({
       style={[
         styles.button,
         { backgroundColor: isDisabled ? Colors.surfaceContainerHighest : color },
+        style,
       ]}
       onPress={onPress}
     >
@@ -47,5 +50,5 @@ const styles = StyleSheet.create({
     paddingVertical: Spacing.lg,
     borderRadius: BorderRadius.md,
   },
-  text: { fontSize: FontSizes.md, fontWeight: FontWeights.bold, color: Colors.textInverse },
+  text: Typography.button,
 });

@@ -1,7 +1,7 @@
 import type * as ReactModule from 'react';
 import type * as TestingLibrary from '@testing-library/react-native';
 
-import { startTestBackend, type TestBackend } from '../test-utils/backend';
+import { startTestBackend, type TestBackend } from '@/test-utils/backend';
 import type * as AuthModule from './AuthProvider';
 import type * as SupabaseModule from './supabase';
 

@@ -3,9 +3,9 @@ import { useEffect } from 'react';
 import * as SecureStore from 'expo-secure-store';
 import { Alert, Text } from 'react-native';
 
-import { AppNavigator, hasName } from '../app/AppNavigator';
-import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
-import { renderScreen } from '../test-utils/renderScreen';
+import { AppNavigator, hasName } from '@/app/AppNavigator';
+import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
+import { renderScreen } from '@/test-utils/renderScreen';
 import { useAuth, type AuthContextValue } from './AuthProvider';
 import { supabase } from './supabase';
 

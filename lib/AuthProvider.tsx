@@ -11,18 +11,17 @@ import {
 } from 'react';
 
 import { showAlert } from './alert';
-import type { Database } from './database.types';
 import { registerForPushNotificationsAsync } from './notifications/register';
+import {
+  profileById,
+  updateProfile as writeProfile,
+  type Profile,
+  type ProfileUpdate,
+} from './queries/profiles';
 import { forgetSession, supabase } from './supabase';
 
-// `profiles` is a view over a private table: it hides private columns on other users' rows
-// and takes updates of the columns a user may change.
-type ProfilesRelation = Database['public']['Views']['profiles'];
-
-/** The signed-in user's `profiles` row, all columns. */
-export type Profile = ProfilesRelation['Row'];
-/** Columns of `profiles` with new values, as `updateProfile` writes them. */
-export type ProfileUpdate = ProfilesRelation['Update'];
+/** The signed-in user's `profiles` row, and the columns `updateProfile` writes. */
+export type { Profile, ProfileUpdate };
 
 export type AuthContextValue = {
   session: Session | null;
@@ -78,11 +77,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const loadProfile = useCallback(
     async (userId: string) => {
       try {
-        const { data, error } = await supabase
-          .from('profiles')
-          .select('*')
-          .eq('id', userId)
-          .single();
+        const { data, error } = await profileById(supabase, userId);
         // The backend refuses every request of a banned account (ACCOUNT_BANNED), this
         // read included, so that refusal stands for the row's ban.
         if (error && error.message !== 'ACCOUNT_BANNED') {
@@ -107,7 +102,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
         const token = await registerForPushNotificationsAsync();
         if (token && token !== row.expo_push_token) {
-          await supabase.from('profiles').update({ expo_push_token: token }).eq('id', userId);
+          await writeProfile(supabase, userId, { expo_push_token: token });
           // Kept in memory whatever the answer: the next load writes it again if it was lost.
           if (currentUserId.current === userId) {
             setProfile((shown: Profile | null) =>
@@ -184,7 +179,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     async (fields: ProfileUpdate) => {
       const userId = currentUserId.current;
       if (!userId) return { error: new Error('Not authenticated') };
-      const { error } = await supabase.from('profiles').update(fields).eq('id', userId);
+      const { error } = await writeProfile(supabase, userId, fields);
       if (!error) await loadProfile(userId);
       return { error };
     },

@@ -1,6 +1,6 @@
 import { useRef, useState, type ChangeEvent, type CSSProperties, type KeyboardEvent } from 'react';
 
-import { BorderRadius, Colors, FontSizes, Spacing } from '../theme';
+import { BorderRadius, Colors, FontSizes, Spacing } from '@/theme';
 import type { DateTimePickerProps } from './DateTimePicker.types';
 
 export type { DateTimePickerProps } from './DateTimePicker.types';

@@ -9,7 +9,7 @@ import {
   type AlertOptions,
 } from 'react-native';
 
-import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../theme';
+import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
 
 export type { AlertButton, AlertOptions };
 

@@ -1,7 +1,8 @@
 import { createClient } from '@supabase/supabase-js';
 
-import { startTestBackend, type TestBackend } from '../test-utils/backend';
-import { closedPort } from '../test-utils/network';
+import { startTestBackend, type TestBackend } from '@/test-utils/backend';
+import { closedPort } from '@/test-utils/network';
+
 import { errorMessage as authErrorMessage } from './errorMessages';
 
 const WRONG_CREDENTIALS = 'Неверный email или пароль.';

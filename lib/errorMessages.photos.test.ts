@@ -1,6 +1,7 @@
 // The Russian texts of refused photo uploads and listings (PHOTO_FAILURES), from the backend's own
 // refusals.
-import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
+import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
+
 import { errorMessage, PHOTO_FAILURES, TOO_LARGE as PHOTO_TOO_LARGE } from './errorMessages';
 
 const photoErrorMessage = (error: unknown) => errorMessage(error, PHOTO_FAILURES);

@@ -4,8 +4,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 
-import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
-import { closedPort, failRequests } from '../test-utils/network';
+import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
+import { closedPort, failRequests } from '@/test-utils/network';
 import {
   describeFailure,
   errorMessage,

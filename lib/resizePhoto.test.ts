@@ -8,8 +8,8 @@ import { pathToFileURL } from 'node:url';
 
 import sharp from 'sharp';
 
-import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
-import { sendFormsLikeAPhone } from '../test-utils/phoneForms';
+import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
+import { sendFormsLikeAPhone } from '@/test-utils/phoneForms';
 import { imageUploadForm } from './imagePicker';
 import { resizePhoto } from './resizePhoto';
 

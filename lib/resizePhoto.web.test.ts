@@ -5,7 +5,7 @@ import { URL as NodeURL } from 'node:url';
 
 import sharp from 'sharp';
 
-import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
+import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { imageUploadForm } from './imagePicker.web';
 import { resizePhoto } from './resizePhoto.web';
 

@@ -1,4 +1,4 @@
-import { startTestBackend, type TestBackend } from '../test-utils/backend';
+import { startTestBackend, type TestBackend } from '@/test-utils/backend';
 import { supabase } from './supabase';
 
 // The app's one client against this file's local backend: its session must survive a restart

@@ -3,8 +3,8 @@ import './urlPolyfill';
 import { createClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
+import type { Database } from '@/contract/database.types';
 import { supabasePublishableKey, supabaseUrl } from './config';
-import type { Database } from './database.types';
 import { secureStore } from './secureStore';
 
 // Where the client keeps its session: its own default key (sessions stored by earlier builds

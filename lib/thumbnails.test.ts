@@ -2,7 +2,7 @@
 // served by the backend at the size asked for.
 import sharp from 'sharp';
 
-import { startTestBackend, type TestBackend, type TestUser } from '../test-utils/backend';
+import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { THUMBNAIL_SIZES, thumbnailUrl } from './thumbnails';
 
 let backend: TestBackend;

@@ -1,4 +1,4 @@
-// Writes lib/database.types.ts from the migrations: applies the local bootstrap and every
+// Writes contract/database.types.ts from the migrations: applies the local bootstrap and every
 // migration to a fresh in-memory PGlite, reads the catalog and prints the types in the shape
 // supabase-js expects (Database['public']['Tables' | 'Views' | 'Functions' | ...], each relation
 // with Row, Insert, Update and Relationships).
@@ -17,7 +17,7 @@ import prettier from 'prettier';
 import { schemaFiles } from '../supabase/tests/db';
 
 const ROOT = path.resolve(__dirname, '..');
-const OUT = path.join(ROOT, 'lib', 'database.types.ts');
+const OUT = path.join(ROOT, 'contract', 'database.types.ts');
 const SCHEMA = 'public';
 // the role whose column grants decide which view columns an update may name
 const APP_ROLE = 'authenticated';
@@ -287,6 +287,11 @@ function render(catalog: Awaited<ReturnType<typeof readCatalog>>): string {
       }`);
     }
   }
+  const tableNames = new Set(
+    [...relations]
+      .filter(([, cols]) => cols[0].relkind === 'r' || cols[0].relkind === 'p')
+      .map(([n]) => n),
+  );
   const fns = functions.map((f) => {
     const names = f.argnames ?? [];
     const firstDefault = f.argtypes.length - f.nargdefaults;
@@ -295,13 +300,22 @@ function render(catalog: Awaited<ReturnType<typeof readCatalog>>): string {
       const optional = i >= firstDefault;
       return `${key(names[i] ?? `arg${i}`)}${optional ? '?' : ''}: ${ts}${optional ? ' | null' : ''}`;
     });
+    // A function returning rows of a table of ours is typed with that table's row, and told to
+    // the client as such, so that its result can be filtered and can embed as the table does.
+    const rowsOf = tableNames.has(f.rettype) ? f.rettype : null;
     // A row of `returns table (...)`: any of its columns may be null, as far as the catalog knows.
-    const ret = f.outnames.length
-      ? `{ ${f.outnames.map((n, i) => `${key(n)}: ${tsType(f.outtypes[i], null)} | null`).join('; ')} }`
-      : tsType(f.rettype, null);
+    const ret = rowsOf
+      ? `Database['public']['Tables'][${JSON.stringify(rowsOf)}]['Row']`
+      : f.outnames.length
+        ? `{ ${f.outnames.map((n, i) => `${key(n)}: ${tsType(f.outtypes[i], null)} | null`).join('; ')} }`
+        : tsType(f.rettype, null);
+    const setof = rowsOf
+      ? `
+        SetofOptions: { from: '*'; to: ${JSON.stringify(rowsOf)}; isOneToOne: ${!f.retset}; isSetofReturn: ${f.retset} }`
+      : '';
     return `${key(f.proname)}: {
         Args: ${args.length ? `{ ${args.join('; ')} }` : 'never'}
-        Returns: ${f.retset ? `${ret}[]` : ret}
+        Returns: ${f.retset ? `${ret}[]` : ret}${setof}
       }`;
   });
 

@@ -2,8 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { useAuth } from '../lib/AuthProvider';
-import { supabase } from '../lib/supabase';
+import { useAuth } from '@/lib/AuthProvider';
+import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend } from './backend';
 import { renderScreen } from './renderScreen';
 

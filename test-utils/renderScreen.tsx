@@ -8,11 +8,11 @@ import { isValidElement, useEffect, type ComponentType, type ReactElement } from
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationTheme, stackScreenOptions } from '../app/navigationTheme';
-import type { MainTabParamList, RootStackParamList } from '../app/routes';
-import { AlertHost } from '../lib/alert';
-import { AuthProvider, useAuth } from '../lib/AuthProvider';
-import { supabase } from '../lib/supabase';
+import { navigationTheme, stackScreenOptions } from '@/app/navigationTheme';
+import type { MainTabParamList, RootStackParamList } from '@/lib/navigation/routes';
+import { AlertHost } from '@/lib/alert';
+import { AuthProvider, useAuth } from '@/lib/AuthProvider';
+import { supabase } from '@/lib/supabase';
 import { closeClient } from './backend';
 
 type RouteName = keyof RootStackParamList | keyof MainTabParamList;

@@ -7,7 +7,7 @@ import type { Catalog } from '../../local-backend/src/rest/catalog';
 import { parsePrefer } from '../../local-backend/src/rest/parse';
 import { readPlan, readShape, SINGULAR } from '../../local-backend/src/rest/routes';
 import type { Statement } from '../../local-backend/src/context';
-import type { Database } from '../../lib/database.types';
+import type { Database } from '../../contract/database.types';
 import type { Client, QueryContext, ScreenQuery } from '../queries';
 
 export interface ScreenRequest {

@@ -5,10 +5,15 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import type { Database } from '../../lib/database.types';
+import type { Database } from '../../contract/database.types';
+import {
+  buildThreads,
+  distinct,
+  threadCounterparts,
+  threadJobs,
+  threadSummaries,
+} from '../../lib/queries/chat';
 import type { RunningServer } from '../../local-backend/src/server';
-import { threadQueries } from '../../screens/Chat/threadQueries';
-import { buildThreads, distinct } from '../../screens/Chat/threads';
 import { median, type Figure } from '../lib/report';
 import { onEachBackend, tokenFor, type DbKind } from '../lib/servers';
 
@@ -75,13 +80,12 @@ function clientFor(server: RunningServer, token: string, counted: { bytes: numbe
 
 /** The screen's load: one row per conversation, then the counterparts and the jobs at once. */
 async function perThread(client: Client): Promise<Timed> {
-  const queries = threadQueries(client);
   const t0 = performance.now();
-  const { data: summaries, error } = await queries.summaries();
+  const { data: summaries, error } = await threadSummaries(client);
   if (error || !summaries) throw new Error(error?.message);
   const [people, jobs] = await Promise.all([
-    queries.counterparts(distinct(summaries.map((s) => s.other_user_id))),
-    queries.jobs(distinct(summaries.map((s) => s.job_id))),
+    threadCounterparts(client, distinct(summaries.map((s) => s.other_user_id))),
+    threadJobs(client, distinct(summaries.map((s) => s.job_id))),
   ]);
   const t1 = performance.now();
   const threads = buildThreads(summaries, people.data, jobs.data);

@@ -9,7 +9,16 @@ import path from 'node:path';
 import { trackChild } from './cleanup.mjs';
 import { freePort, isPortFree } from './ports.mjs';
 
-const SOURCE_DIRS = ['app', 'lib', 'screens', 'theme', 'components', 'assets', 'public'];
+const SOURCE_DIRS = [
+  'app',
+  'contract',
+  'lib',
+  'screens',
+  'theme',
+  'components',
+  'assets',
+  'public',
+];
 const SOURCE_FILES = [
   'index.ts',
   'index.js',

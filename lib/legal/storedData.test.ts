@@ -1,6 +1,6 @@
 // The privacy policy's list of what is stored is the database's: every table of the app's schemas
 // and every column of them, no more and no less, against the migrated schema of the local backend.
-import { startTestBackend, type TestBackend } from '../../test-utils/backend';
+import { startTestBackend, type TestBackend } from '@/test-utils/backend';
 import { NOT_PERSONAL_TABLES, STORED_DATA, TECHNICAL_COLUMNS } from './storedData';
 
 let backend: TestBackend;

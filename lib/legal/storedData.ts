@@ -84,7 +84,12 @@ export const STORED_DATA: StoredTable[] = [
       {
         columns: ['expo_push_token'],
         what: 'адрес телефона для push-уведомлений; служит только их доставке',
-        seenBy: SEEN_BY.everyone,
+        seenBy: SEEN_BY.you,
+      },
+      {
+        columns: ['new_job_alerts', 'city_words'],
+        what: 'присылать ли уведомления о новых заданиях по вашим специализациям и городу (город хранится и в виде слов для поиска)',
+        seenBy: SEEN_BY.you,
       },
       {
         columns: ['phone', 'date_of_birth', 'experience_years', 'portfolio_urls', 'is_busy'],
@@ -291,8 +296,8 @@ export const STORED_DATA: StoredTable[] = [
     title: 'История кошелька',
     fields: [
       {
-        columns: ['user_id', 'amount', 'description'],
-        what: 'пополнения и списания K-Coins',
+        columns: ['user_id', 'amount', 'description', 'bid_id', 'kind'],
+        what: 'пополнения и списания K-Coins, плата за отклики и её возвраты',
         seenBy: SEEN_BY.you,
       },
     ],
@@ -335,6 +340,53 @@ export const STORED_DATA: StoredTable[] = [
     onDeletion: 'остаются для учёта',
   },
   {
+    table: 'private.job_alerts',
+    title: 'Уведомления о новых заданиях',
+    fields: [
+      {
+        columns: ['job_id', 'user_id'],
+        what: 'о каких заданиях вам приходило уведомление (не больше 20 в сутки)',
+        seenBy: SEEN_BY.nobody,
+      },
+    ],
+    onDeletion: 'удаляются',
+  },
+  {
+    table: 'private.push_requests',
+    title: 'Доставка push-уведомлений',
+    fields: [
+      {
+        columns: [
+          'kind',
+          'payload',
+          'job_id',
+          'request_id',
+          'attempts',
+          'state',
+          'next_attempt_at',
+          'last_error',
+          'queued_at',
+          'posted_at',
+        ],
+        what: 'отправленные push-уведомления (адрес телефона, заголовок и текст) и как прошла доставка',
+        seenBy: SEEN_BY.nobody,
+      },
+    ],
+    onDeletion: 'записи о доставке хранятся не больше суток и удаляются сами',
+  },
+  {
+    table: 'private.push_tickets',
+    title: 'Ответы службы push-уведомлений',
+    fields: [
+      {
+        columns: ['token', 'checked_at'],
+        what: 'адрес телефона, на который ушло уведомление, до проверки доставки',
+        seenBy: SEEN_BY.nobody,
+      },
+    ],
+    onDeletion: 'записи с адресом вашего телефона удаляются',
+  },
+  {
     table: 'private.storage_removals',
     title: 'Очередь удаления файлов',
     fields: [
@@ -348,5 +400,11 @@ export const STORED_DATA: StoredTable[] = [
   },
 ];
 
-/** Tables that hold nothing about users: the job categories, the project's own addresses. */
-export const NOT_PERSONAL_TABLES = ['public.categories', 'private.storage_origins'];
+/** Tables that hold nothing about a user: job categories, the project's addresses, work queues. */
+export const NOT_PERSONAL_TABLES = [
+  'public.categories',
+  'private.storage_origins',
+  // the jobs whose alerts are still to go out, and the actions whose push was asked for
+  'private.job_alert_queue',
+  'private.push_sources',
+];

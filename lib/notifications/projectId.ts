@@ -1,4 +1,4 @@
-import { FALLBACK_PUSH_PROJECT_ID } from '../config';
+import { FALLBACK_PUSH_PROJECT_ID } from '@/lib/config';
 
 /** Used when the configured push project id is missing or malformed. */
 export const FALLBACK_PROJECT_ID = FALLBACK_PUSH_PROJECT_ID;

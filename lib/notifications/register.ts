@@ -2,7 +2,7 @@ import Constants, { ExecutionEnvironment } from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { pushProjectId } from '../config';
+import { pushProjectId } from '@/lib/config';
 import { FALLBACK_PROJECT_ID, isValidProjectId, resolveProjectId } from './projectId';
 
 export { FALLBACK_PROJECT_ID, isValidProjectId, resolveProjectId };

@@ -13,6 +13,8 @@
 //                                       (http://localhost:8081 unless set)
 //   LOCAL_BACKEND_REDIRECT_URLS         more addresses e-mail links may lead to, comma-separated
 //                                       (korvel://reset-password and <app>/reset-password always)
+//   LOCAL_BACKEND_PUSH_RELAY_URL        where the database sends pushes; unset, this backend's sink
+//   LOCAL_BACKEND_PUSH_RELAY_ACCESS_TOKEN  the relay's access token, if it asks for one
 import path from 'node:path';
 
 import { redactUrl } from './db';
@@ -62,6 +64,8 @@ async function main(): Promise<void> {
         .split(',')
         .map((url: string) => url.trim())
         .filter((url: string) => url !== ''),
+      pushRelayUrl: env.LOCAL_BACKEND_PUSH_RELAY_URL || undefined,
+      pushRelayAccessToken: env.LOCAL_BACKEND_PUSH_RELAY_ACCESS_TOKEN || undefined,
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;

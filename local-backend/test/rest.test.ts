@@ -172,7 +172,8 @@ describe('job details and bids', () => {
         name: 'Заказчик',
         reviews_count: 0,
         completed_jobs: 0,
-        expo_push_token: 'ExponentPushToken[c]',
+        // set, and hidden from anyone but its owner
+        expo_push_token: null,
       },
     });
 

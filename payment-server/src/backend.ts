@@ -1,8 +1,8 @@
 // The backend as this server uses it: who an access token belongs to, and the payment functions
 // that only the service role may call. Everything goes through the backend's own HTTP interface
 // (auth and RPC), so the same server runs against a hosted project and against the local backend.
-import type { Database } from '../../lib/database.types';
-import type { PackageId } from '../../lib/paymentPackages';
+import type { Database } from '../../contract/database.types';
+import type { PackageId } from '../../contract/paymentPackages';
 import { readReply } from './http';
 
 type Functions = Database['public']['Functions'];

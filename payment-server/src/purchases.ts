@@ -4,7 +4,7 @@ import {
   isFixedPackageId,
   PAYMENT_PACKAGES,
   type PackageId,
-} from '../../lib/paymentPackages';
+} from '../../contract/paymentPackages';
 
 import { quoted } from './log';
 

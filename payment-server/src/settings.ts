@@ -30,7 +30,7 @@
 import net from 'node:net';
 import os from 'node:os';
 
-import { CUSTOM_TOP_UP_MIN_RUB } from '../../lib/paymentPackages';
+import { CUSTOM_TOP_UP_MIN_RUB } from '../../contract/paymentPackages';
 
 export interface PaymentServerSettings {
   port: number;

@@ -1,10 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { initialOf } from '../../lib/initials';
-import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../../theme';
-import { decorative } from '../../lib/accessibility';
+import Avatar from '@/components/Avatar';
+import { decorative } from '@/lib/accessibility';
+import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
 import type { Counterpart } from './conversation';
 
 const LOADING_NAME = 'Загрузка...';
@@ -37,20 +36,13 @@ export default function ChatHeader({
       {/* A link to the profile named by its texts, the name and "В сети", the initial drawn but
           not read: axe compares a name of its own with the texts glued together. */}
       <Pressable accessibilityRole="link" style={styles.counterpart} onPress={onOpenProfile}>
-        {counterpart?.avatar_url ? (
-          <Image
-            source={{ uri: counterpart.avatar_url }}
-            style={styles.avatar}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-            accessible={false}
-            accessibilityLabel=""
-          />
-        ) : (
-          <View style={[styles.avatar, styles.initialDisc]} {...decorative}>
-            <Text style={styles.initial}>{initialOf(name, '')}</Text>
-          </View>
-        )}
+        <Avatar
+          uri={counterpart?.avatar_url}
+          name={name}
+          fallback=""
+          size={AVATAR}
+          initialSize={FontSizes.lg}
+        />
         <View style={styles.names}>
           <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
             {shownName}
@@ -96,13 +88,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   counterpart: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
-  avatar: { width: AVATAR, height: AVATAR, borderRadius: BorderRadius.round },
-  initialDisc: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.surfaceContainer,
-  },
-  initial: { fontSize: FontSizes.lg, fontWeight: FontWeights.bold, color: Colors.textSecondary },
   names: { flex: 1 },
   name: { fontSize: FontSizes.lg, fontWeight: FontWeights.semibold, color: Colors.textPrimary },
   online: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xs, marginTop: 2 },

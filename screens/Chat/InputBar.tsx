@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { BorderRadius, Colors, FontSizes, Spacing } from '../../theme';
-import { decorative } from '../../lib/accessibility';
+import TextField from '@/components/TextField';
+import { decorative } from '@/lib/accessibility';
+import { BorderRadius, Colors, FontSizes, Spacing } from '@/theme';
 import { messageInputProps } from './messageInputProps';
 
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -32,12 +33,12 @@ export default function InputBar({
       >
         <Ionicons name="add" size={24} color={Colors.textSecondary} {...decorative} />
       </Pressable>
-      <TextInput
+      <TextField
+        bare
         style={styles.input}
         value={text}
         onChangeText={onChangeText}
         placeholder="Сообщение..."
-        placeholderTextColor={Colors.textTertiary}
         accessibilityLabel="Сообщение"
         multiline
         maxLength={MAX_MESSAGE_LENGTH}

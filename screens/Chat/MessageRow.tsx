@@ -2,10 +2,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { formatSectionDate, formatTime } from '../../lib/format';
-import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '../../theme';
-import { decorative } from '../../lib/accessibility';
-import type { Message } from './conversation';
+import { decorative } from '@/lib/accessibility';
+import { formatSectionDate, formatTime } from '@/lib/format';
+import type { Message } from '@/lib/queries/chat';
+import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
 
 const READ_MARK = '#60A5FA';
 const UNREAD_MARK = 'rgba(255, 255, 255, 0.6)';

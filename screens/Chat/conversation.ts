@@ -1,22 +1,11 @@
-import type { Database } from '../../lib/database.types';
-import { isSameLocalDay } from '../../lib/format';
-
-export type Message = Database['public']['Tables']['messages']['Row'];
+import { isSameLocalDay } from '@/lib/format';
+import type { ConversationKey, Message } from '@/lib/queries/chat';
 
 export type Counterpart = {
   name: string;
   avatar_url: string | null;
   expo_push_token: string | null;
 };
-
-export const COUNTERPART_COLUMNS = 'name, avatar_url, expo_push_token';
-
-/** The two people of a conversation about one job. */
-export interface ConversationKey {
-  jobId: string;
-  me: string;
-  other: string;
-}
 
 // The channel carries every message of the job, and a job holds one conversation per contractor.
 export function belongsTo(row: Message, { jobId, me, other }: ConversationKey): boolean {
@@ -25,20 +14,6 @@ export function belongsTo(row: Message, { jobId, me, other }: ConversationKey): 
     ((row.sender_id === me && row.receiver_id === other) ||
       (row.sender_id === other && row.receiver_id === me))
   );
-}
-
-/**
- * A value of a filter expression, quoted the way the REST interface reads it, so that an id
- * taken from a route cannot close the expression and add conditions of its own.
- */
-export function quoted(value: string): string {
-  return `"${value.replace(/["\\]/g, '\\$&')}"`;
-}
-
-/** The two-way filter of one conversation, for `.or()`. */
-export function conversationFilter({ me, other }: ConversationKey): string {
-  const [a, b] = [quoted(me), quoted(other)];
-  return `and(sender_id.eq.${a},receiver_id.eq.${b}),and(sender_id.eq.${b},receiver_id.eq.${a})`;
 }
 
 /** Puts a row that arrived (an event or a send's reply) at the front, unless it is shown already. */

@@ -1,11 +1,17 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '../../theme';
-import { decorative, spokenAs } from '../../lib/accessibility';
-import { formatRating } from '../../lib/format';
-import { initialOf } from '../../lib/initials';
-import { bidActionLabel } from './details';
-import type { BidWithContractor } from './types';
+import Avatar from '@/components/Avatar';
+import { spokenAs } from '@/lib/accessibility';
+import { formatRating } from '@/lib/format';
+import type { BidWithContractor } from '@/lib/queries/bids';
+import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
+
+const AVATAR_SIZE = 40;
+
+/** The owner's two buttons on a bid say whose bid they act on: "Выбрать" alone repeats. */
+export function bidActionLabel(action: 'Выбрать' | 'Чат', name: string): string {
+  return name ? `${action}: ${name}` : action;
+}
 
 type Props = {
   bid: BidWithContractor;
@@ -33,9 +39,7 @@ export default function BidCard({
           onPress={() => onOpenContractor(bid)}
           accessibilityRole="link"
         >
-          <View style={styles.avatar} {...decorative}>
-            <Text style={styles.avatarLetter}>{initialOf(name)}</Text>
-          </View>
+          <Avatar name={name} size={AVATAR_SIZE} initialSize={FontSizes.lg} tone="accent" />
           <View style={styles.contractorText}>
             <Text style={styles.contractorName} numberOfLines={1}>
               {name}
@@ -91,15 +95,6 @@ const styles = StyleSheet.create({
   },
   topRow: { flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.md },
   contractorRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
-  avatar: {
-    width: 40,
-    height: 40,
-    borderRadius: BorderRadius.round,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.primaryContainer,
-  },
-  avatarLetter: { fontSize: FontSizes.lg, fontWeight: FontWeights.bold, color: Colors.textInverse },
   contractorText: { flex: 1 },
   contractorName: {
     fontSize: FontSizes.md,

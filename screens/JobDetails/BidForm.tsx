@@ -4,13 +4,14 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type LayoutChangeEvent,
+  type TextInput,
 } from 'react-native';
 
-import { decorative } from '../../lib/accessibility';
-import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '../../theme';
+import TextField from '@/components/TextField';
+import { decorative } from '@/lib/accessibility';
+import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
 
 type Props = {
   message: string;
@@ -50,38 +51,30 @@ export default function BidForm({
       <Text style={styles.heading} accessibilityRole="header">
         Создать отклик
       </Text>
-      <TextInput
+      <TextField
         style={[styles.input, styles.messageInput]}
         value={message}
         onChangeText={onChangeMessage}
         placeholder={MESSAGE_PLACEHOLDER}
-        accessibilityLabel={MESSAGE_PLACEHOLDER}
-        placeholderTextColor={Colors.textTertiary}
-        multiline
-        numberOfLines={3}
-        textAlignVertical="top"
+        lines={3}
         autoFocus
       />
-      <TextInput
+      <TextField
         style={styles.input}
         value={price}
         onChangeText={onChangePrice}
         placeholder={PRICE_PLACEHOLDER}
-        accessibilityLabel={PRICE_PLACEHOLDER}
-        placeholderTextColor={Colors.textTertiary}
         keyboardType="numeric"
         returnKeyType="next"
         onSubmitEditing={() => daysRef.current?.focus()}
         submitBehavior="submit"
       />
-      <TextInput
+      <TextField
         ref={daysRef}
         style={styles.input}
         value={days}
         onChangeText={onChangeDays}
         placeholder={DAYS_PLACEHOLDER}
-        accessibilityLabel={DAYS_PLACEHOLDER}
-        placeholderTextColor={Colors.textTertiary}
         keyboardType="numeric"
         // The last field sends the bid, as the form's one action button does.
         returnKeyType="send"
@@ -129,14 +122,9 @@ const styles = StyleSheet.create({
     color: Colors.textPrimary,
   },
   input: {
-    borderWidth: 1,
-    borderColor: Colors.border,
-    borderRadius: BorderRadius.md,
-    backgroundColor: Colors.surfaceContainerLow,
     paddingHorizontal: Spacing.md,
     paddingVertical: Spacing.sm,
-    fontSize: FontSizes.md,
-    color: Colors.textPrimary,
+    backgroundColor: Colors.surfaceContainerLow,
   },
   messageInput: { minHeight: 88 },
   buttons: { flexDirection: 'row', gap: Spacing.md },

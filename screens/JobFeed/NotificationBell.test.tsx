@@ -1,13 +1,13 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { supabase } from '../../lib/supabase';
-import { startTestBackend, type TestBackend, type TestUser } from '../../test-utils/backend';
-import { addNotification, unreadCount } from '../../test-utils/notifications';
-import { renderScreen } from '../../test-utils/renderScreen';
-import JobFeedScreen from '../JobFeedScreen';
-import NotificationsScreen from '../NotificationsScreen';
+import type { RootStackParamList } from '@/lib/navigation/routes';
+import { supabase } from '@/lib/supabase';
+import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
+import { addNotification, unreadCount } from '@/test-utils/notifications';
+import { renderScreen } from '@/test-utils/renderScreen';
+import NotificationsScreen from '@/screens/Notifications/NotificationsScreen';
+import JobFeedScreen from './JobFeedScreen';
 
 let backend: TestBackend;
 let me: TestUser;

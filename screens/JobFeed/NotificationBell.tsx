@@ -1,14 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { decorative } from '../../lib/accessibility';
-import { useAuth } from '../../lib/AuthProvider';
-import { formatUnreadBadge } from '../../lib/format';
-import { createLoadOrder } from '../../lib/loadOrder';
-import { supabase } from '../../lib/supabase';
-import { BorderRadius, Colors, FontSizes, FontWeights } from '../../theme';
+import { decorative } from '@/lib/accessibility';
+import { useAuth } from '@/lib/AuthProvider';
+import { formatUnreadBadge } from '@/lib/format';
+import { countUnread } from '@/lib/queries/notifications';
+import { supabase } from '@/lib/supabase';
+import { useLoad } from '@/lib/useLoad';
+import { BorderRadius, Colors, FontSizes, FontWeights } from '@/theme';
 
 /**
  * The way into the inbox, in the feed's top bar: a bell with the number of unread
@@ -18,26 +19,16 @@ import { BorderRadius, Colors, FontSizes, FontWeights } from '../../theme';
 export default function NotificationBell({ style }: { style?: StyleProp<ViewStyle> }) {
   const { profile } = useAuth();
   const navigation = useNavigation();
-  const [unreadCount, setUnreadCount] = useState(0);
-  const loadOrder = useRef(createLoadOrder());
-
   // Made anew with every profile row, so a new row while the feed is in view counts again.
-  const loadUnreadCount = useCallback(async () => {
-    if (!profile) return;
-    const isLatest = loadOrder.current.begin();
-    const { count, error } = await supabase
-      .from('notifications')
-      .select('id', { count: 'exact', head: true })
-      .eq('user_id', profile.id)
-      .eq('is_read', false);
-    if (isLatest() && !error && count !== null) setUnreadCount(count);
-  }, [profile]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void loadUnreadCount();
-    }, [loadUnreadCount]),
+  const countQuery = useMemo(
+    () =>
+      profile
+        ? () =>
+            countUnread(supabase, profile.id).then(({ count, error }) => ({ data: count, error }))
+        : null,
+    [profile],
   );
+  const unreadCount = useLoad(countQuery, { onFocus: true }).data ?? 0;
 
   const label = unreadCount > 0 ? `Уведомления, непрочитанных: ${unreadCount}` : 'Уведомления';
 

@@ -1,21 +1,7 @@
-// The own lists' filters and status labels. The job labels differ from the job details page's
+// The own lists' status labels. The job labels differ from the job details page's
 // for three statuses on purpose: each screen shows its own.
 
 export type StatusStyle = { label: string; color: string };
-
-export type JobFilter = 'active' | 'completed';
-export type BidFilter = 'pending' | 'resolved';
-
-// A "draft" job belongs to neither filter, so it is never listed.
-export const JOB_FILTER_STATUSES: Record<JobFilter, string[]> = {
-  active: ['open', 'has_responses', 'contractor_selected', 'in_progress'],
-  completed: ['completed', 'cancelled'],
-};
-
-export const BID_FILTER_STATUSES: Record<BidFilter, string[]> = {
-  pending: ['pending'],
-  resolved: ['accepted', 'rejected', 'withdrawn'],
-};
 
 const JOB_STATUS: Record<string, StatusStyle> = {
   draft: { label: 'Черновик', color: '#9CA3AF' },

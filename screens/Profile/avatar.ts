@@ -1,8 +1,7 @@
 // Where a new avatar goes in the bucket and how its file is named and typed.
-import { imageUploadForm, type PickedImage, type UploadFile } from '../../lib/imagePicker';
-import { supabase } from '../../lib/supabase';
-
-export const AVATAR_BUCKET = 'avatars';
+import { imageUploadForm, type PickedImage, type UploadFile } from '@/lib/imagePicker';
+import { storeAvatar } from '@/lib/queries/profiles';
+import { supabase } from '@/lib/supabase';
 
 const DEFAULT_EXTENSION = 'jpg';
 
@@ -39,8 +38,5 @@ export async function uploadAvatar(
   const extension = avatarExtension(image.localAddress);
   const path = avatarObjectPath(profileId, extension);
   const form = imageUploadForm('file', image, avatarUploadFile(extension));
-  const bucket = supabase.storage.from(AVATAR_BUCKET);
-  const { error } = await bucket.upload(path, form);
-  if (error) return { publicUrl: null, error };
-  return { publicUrl: bucket.getPublicUrl(path).data.publicUrl, error: null };
+  return storeAvatar(supabase, path, form);
 }

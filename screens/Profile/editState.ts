@@ -1,6 +1,6 @@
 // The own profile's edit state: filled from the profile once, written back by a save.
-import type { Profile, ProfileUpdate } from '../../lib/AuthProvider';
-import { parseLeadingInt } from '../../lib/numbers';
+import type { Profile, ProfileUpdate } from '@/lib/AuthProvider';
+import { parseLeadingInt } from '@/lib/numbers';
 
 export type EditState = {
   name: string;

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { formatShortDate, formatTransactionAmount } from '../../lib/format';
-import { Colors, FontSizes, FontWeights, Spacing } from '../../theme';
-import { decorative } from '../../lib/accessibility';
-import type { WalletTransaction } from './types';
+import { decorative } from '@/lib/accessibility';
+import { formatShortDate, formatTransactionAmount } from '@/lib/format';
+import type { WalletTransaction } from '@/lib/queries/wallet';
+import { Colors, FontSizes, FontWeights, Spacing } from '@/theme';
 
 export function TransactionRow({ transaction }: { transaction: WalletTransaction }) {
   const isIncome = transaction.amount > 0;

@@ -1,6 +1,6 @@
 // The wallet's request to the payment server and what its reply means for the screen.
-import { paymentServerUrl } from '../../lib/config';
-import { packageIdFor, type PackageId } from '../../lib/paymentPackages';
+import { packageIdFor, type PackageId } from '@/contract/paymentPackages';
+import { paymentServerUrl } from '@/lib/config';
 
 export interface Purchase {
   priceRub: number;

@@ -87,6 +87,10 @@ begin
     (dmitry, -15, 'Отклик на задание «Заменить розетки в комнате»', now() - interval '8 days'),
     (dmitry, -15, 'Отклик на задание «Починить протекающий кран»', now() - interval '20 hours'),
     (dmitry, -50, 'Отклик на задание «Помочь с переездом»', now() - interval '1 hour');
+  -- each fee names its bid, as place_bid's do, so that cancelling a job gives it back
+  update public.transactions t set bid_id = b.id, kind = 'bid_fee'
+  from public.bids b
+  where b.contractor_id = t.user_id and b.created_at = t.created_at and t.amount < 0;
 
   -- the customers' choices, in the order the app makes them; the triggers settle the bids
   update public.jobs set status = 'has_responses' where id in (tap, moving);
@@ -113,5 +117,8 @@ begin
     (sockets, olga, dmitry, 5, 'Быстро и аккуратно, рекомендую.', now() - interval '7 days'),
     (sockets, dmitry, olga, 5, '', now() - interval '7 days'),
     (wardrobe, anna, ivan, 4, 'Собрал хорошо, немного опоздал.', now() - interval '13 days');
+
+  -- the jobs above are history, not news: nobody is alerted to them at load time
+  delete from private.job_alert_queue where job_id in (tap, cleaning, sockets, moving, wardrobe, router, tutor);
 end
 $demo$;

@@ -95,9 +95,12 @@ describe('profiles', () => {
     'balance',
     'is_pro',
     'is_banned',
+    // a token in hand would let anyone post to that phone under the app's name
+    'expo_push_token',
+    'new_job_alerts',
   ];
 
-  it('shows private columns on the own row only, and public ones with the push token on every row', async () => {
+  it('shows private columns, the push token among them, on the own row only, and public ones on every row', async () => {
     const me = await createUser(sql, { name: 'Я', balance: 70 });
     const other = await createUser(sql, { name: 'Другой', balance: 500, isPro: true });
     await sql.query(
@@ -113,13 +116,14 @@ describe('profiles', () => {
       balance: 70,
       is_pro: false,
       is_banned: false,
+      expo_push_token: 'ExponentPushToken[x]',
+      new_job_alerts: true,
     });
     expect(own.portfolio_urls).toEqual(['https://a']);
 
     const theirs = (await q(me, 'select * from public.profiles where id = $1', [other]))[0];
     expect(theirs).toMatchObject({
       name: 'Другой',
-      expo_push_token: 'ExponentPushToken[x]',
       rating: 0,
       completed_jobs: 0,
     });

@@ -164,10 +164,19 @@ async function leftovers(word: string) {
   return found;
 }
 
+async function withPhone(user: TestUser) {
+  await backend.sql('update private.profiles set expo_push_token = $2 where id = $1', [
+    user.id,
+    `ExponentPushToken[${user.id.slice(0, 8)}]`,
+  ]);
+  return user;
+}
+
+// Each with a phone, so that what the account did also went out as pushes.
 const others = async () => ({
-  bidder: await backend.createUser({ name: 'Борис' }),
-  contractor: await backend.createUser({ name: 'Василий' }),
-  customer: await backend.createUser({ name: 'Галина' }),
+  bidder: await withPhone(await backend.createUser({ name: 'Борис' })),
+  contractor: await withPhone(await backend.createUser({ name: 'Василий' })),
+  customer: await withPhone(await backend.createUser({ name: 'Галина' })),
 });
 
 describe('delete_account', () => {
@@ -349,7 +358,7 @@ describe('delete_account', () => {
       .select('type, data')
       .eq('type', 'job_cancelled');
     expect(cancelled.data).toEqual([
-      { type: 'job_cancelled', data: { job_id: account.assignedJob } },
+      { type: 'job_cancelled', data: { job_id: account.assignedJob, reason: 'account_deleted' } },
     ]);
   });
 

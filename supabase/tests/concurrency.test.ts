@@ -2,53 +2,30 @@
 // without its row lock. Every call here runs on its own connection, all started together.
 import type { Client } from 'pg';
 
-import {
-  actAs,
-  beginAs,
-  pgSql,
-  startPostgres15,
-  type Caller,
-  type Postgres15,
-  type Sql,
-} from './db';
+import { pgSql, startPostgres15, type Postgres15, type Sql } from './db';
 import { createJob, createUser, placeBid, profile, refusal } from './fixtures';
+import { failures, sessions } from './sessions';
 
 jest.setTimeout(120_000);
 
 let pg: Postgres15;
 let admin: Client;
 let sql: Sql;
+let race: ReturnType<typeof sessions>;
 
 beforeAll(async () => {
   pg = await startPostgres15();
   const database = await pg.createDatabase();
   admin = await pg.connect(database);
   sql = pgSql(admin);
+  race = sessions(pg, database);
 });
 afterAll(async () => {
   await admin?.end();
   await pg?.stop();
 });
 
-/** Runs each call on its own connection, all at once; returns each outcome. */
-async function inParallel(calls: { as: string; text: string; params: unknown[] }[]) {
-  const clients = await Promise.all(calls.map(() => pg.connect(admin.database)));
-  try {
-    return await Promise.allSettled(
-      calls.map((c, i) => actAs(pgSql(clients[i]), c.as, (t) => t.query(c.text, c.params))),
-    );
-  } finally {
-    await Promise.all(clients.map((c) => c.end()));
-  }
-}
-
 const bid = `select public.place_bid($1, 'Готов', null, null)`;
-
-function failures(outcomes: PromiseSettledResult<unknown>[]) {
-  return outcomes
-    .filter((o): o is PromiseRejectedResult => o.status === 'rejected')
-    .map((o) => (o.reason as Error).message);
-}
 
 describe('place_bid under concurrency', () => {
   it('lets exactly 3 of 50 parallel bids through on a balance for 3, never below zero', async () => {
@@ -57,7 +34,7 @@ describe('place_bid under concurrency', () => {
     const jobs: string[] = [];
     for (let i = 0; i < 50; i++) jobs.push(await createJob(sql, customer, { budgetMax: 1000 }));
 
-    const outcomes = await inParallel(
+    const outcomes = await race.inParallel(
       jobs.map((job) => ({ as: contractor, text: bid, params: [job] })),
     );
 
@@ -82,7 +59,7 @@ describe('place_bid under concurrency', () => {
     const contractor = await createUser(sql, { balance: 1000 });
     const job = await createJob(sql, customer, { budgetMax: 20000 });
 
-    const outcomes = await inParallel(
+    const outcomes = await race.inParallel(
       Array.from({ length: 20 }, () => ({ as: contractor, text: bid, params: [job] })),
     );
 
@@ -100,7 +77,9 @@ describe('place_bid under concurrency', () => {
     for (let i = 0; i < 10; i++) bidders.push(await createUser(sql, { balance: 30 }));
     const job = await createJob(sql, customer, { budgetMax: 5000 });
 
-    const outcomes = await inParallel(bidders.map((b) => ({ as: b, text: bid, params: [job] })));
+    const outcomes = await race.inParallel(
+      bidders.map((b) => ({ as: b, text: bid, params: [job] })),
+    );
 
     expect(failures(outcomes)).toEqual([]);
     for (const b of bidders) expect((await profile(sql, b)).balance).toBe(0);
@@ -132,7 +111,7 @@ describe('counters under concurrency', () => {
         params: [job, customer, target, (i % 5) + 1],
       });
     }
-    const outcomes = await inParallel(calls);
+    const outcomes = await race.inParallel(calls);
     expect(failures(outcomes)).toEqual([]);
     const expected = calls.reduce((s, c) => s + (c.params[3] as number), 0) / calls.length;
     const p = await profile(sql, target);
@@ -156,43 +135,10 @@ describe('counters under concurrency', () => {
         params: [job],
       });
     }
-    expect(failures(await inParallel(calls))).toEqual([]);
+    expect(failures(await race.inParallel(calls))).toEqual([]);
     expect((await profile(sql, contractor)).completed_jobs).toBe(12);
   });
 });
-
-// Two sessions, one after the other at a lock: the first holds its write open in a transaction, the
-// second starts and is seen waiting for the first's row lock, then the first commits.
-async function interleave(
-  first: { as: Caller; text: string; params: unknown[] },
-  second: { as: Caller; text: string; params: unknown[] },
-): Promise<unknown> {
-  const [a, b] = await Promise.all([pg.connect(admin.database), pg.connect(admin.database)]);
-  try {
-    const sa = pgSql(a);
-    await beginAs(sa, first.as);
-    await sa.query(first.text, first.params);
-    const [{ pid }] = await pgSql(b).query<{ pid: number }>('select pg_backend_pid() as pid');
-    const later = actAs(pgSql(b), second.as, (t) => t.query(second.text, second.params));
-    later.catch(() => {}); // awaited below, after the commit
-    await waitUntilBlocked(pid);
-    await sa.exec('commit');
-    return await later;
-  } finally {
-    await Promise.all([a.end(), b.end()]);
-  }
-}
-
-async function waitUntilBlocked(pid: number): Promise<void> {
-  for (;;) {
-    const rows = await sql.query(
-      `select 1 from pg_stat_activity where pid = $1 and wait_event_type = 'Lock'`,
-      [pid],
-    );
-    if (rows.length) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const service = { role: 'service_role' } as const;
 
@@ -208,7 +154,7 @@ describe('writes through the profiles view beside other writes', () => {
       const customer = await createUser(sql);
       const contractor = await createUser(sql, { balance: 100 });
       const job = await createJob(sql, customer, { budgetMax: 10000 });
-      await interleave(
+      await race.interleave(
         { as: contractor, text: bid, params: [job] },
         {
           as: service,
@@ -228,7 +174,7 @@ describe('writes through the profiles view beside other writes', () => {
 
   it("a save whose name equals the one it read, beside a save that changed it, keeps the later save's name", async () => {
     const me = await createUser(sql, { name: 'А' });
-    await interleave(
+    await race.interleave(
       { as: me, text: `update public.profiles set name = 'Б' where id = $1`, params: [me] },
       {
         as: me,
@@ -243,7 +189,7 @@ describe('writes through the profiles view beside other writes', () => {
 
   it('a push-token write beside a name save keeps the name', async () => {
     const me = await createUser(sql, { name: 'Старое' });
-    await interleave(
+    await race.interleave(
       { as: me, text: `update public.profiles set name = 'Новое' where id = $1`, params: [me] },
       {
         as: me,
@@ -258,7 +204,7 @@ describe('writes through the profiles view beside other writes', () => {
 
   it('a ban beside a name save keeps the name, and the ban', async () => {
     const me = await createUser(sql, { name: 'Старое' });
-    await interleave(
+    await race.interleave(
       { as: me, text: `update public.profiles set name = 'Новое' where id = $1`, params: [me] },
       {
         as: service,
@@ -282,7 +228,7 @@ describe('a bid racing the choice of contractor', () => {
     const before = (await profile(sql, late)).balance;
 
     const err = await refusal(
-      interleave(
+      race.interleave(
         {
           as: customer,
           text: `update public.jobs set status = 'contractor_selected', selected_contractor_id = $2 where id = $1`,
@@ -324,7 +270,7 @@ describe('pictures added at once', () => {
     const pictures: string[] = [];
     for (let i = 0; i < 16; i++) pictures.push(await uploaded('portfolio', `${customer}/${i}.jpg`));
 
-    const outcomes = await inParallel([
+    const outcomes = await race.inParallel([
       ...photos.map((url) => ({
         as: customer,
         text: 'insert into public.job_photos (job_id, url) values ($1, $2)',
@@ -357,7 +303,7 @@ describe('reports and the moderation desk under concurrency', () => {
   it('keeps one open report when the same report is sent twice at once', async () => {
     const reporter = await createUser(sql);
     const target = await createUser(sql);
-    const outcomes = await inParallel(
+    const outcomes = await race.inParallel(
       Array.from({ length: 2 }, () => ({ as: reporter, text: report, params: [reporter, target] })),
     );
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
@@ -375,7 +321,7 @@ describe('reports and the moderation desk under concurrency', () => {
     for (let i = 0; i < 10; i++) {
       calls.push({ as: reporter, text: report, params: [reporter, await createUser(sql)] });
     }
-    const outcomes = await inParallel(calls);
+    const outcomes = await race.inParallel(calls);
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(5);
     expect(new Set(failures(outcomes))).toEqual(new Set(['TOO_MANY_REPORTS']));
     expect(
@@ -395,7 +341,7 @@ describe('reports and the moderation desk under concurrency', () => {
        values ($1, $2, 'Спам или реклама') returning id`,
       [await createUser(sql), await createUser(sql)],
     );
-    const outcomes = await inParallel(
+    const outcomes = await race.inParallel(
       moderators.map((m) => ({
         as: m,
         text: 'select public.moderation_take_report($1)',

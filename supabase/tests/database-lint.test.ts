@@ -117,7 +117,7 @@ describe('functions', () => {
     ).toEqual([]);
   });
 
-  it("the remote procedures are place_bid, the account's deletion and the moderation desk's, which check the caller themselves, and the payment server's and the staff script's, which no user role may run", async () => {
+  it("the remote procedures are place_bid, a job's life (update_job, cancel_job, withdraw_bid), send_push, jobs_for_me, the account's deletion and the moderation desk's, which check the caller themselves, and the payment server's and the staff script's, which no user role may run", async () => {
     const rows = await sql.query<{
       name: string;
       definer: boolean;
@@ -144,7 +144,8 @@ describe('functions', () => {
       authenticated: false,
       service: true,
     };
-    // anon keeps execute on place_bid, delete_account and the desk's functions only to be told
+    // anon keeps execute on place_bid, a job's life, delete_account and the desk's functions only
+    // to be told
     // NOT_AUTHENTICATED by the function itself
     const callersChecked = {
       definer: true,
@@ -154,6 +155,7 @@ describe('functions', () => {
       authenticated: true,
       service: true,
     };
+    const signedIn = { ...callersChecked, anon: false };
     const desk = [
       'moderation_audit_log',
       'moderation_ban_user',
@@ -168,15 +170,20 @@ describe('functions', () => {
     ];
     expect(rows).toEqual([
       { name: 'begin_payment', ...paymentServers },
+      { name: 'cancel_job', ...callersChecked },
       { name: 'cancel_payment', ...paymentServers },
       { name: 'credit_payment', ...paymentServers },
       { name: 'delete_account', ...callersChecked },
+      { name: 'jobs_for_me', ...signedIn },
       ...desk.map((name) => ({ name, ...callersChecked })),
       { name: 'payment_status', ...paymentServers },
       { name: 'payments_to_check', ...paymentServers },
       { name: 'place_bid', ...callersChecked },
       { name: 'record_payment', ...paymentServers },
+      { name: 'send_push', ...signedIn },
       { name: 'set_staff_level', ...paymentServers },
+      { name: 'update_job', ...callersChecked },
+      { name: 'withdraw_bid', ...callersChecked },
     ]);
   });
 

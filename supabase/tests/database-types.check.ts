@@ -1,9 +1,9 @@
 /* eslint-disable @typescript-eslint/no-unused-vars -- the aliases below are type-level assertions */
 // Compile-time check (run by tsc, never executed): the app's queries, written as the screens write
-// them, type-check against lib/database.types.ts, embeds through profiles!<column> included.
+// them, type-check against contract/database.types.ts, embeds through profiles!<column> included.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { Database } from '../../lib/database.types';
+import type { Database } from '../../contract/database.types';
 
 type Expect<T extends true> = T;
 type Equal<A, B> =

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { ROOT } from './db';
 
-describe('lib/database.types.ts', () => {
+describe('contract/database.types.ts', () => {
   it('is what the generator makes from the current migrations', () => {
     const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
     expect(() =>

@@ -68,6 +68,13 @@ describe('demo seed', () => {
        where p.balance <> coalesce((select sum(amount) from public.transactions t where t.user_id = p.id), 0)`,
     );
     expect(mismatched).toEqual([]);
+    // every fee names its bid, so that a cancellation can give it back
+    expect(
+      await sql.query(
+        `select count(*)::int as fees, count(bid_id)::int as linked from public.transactions
+         where amount < 0`,
+      ),
+    ).toEqual([{ fees: 6, linked: 6 }]);
     expect((await sql.query('select id from public.messages')).length).toBeGreaterThan(0);
     expect((await sql.query('select id from public.reviews')).length).toBeGreaterThan(0);
   });

@@ -194,7 +194,7 @@ describe('notifications', () => {
     ]);
   });
 
-  it('job_cancelled goes to the selected contractor when the backend cancels a job', async () => {
+  it('job_cancelled goes to the selected contractor, with the fee back, when the backend cancels a job', async () => {
     const { contractor, job } = await assignedJob(sql);
     await sql.query(`update public.jobs set status = 'cancelled' where id = $1`, [job]);
     expect(
@@ -203,8 +203,8 @@ describe('notifications', () => {
       {
         type: 'job_cancelled',
         title: 'Заказ отменён',
-        body: 'Задание «Задание» отменено',
-        data: { job_id: job },
+        body: 'Задание «Задание» отменено. 15 KC за отклик вернулись на ваш баланс.',
+        data: { job_id: job, refund: 15 },
         is_read: false,
       },
     ]);

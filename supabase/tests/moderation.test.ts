@@ -2,7 +2,7 @@
 // client on the local backend, as a moderator, as a plain user and signed out.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { Database } from '../../lib/database.types';
+import type { Database } from '../../contract/database.types';
 import { createBid, createJob } from '../../local-backend/test/fixtures';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test-utils/backend';
 

@@ -436,24 +436,15 @@ describe('the removal queue', () => {
 });
 
 describe("the hosted project's sender", () => {
-  // pg_net and Vault as the hosted platform provides them, recording the requests instead
-  beforeAll(async () => {
-    await sql.exec(`
-      create schema if not exists net;
-      create table net.sent_requests (url text, headers jsonb);
-      create or replace function net.http_delete(
-        url text, params jsonb default '{}', headers jsonb default '{}', timeout_milliseconds integer default 5000
-      ) returns bigint language sql as $$
-        insert into net.sent_requests (url, headers) values (url, headers);
-        select 1::bigint;
-      $$;
-      create schema if not exists vault;
-      create table vault.decrypted_secrets (name text, decrypted_secret text);
-    `);
-  });
+  // pg_net and Vault as the local bootstrap lays them down: requests stay queued, since no worker
+  // runs beside these tests, so the queue shows what would be sent
+  const sentRequests = () =>
+    sql.query<{ url: string; headers: Record<string, string> }>(
+      `select url, headers from net.http_request_queue where method = 'DELETE' order by url`,
+    );
 
   it('asks the storage interface to remove each queued object, with the service key, until it is gone', async () => {
-    await sql.exec('truncate private.storage_removals, net.sent_requests');
+    await sql.exec('truncate private.storage_removals, net.http_request_queue');
     const user = await createUser(sql);
     const plain = `${user}/${fileName()}`;
     const odd = `${user}/фото 1.jpg`;
@@ -471,13 +462,10 @@ describe("the hosted project's sender", () => {
     expect(await queued('avatars', user)).toEqual([plain, odd].sort());
 
     await sql.query(
-      `insert into vault.decrypted_secrets values ('project_url', 'https://ref.supabase.co/'), ('service_role_key', 'service-key')`,
+      `select vault.create_secret('https://ref.supabase.co/', 'project_url'), vault.create_secret('service-key', 'service_role_key')`,
     );
     expect(await sql.query('select private.send_storage_removals() as n')).toEqual([{ n: 2 }]);
-    const sent = await sql.query<{ url: string; headers: Record<string, string> }>(
-      'select url, headers from net.sent_requests order by url',
-    );
-    expect(sent).toEqual(
+    expect(await sentRequests()).toEqual(
       [
         `https://ref.supabase.co/storage/v1/object/avatars/${plain}`,
         `https://ref.supabase.co/storage/v1/object/avatars/${user}/%D1%84%D0%BE%D1%82%D0%BE%201.jpg`,

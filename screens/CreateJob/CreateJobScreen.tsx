@@ -1,0 +1,407 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+  type TextInput,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import FloatingBackButton, { BACK_BUTTON_SIZE } from '@/components/FloatingBackButton';
+import Screen from '@/components/Screen';
+import TextField from '@/components/TextField';
+import { decorative } from '@/lib/accessibility';
+import { showAlert } from '@/lib/alert';
+import { useAuth } from '@/lib/AuthProvider';
+import { DateTimePicker } from '@/lib/DateTimePicker';
+import { parseLeadingInt } from '@/lib/numbers';
+import {
+  categories as categoryList,
+  postJob,
+  type Category,
+  type NewJob,
+} from '@/lib/queries/jobs';
+import { supabase } from '@/lib/supabase';
+import { useLoad } from '@/lib/useLoad';
+import { useSingleFlight } from '@/lib/useSingleFlight';
+import {
+  BorderRadius,
+  Colors,
+  fieldStyle,
+  FontSizes,
+  FontWeights,
+  Shadows,
+  Spacing,
+  Typography,
+} from '@/theme';
+import CategoryGrid from './CategoryGrid';
+import {
+  BUDGET_RANGE_MESSAGE,
+  formatDateText,
+  formatTimeText,
+  jobErrorMessage,
+  pickerFieldLabel,
+  toStoredDate,
+} from './jobForm';
+
+const loadCategories = () => categoryList(supabase);
+const NO_CATEGORIES: Category[] = [];
+
+const TITLE_MAX_LENGTH = 100;
+const PICKER_LOCALE = 'ru-RU';
+
+export default function CreateJobScreen() {
+  const { profile, user } = useAuth();
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+  const [categoryId, setCategoryId] = useState<string | null>(null);
+  const [location, setLocation] = useState('');
+  const [budgetFrom, setBudgetFrom] = useState('');
+  const [budgetTo, setBudgetTo] = useState('');
+  const [dateText, setDateText] = useState('');
+  const [timeText, setTimeText] = useState('');
+  const [isUrgent, setIsUrgent] = useState(false);
+  const publishingFlight = useSingleFlight();
+  const publishing = publishingFlight.busy;
+  const [pickerValue, setPickerValue] = useState(() => new Date());
+  const [showDatePicker, setShowDatePicker] = useState(false);
+  const [showTimePicker, setShowTimePicker] = useState(false);
+  const descriptionRef = useRef<TextInput>(null);
+  const budgetFromRef = useRef<TextInput>(null);
+  const budgetToRef = useRef<TextInput>(null);
+
+  // Once, when the tab is first shown: the tab stays alive afterwards and never reloads them.
+  const categories = useLoad(loadCategories).data ?? NO_CATEGORIES;
+
+  const goBack = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  const handleDateChange = (date: Date | undefined) => {
+    setShowDatePicker(false);
+    if (!date) return;
+    setPickerValue(date);
+    setDateText(formatDateText(date));
+  };
+
+  const handleTimeChange = (date: Date | undefined) => {
+    setShowTimePicker(false);
+    if (!date) return;
+    setPickerValue(date);
+    setTimeText(formatTimeText(date));
+  };
+
+  const handleSubmit = async () => {
+    if (publishingFlight.isBusy()) return;
+    if (!title.trim()) {
+      showAlert('Ошибка', 'Пожалуйста, введите название');
+      return;
+    }
+    if (!description.trim()) {
+      showAlert('Ошибка', 'Пожалуйста, введите описание');
+      return;
+    }
+    if (!categoryId) {
+      showAlert('Ошибка', 'Пожалуйста, выберите категорию');
+      return;
+    }
+    const budgetMin = parseLeadingInt(budgetFrom);
+    const budgetMax = parseLeadingInt(budgetTo);
+    if (budgetMin !== null && budgetMax !== null && budgetMin > budgetMax) {
+      showAlert('Ошибка', BUDGET_RANGE_MESSAGE);
+      return;
+    }
+
+    // Optional fields that were left empty are not sent at all, rather than sent as null.
+    const job: NewJob = {
+      // The gate shows this tab only with a profile; without one the backend refuses the row.
+      customer_id: (profile?.id ?? user?.id) as string,
+      category_id: categoryId,
+      title: title.trim(),
+      description: description.trim(),
+      address: location.trim() || undefined,
+      budget_min: budgetMin ?? undefined,
+      budget_max: budgetMax ?? undefined,
+      desired_date: toStoredDate(dateText) ?? undefined,
+      desired_time: timeText || undefined,
+      is_urgent: isUrgent,
+      status: 'open',
+    };
+
+    // Publishing is over before the alerts: the button is back when the user reads them.
+    const result = await publishingFlight.run(async () => await postJob(supabase, job));
+    if (!result) return;
+    if (result.error) {
+      showAlert('Ошибка', jobErrorMessage(result.error));
+      return;
+    }
+    // The form keeps its values: the user may post a similar job next.
+    showAlert('Задание Опубликовано!', 'Исполнители скоро начнут откликаться.', [
+      { text: 'ОК', onPress: goBack },
+    ]);
+  };
+
+  return (
+    <Screen
+      avoidKeyboard
+      scroll
+      header={
+        <View style={[styles.header, { paddingTop: insets.top + Spacing.sm }]}>
+          <FloatingBackButton onPress={goBack} />
+          <Text style={styles.headerTitle}>The Brannic</Text>
+          <View style={styles.backButtonSpace} />
+        </View>
+      }
+      contentStyle={[styles.content, { paddingBottom: insets.bottom + Spacing.huge }]}
+    >
+      <Text style={styles.title} accessibilityRole="header">
+        Создать Задание
+      </Text>
+      <Text style={styles.subtitle}>
+        Опишите, что нужно сделать, чтобы специалисты могли вам помочь.
+      </Text>
+
+      <Text style={styles.stepHeading} accessibilityRole="header">
+        Шаг 01 — Выбор Категории
+      </Text>
+      <CategoryGrid categories={categories} selected={categoryId} onSelect={setCategoryId} />
+
+      <Text style={styles.stepHeading} accessibilityRole="header">
+        Шаг 02 — Детали Задания
+      </Text>
+      {/* The return key moves on through the one-line fields; the form's many optional
+          fields make it no form to send from the keyboard. */}
+      <TextField
+        style={styles.field}
+        placeholder="Заголовок (например, Починить трубу)"
+        accessibilityLabel="Заголовок"
+        value={title}
+        onChangeText={setTitle}
+        maxLength={TITLE_MAX_LENGTH}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => descriptionRef.current?.focus()}
+      />
+      <TextField
+        ref={descriptionRef}
+        style={[styles.field, styles.multiline]}
+        placeholder="Подробно опишите задачу..."
+        accessibilityLabel="Описание задачи"
+        value={description}
+        onChangeText={setDescription}
+        multiline
+        textAlignVertical="top"
+      />
+      <TextField
+        style={styles.field}
+        placeholder="Локация (Город, Улица)"
+        accessibilityLabel="Локация"
+        value={location}
+        onChangeText={setLocation}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => budgetFromRef.current?.focus()}
+      />
+
+      <Text style={styles.stepHeading} accessibilityRole="header">
+        Шаг 03 — Параметры
+      </Text>
+      <View style={styles.row}>
+        <TextField
+          ref={budgetFromRef}
+          style={[styles.field, styles.rowItem]}
+          placeholder="Бюджет от"
+          accessibilityLabel="Бюджет от, ₽"
+          value={budgetFrom}
+          onChangeText={setBudgetFrom}
+          keyboardType="numeric"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => budgetToRef.current?.focus()}
+        />
+        <TextField
+          ref={budgetToRef}
+          style={[styles.field, styles.rowItem]}
+          placeholder="Бюджет до"
+          accessibilityLabel="Бюджет до, ₽"
+          value={budgetTo}
+          onChangeText={setBudgetTo}
+          keyboardType="numeric"
+          returnKeyType="done"
+        />
+      </View>
+      <View style={styles.row}>
+        <PickerField
+          label="Дата исполнения"
+          value={dateText}
+          icon="calendar-outline"
+          open={showDatePicker}
+          onOpen={() => setShowDatePicker(true)}
+        />
+        <PickerField
+          label="Точное время"
+          value={timeText}
+          icon="time-outline"
+          open={showTimePicker}
+          onOpen={() => setShowTimePicker(true)}
+        />
+      </View>
+      {showDatePicker && (
+        <DateTimePicker
+          testID="date-picker"
+          mode="date"
+          label="Дата исполнения"
+          display="spinner"
+          value={pickerValue}
+          minimumDate={new Date()}
+          locale={PICKER_LOCALE}
+          onChange={handleDateChange}
+        />
+      )}
+      {showTimePicker && (
+        <DateTimePicker
+          testID="time-picker"
+          mode="time"
+          label="Точное время"
+          display="spinner"
+          value={pickerValue}
+          locale={PICKER_LOCALE}
+          is24Hour
+          onChange={handleTimeChange}
+        />
+      )}
+
+      <View style={styles.urgencyRow}>
+        <View style={styles.urgencyText}>
+          <Text style={styles.urgencyLabel}>Срочный Заказ</Text>
+          <Text style={styles.urgencyHint}>Приоритетное размещение</Text>
+        </View>
+        <Switch
+          accessibilityLabel="Срочный Заказ"
+          value={isUrgent}
+          onValueChange={setIsUrgent}
+          trackColor={{ true: Colors.primary, false: Colors.surfaceContainerHighest }}
+        />
+      </View>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Опубликовать Задание"
+        aria-disabled={publishing}
+        aria-busy={publishing}
+        disabled={publishing}
+        style={[styles.publishButton, publishing && styles.publishButtonBusy]}
+        onPress={() => void handleSubmit()}
+      >
+        {publishing ? (
+          <ActivityIndicator {...decorative} color={Colors.textInverse} />
+        ) : (
+          <Text style={styles.publishText}>Опубликовать Задание</Text>
+        )}
+      </Pressable>
+      <Text style={styles.note}>Деньги будут списаны только по факту выполненной работы.</Text>
+    </Screen>
+  );
+}
+
+/**
+ * A field that opens a picker: the chosen value, or its label in the placeholder's grey. Its
+ * name holds both, since the value takes the label's place.
+ */
+function PickerField({
+  label,
+  value,
+  icon,
+  open,
+  onOpen,
+}: {
+  label: string;
+  value: string;
+  icon: 'calendar-outline' | 'time-outline';
+  open: boolean;
+  onOpen: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={pickerFieldLabel(label, value)}
+      aria-expanded={open}
+      style={[styles.field, styles.rowItem, styles.pickerField]}
+      onPress={onOpen}
+    >
+      <Ionicons {...decorative} name={icon} size={18} color={Colors.textTertiary} />
+      <Text style={value ? styles.pickerText : styles.pickerPlaceholder}>{value || label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: Spacing.lg,
+    paddingBottom: Spacing.sm,
+    backgroundColor: Colors.surface,
+  },
+  backButtonSpace: { width: BACK_BUTTON_SIZE },
+  headerTitle: { fontSize: FontSizes.lg, fontWeight: FontWeights.bold, color: Colors.textPrimary },
+  content: { padding: Spacing.lg },
+  title: { ...Typography.title, marginBottom: Spacing.sm },
+  subtitle: { ...Typography.body, marginBottom: Spacing.xl },
+  stepHeading: {
+    fontSize: FontSizes.sm,
+    fontWeight: FontWeights.bold,
+    color: Colors.primary,
+    textTransform: 'uppercase',
+    letterSpacing: 1,
+    marginTop: Spacing.lg,
+    marginBottom: Spacing.md,
+  },
+  // The form's box, with room below it; a picker field draws in it too.
+  field: { ...fieldStyle, marginBottom: Spacing.md },
+  multiline: { minHeight: 120 },
+  row: { flexDirection: 'row', gap: Spacing.md },
+  // A browser gives inputs an intrinsic width; without minWidth two of them overflow the row.
+  rowItem: { flex: 1, minWidth: 0 },
+  pickerField: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm },
+  pickerText: { fontSize: FontSizes.md, color: Colors.textPrimary },
+  pickerPlaceholder: { fontSize: FontSizes.md, color: Colors.textTertiary },
+  urgencyRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.md,
+    padding: Spacing.lg,
+    marginTop: Spacing.sm,
+    borderRadius: BorderRadius.lg,
+    backgroundColor: Colors.surfaceContainerLowest,
+  },
+  urgencyText: { flex: 1 },
+  urgencyLabel: Typography.strong,
+  urgencyHint: Typography.caption,
+  publishButton: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 56,
+    marginTop: Spacing.xxl,
+    borderRadius: BorderRadius.round,
+    backgroundColor: Colors.primary,
+    ...Shadows.lg,
+  },
+  publishButtonBusy: { opacity: 0.6 },
+  publishText: { fontSize: FontSizes.lg, fontWeight: FontWeights.bold, color: Colors.textInverse },
+  note: {
+    marginTop: Spacing.md,
+    fontSize: FontSizes.sm,
+    color: Colors.textTertiary,
+    textAlign: 'center',
+  },
+});

@@ -1,0 +1,47 @@
+// The job form's texts and the values it sends, apart from the form itself.
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** 5 March 2025 → "05.03.2025". */
+export function formatDateText(date: Date): string {
+  return `${twoDigits(date.getDate())}.${twoDigits(date.getMonth() + 1)}.${String(
+    date.getFullYear(),
+  ).padStart(4, '0')}`;
+}
+
+/** 09:05 → "09:05", on the 24-hour clock. */
+export function formatTimeText(date: Date): string {
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
+/**
+ * A picker field's name: what it sets, and the value once one is chosen ("Дата исполнения:
+ * 05.03.2025"), since the value then takes the label's place on the field.
+ */
+export function pickerFieldLabel(label: string, value: string): string {
+  return value ? `${label}: ${value}` : label;
+}
+
+/** "05.03.2025" → "2025-03-05"; anything but three pieces gives no date. */
+export function toStoredDate(dateText: string): string | null {
+  const pieces = dateText.split('.');
+  if (pieces.length !== 3) return null;
+  const [day, month, year] = pieces;
+  return `${year}-${month}-${day}`;
+}
+
+export const BUDGET_RANGE_MESSAGE = 'Бюджет «от» не может быть больше бюджета «до»';
+
+// The database's own checks of a job, by constraint name, in the form's words: its refusal
+// names the constraint in English, which tells the user nothing.
+const JOB_CHECK_MESSAGES: Record<string, string> = {
+  jobs_budget_min_not_negative: 'Бюджет «от» не может быть отрицательным',
+  jobs_budget_max_not_negative: 'Бюджет «до» не может быть отрицательным',
+  jobs_budget_range: BUDGET_RANGE_MESSAGE,
+};
+
+/** What the job form tells the user when the backend refuses the job. */
+export function jobErrorMessage(error: { message: string }): string {
+  const check = Object.keys(JOB_CHECK_MESSAGES).find((name) => error.message.includes(`"${name}"`));
+  return check ? JOB_CHECK_MESSAGES[check] : error.message;
+}

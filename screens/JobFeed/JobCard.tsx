@@ -1,0 +1,157 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { decorative } from '@/lib/accessibility';
+import { coverImageFor } from '@/lib/categories';
+import { formatFeedBudget } from '@/lib/format';
+import type { FeedJob } from '@/lib/queries/jobs';
+import {
+  BorderRadius,
+  Colors,
+  FontSizes,
+  FontWeights,
+  Shadows,
+  Spacing,
+  Typography,
+} from '@/theme';
+
+const NO_CATEGORY_LABEL = 'Category';
+
+/** "Подробнее" names the job it opens, so a list of cards does not read the same word ten times. */
+export function detailsLinkLabel(title: string): string {
+  return `Подробнее: ${title}`;
+}
+
+// Rows are memoised: typing in the list's header re-renders the screen, not every card.
+// The card and its "Подробнее" both open the job, but a button may not sit inside another (the
+// browser forbids it): the card's own touchable holds everything but the button, which lies
+// over the card's footer beside it, where the footer keeps its place free.
+const JobCard = memo(function JobCard({
+  job,
+  onOpen,
+}: {
+  job: FeedJob;
+  onOpen: (jobId: string) => void;
+}) {
+  const cover = coverImageFor(job.id);
+  const open = () => onOpen(job.id);
+  return (
+    <View style={styles.card} testID="job-card">
+      <Pressable accessibilityRole="link" style={styles.cardLink} onPress={open}>
+        <View style={styles.cover}>
+          {cover ? (
+            <Image
+              source={{ uri: cover }}
+              style={StyleSheet.absoluteFill}
+              contentFit="cover"
+              cachePolicy="memory-disk"
+              recyclingKey={job.id}
+              transition={150}
+              accessible={false}
+              accessibilityLabel=""
+            />
+          ) : null}
+          <View style={[styles.badge, styles.categoryBadge]}>
+            <Text style={styles.badgeText}>
+              {job.category ? job.category.name : NO_CATEGORY_LABEL}
+            </Text>
+          </View>
+          {job.is_urgent ? (
+            <View style={[styles.badge, styles.urgentBadge]}>
+              <Text style={styles.badgeText}>Срочно</Text>
+            </View>
+          ) : null}
+        </View>
+        <View style={styles.cardBody}>
+          <View style={styles.titleRow}>
+            <Text style={styles.jobTitle} numberOfLines={2}>
+              {job.title}
+            </Text>
+            <Ionicons {...decorative} name="arrow-forward" size={20} color={Colors.primary} />
+          </View>
+          <Text style={styles.jobDescription} numberOfLines={2}>
+            {job.description}
+          </Text>
+          <View style={styles.cardFooter}>
+            <Text style={styles.budget}>{formatFeedBudget(job.budget_min, job.budget_max)}</Text>
+          </View>
+        </View>
+      </Pressable>
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel={detailsLinkLabel(job.title)}
+        style={styles.detailsButton}
+        onPress={open}
+      >
+        <Text style={styles.detailsButtonText}>Подробнее</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+export default JobCard;
+
+const DETAILS_BUTTON_HEIGHT = 36;
+// Wide enough for "Подробнее" with its padding and a gap before the budget.
+const DETAILS_BUTTON_ROOM = 128;
+
+export const feedCardStyle = {
+  marginBottom: Spacing.lg,
+  borderRadius: BorderRadius.lg,
+  backgroundColor: Colors.surfaceContainerLowest,
+  ...Shadows.md,
+} as const;
+
+const styles = StyleSheet.create({
+  card: feedCardStyle,
+  // The link clips the cover to the card's corners, not the card: a card that clipped would cut
+  // off the link's focus ring, drawn around it.
+  cardLink: { borderRadius: BorderRadius.lg, overflow: 'hidden' },
+  cover: { aspectRatio: 4 / 3, backgroundColor: Colors.surfaceContainer },
+  badge: {
+    position: 'absolute',
+    top: Spacing.md,
+    paddingHorizontal: Spacing.sm,
+    paddingVertical: Spacing.xs,
+    borderRadius: BorderRadius.round,
+  },
+  categoryBadge: { right: Spacing.md, backgroundColor: Colors.overlay },
+  urgentBadge: { left: Spacing.md, backgroundColor: Colors.error },
+  badgeText: {
+    fontSize: FontSizes.xs,
+    fontWeight: FontWeights.bold,
+    color: Colors.textInverse,
+    textTransform: 'uppercase',
+    letterSpacing: 0.5,
+  },
+  cardBody: { padding: Spacing.lg, gap: Spacing.sm },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.sm },
+  jobTitle: { ...Typography.cardTitle, flex: 1 },
+  jobDescription: Typography.caption,
+  // The footer's right end is left free for "Подробнее", which lies over it.
+  cardFooter: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: DETAILS_BUTTON_HEIGHT,
+    marginTop: Spacing.xs,
+    paddingRight: DETAILS_BUTTON_ROOM,
+  },
+  budget: { ...Typography.sectionTitle, flexShrink: 1 },
+  detailsButton: {
+    position: 'absolute',
+    right: Spacing.lg,
+    bottom: Spacing.lg,
+    height: DETAILS_BUTTON_HEIGHT,
+    justifyContent: 'center',
+    paddingHorizontal: Spacing.lg,
+    borderRadius: BorderRadius.round,
+    backgroundColor: Colors.primary,
+  },
+  detailsButtonText: {
+    fontSize: FontSizes.sm,
+    fontWeight: FontWeights.semibold,
+    color: Colors.textInverse,
+  },
+});
