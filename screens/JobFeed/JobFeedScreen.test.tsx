@@ -467,6 +467,17 @@ describe('JobFeedScreen', () => {
       expect(screen.getByDisplayValue('мастер')).toBeOnTheScreen();
     });
 
+    it('lists no deleted account', async () => {
+      const leaving = await backend.createUser({ name: 'Уходящий Мастер' });
+      await backend.sql(`update private.profiles set rating = 5 where id = $1`, [leaving.id]);
+      expect((await leaving.client.rpc('delete_account')).error).toBeNull();
+
+      await openFeed();
+      fireEvent.press(screen.getByText('Исполнители'));
+      await waitFor(() => expect(shownNames()).toEqual(['Заказчик']));
+      expect(screen.queryByText('Удалённый пользователь')).not.toBeOnTheScreen();
+    });
+
     it('lists at most 50 contractors', async () => {
       await backend.sql(
         `insert into auth.users (id, aud, role, email, raw_user_meta_data)
