@@ -445,11 +445,15 @@ export type Database = {
     Views: {
       chat_threads: {
         Row: {
-          job_id: string;
+          job_id: string | null;
           other_user_id: string | null;
           last_message_text: string | null;
           last_message_time: string | null;
           unread_count: number | null;
+          other_user_name: string | null;
+          other_user_avatar: string | null;
+          job_title: string | null;
+          job_status: string | null;
         };
         Relationships: [];
       };
