@@ -532,6 +532,23 @@ export type Database = {
         };
         Returns: undefined;
       };
+      search_chat_threads: {
+        Args: { p_query: string };
+        Returns: {
+          job_id: string | null;
+          other_user_id: string | null;
+          last_message_text: string | null;
+          last_message_time: string | null;
+          unread_count: number | null;
+          other_user_name: string | null;
+          other_user_avatar: string | null;
+          job_title: string | null;
+          job_status: string | null;
+          found_message_id: string | null;
+          found_message_text: string | null;
+          found_message_time: string | null;
+        }[];
+      };
     };
     Enums: {
       [_ in never]: never;

@@ -52,6 +52,9 @@ interface FunctionRow {
   nargdefaults: number;
   rettype: string;
   retset: boolean;
+  /** The columns of `returns table (...)` (its OUT arguments), in order. */
+  outnames: string[];
+  outtypes: string[];
 }
 
 function tsType(typname: string, elemtype: string | null): string {
@@ -142,7 +145,12 @@ async function readCatalog(db: PGlite) {
               array(select t.typname from unnest(p.proargtypes::oid[]) with ordinality u(oid, i)
                     join pg_type t on t.oid = u.oid order by u.i) as argtypes,
               p.pronargdefaults as nargdefaults,
-              rt.typname as rettype, p.proretset as retset
+              rt.typname as rettype, p.proretset as retset,
+              array(select p.proargnames[k.i] from unnest(p.proargmodes) with ordinality k(m, i)
+                     where k.m in ('o', 'b', 't') order by k.i) as outnames,
+              array(select t.typname from unnest(p.proargmodes) with ordinality k(m, i)
+                     join pg_type t on t.oid = p.proallargtypes[k.i]
+                     where k.m in ('o', 'b', 't') order by k.i) as outtypes
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type rt on rt.oid = p.prorettype
@@ -283,7 +291,10 @@ function render(catalog: Awaited<ReturnType<typeof readCatalog>>): string {
       const optional = i >= firstDefault;
       return `${key(names[i] ?? `arg${i}`)}${optional ? '?' : ''}: ${ts}${optional ? ' | null' : ''}`;
     });
-    const ret = tsType(f.rettype, null);
+    // a table's columns are nullable: nothing tells which of them a row leaves empty
+    const ret = f.outnames.length
+      ? `{ ${f.outnames.map((n, i) => `${key(n)}: ${tsType(f.outtypes[i], null)} | null`).join('; ')} }`
+      : tsType(f.rettype, null);
     return `${key(f.proname)}: {
         Args: ${args.length ? `{ ${args.join('; ')} }` : 'never'}
         Returns: ${f.retset ? `${ret}[]` : ret}

@@ -1,4 +1,5 @@
-// The chat threads view: one row per conversation of the caller, as the threads list reads it.
+// The chat threads view: one row per conversation of the caller, as the threads list reads it,
+// and the search over every message in the caller's threads.
 import { actAs, openTestDb, type TestDb } from './db';
 import { createJob, createUser, refusal } from './fixtures';
 
@@ -155,5 +156,103 @@ describe('the counterpart and the job of each thread', () => {
       'новое 3',
     ]);
     expect(await query('limit 2 offset 1')).toEqual(all.slice(1, 3));
+  });
+});
+
+describe('public.search_chat_threads', () => {
+  type Found = {
+    other_user_id: string;
+    job_title: string;
+    last_message_text: string;
+    found_message_text: string | null;
+  };
+  const search = (who: string, text: string) =>
+    actAs(sql, who, (q) =>
+      q.query<Found>(
+        `select other_user_id, job_title, last_message_text, found_message_text
+           from public.search_chat_threads($1)`,
+        [text],
+      ),
+    );
+
+  let me: string;
+  let anna: string;
+  let boris: string;
+  beforeAll(async () => {
+    me = await createUser(sql, { name: 'Ирина' });
+    anna = await createUser(sql, { name: 'Анна Плиточница' });
+    boris = await createUser(sql, { name: 'Борис' });
+    const outsider = await createUser(sql, { name: 'Посторонний' });
+    const bath = await createJob(sql, me, { title: 'Ванная под ключ' });
+    const shelf = await createJob(sql, me, { title: 'Полка' });
+    // Anna's thread: the tiles came up long ago, and twice; the newest message is about money.
+    await message(bath, anna, me, 'Какую плитку берём, матовую?', 600);
+    await message(bath, me, anna, 'ПЛИТКУ возьмите белую', 500);
+    await message(bath, anna, me, 'Скидка 50% до пятницы', 400);
+    await message(bath, anna, me, 'Итого 5000 рублей', 300);
+    await message(shelf, boris, me, 'Полку повешу в четверг_утром', 200);
+    await message(shelf, me, boris, 'Хорошо', 100);
+    // a conversation the caller is no party of, on the caller's own job
+    await message(bath, outsider, anna, 'плитка плитка плитка', 50);
+  });
+
+  it.each([
+    {
+      name: 'an old message, not only the newest, case-insensitively',
+      text: 'плитк',
+      found: [{ who: 'anna', title: 'Ванная под ключ', message: 'ПЛИТКУ возьмите белую' }],
+    },
+    {
+      name: 'the counterpart’s name',
+      text: 'борис',
+      found: [{ who: 'boris', title: 'Полка', message: null }],
+    },
+    {
+      name: 'the job’s title',
+      text: 'под ключ',
+      found: [{ who: 'anna', title: 'Ванная под ключ', message: null }],
+    },
+    {
+      name: 'a percent sign as itself, not as a wildcard',
+      text: '50%',
+      found: [{ who: 'anna', title: 'Ванная под ключ', message: 'Скидка 50% до пятницы' }],
+    },
+    {
+      name: 'an underscore as itself',
+      text: 'четверг_у',
+      found: [{ who: 'boris', title: 'Полка', message: 'Полку повешу в четверг_утром' }],
+    },
+    { name: 'an underscore that would match any one character', text: 'пятниц_', found: [] },
+    { name: 'a text no message, name or title holds', text: 'кафель', found: [] },
+  ])('finds threads by $name', async ({ text, found }) => {
+    const ids: Record<string, string> = { anna, boris };
+    const rows = await search(me, text);
+    expect(
+      rows.map((r) => ({
+        who: r.other_user_id,
+        title: r.job_title,
+        message: r.found_message_text,
+      })),
+    ).toEqual(found.map((f) => ({ who: ids[f.who], title: f.title, message: f.message })));
+    // a found thread is the whole thread, its newest message included
+    for (const r of rows.filter((r) => r.other_user_id === anna))
+      expect(r.last_message_text).toBe('Итого 5000 рублей');
+  });
+
+  it('a blank text gives every thread of the caller, newest first', async () => {
+    expect((await search(me, '  ')).map((r) => r.other_user_id)).toEqual([boris, anna]);
+  });
+
+  it('finds nothing of other people’s conversations, and is not for the signed out', async () => {
+    // Anna's talk with the outsider holds the word three times; only Anna's own threads count.
+    expect((await search(anna, 'плитка плитка')).map((r) => r.other_user_id)).not.toContain(me);
+    const outsiderSees = await search(boris, 'плитк');
+    expect(outsiderSees).toEqual([]);
+    const err = await refusal(
+      actAs(sql, { role: 'anon' }, (q) =>
+        q.query(`select * from public.search_chat_threads('плитка')`),
+      ),
+    );
+    expect(err.code).toBe('42501');
   });
 });

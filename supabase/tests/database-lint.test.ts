@@ -117,7 +117,7 @@ describe('functions', () => {
     ).toEqual([]);
   });
 
-  it("the remote procedures are place_bid, which checks the caller itself, and the payment server's, which no user role may run", async () => {
+  it("the remote procedures are the chat search and place_bid, which check the caller themselves, and the payment server's, which no user role may run", async () => {
     const rows = await sql.query<{
       name: string;
       definer: boolean;
@@ -157,6 +157,16 @@ describe('functions', () => {
         service: true,
       },
       { name: 'record_payment', ...paymentServers },
+      // reads with the owner's rights for its index, narrowed to the caller's own messages
+      {
+        name: 'search_chat_threads',
+        definer: true,
+        checks_caller: true,
+        public: false,
+        anon: false,
+        authenticated: true,
+        service: true,
+      },
     ]);
   });
 
