@@ -510,6 +510,10 @@ export type Database = {
         Args: { p_provider_payment_id: string; p_amount: number; p_currency: string };
         Returns: string;
       };
+      mark_message_read: {
+        Args: { p_message_id: string };
+        Returns: undefined;
+      };
       place_bid: {
         Args: {
           p_job_id: string;

@@ -1,7 +1,7 @@
 // The chat threads view: one row per conversation of the caller, as the threads list reads it,
-// and the search over every message in the caller's threads.
+// the search over every message in the caller's threads, and the open chat's mark-read.
 import { actAs, openTestDb, type TestDb } from './db';
-import { createJob, createUser, refusal } from './fixtures';
+import { createJob, createUser, notificationsOf, refusal } from './fixtures';
 
 let sql: TestDb;
 
@@ -251,6 +251,55 @@ describe('public.search_chat_threads', () => {
     const err = await refusal(
       actAs(sql, { role: 'anon' }, (q) =>
         q.query(`select * from public.search_chat_threads('плитка')`),
+      ),
+    );
+    expect(err.code).toBe('42501');
+  });
+});
+
+describe('public.mark_message_read', () => {
+  const markRead = (who: string, id: string) =>
+    actAs(sql, who, (q) => q.query('select public.mark_message_read($1)', [id]));
+  const readState = async (messageId: string) =>
+    (
+      await sql.query<{ is_read: boolean }>('select is_read from public.messages where id = $1', [
+        messageId,
+      ])
+    )[0].is_read;
+  const inbox = async (userId: string) =>
+    (await notificationsOf(sql, userId))
+      .filter((n) => n.type === 'new_message')
+      .map((n) => ({ message: n.data.message_id, read: n.is_read }));
+
+  it('marks the message and its inbox row read for its receiver, and nothing else', async () => {
+    const customer = await createUser(sql);
+    const contractor = await createUser(sql);
+    const job = await createJob(sql, customer);
+    const first = await message(job, contractor, customer, 'Первое', 2);
+    const second = await message(job, contractor, customer, 'Второе', 1);
+
+    // neither the sender nor a third user can mark it, nor touch the receiver's inbox
+    await markRead(contractor, second);
+    await markRead(await createUser(sql), second);
+    expect(await readState(second)).toBe(false);
+    expect(await inbox(customer)).toEqual([
+      { message: first, read: false },
+      { message: second, read: false },
+    ]);
+
+    await markRead(customer, second);
+    expect(await readState(second)).toBe(true);
+    expect(await readState(first)).toBe(false);
+    expect(await inbox(customer)).toEqual([
+      { message: first, read: false },
+      { message: second, read: true },
+    ]);
+  });
+
+  it('is not for the signed out', async () => {
+    const err = await refusal(
+      actAs(sql, { role: 'anon' }, (q) =>
+        q.query('select public.mark_message_read(gen_random_uuid())'),
       ),
     );
     expect(err.code).toBe('42501');

@@ -117,7 +117,7 @@ describe('functions', () => {
     ).toEqual([]);
   });
 
-  it("the remote procedures are the chat search and place_bid, which check the caller themselves, and the payment server's, which no user role may run", async () => {
+  it("the remote procedures are the chat's and place_bid, which check the caller themselves, and the payment server's, which no user role may run", async () => {
     const rows = await sql.query<{
       name: string;
       definer: boolean;
@@ -147,6 +147,16 @@ describe('functions', () => {
     expect(rows).toEqual([
       { name: 'cancel_payment', ...paymentServers },
       { name: 'credit_payment', ...paymentServers },
+      // marks only what the caller's own rules let it mark: it runs as the caller
+      {
+        name: 'mark_message_read',
+        definer: false,
+        checks_caller: true,
+        public: false,
+        anon: false,
+        authenticated: true,
+        service: true,
+      },
       {
         name: 'place_bid',
         definer: true,
