@@ -3,6 +3,7 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { readProjectConfig } from '../../local-backend/src/projectConfig';
 import type { Catalog } from '../../local-backend/src/rest/catalog';
 import { parsePrefer } from '../../local-backend/src/rest/parse';
 import { readPlan, readShape, SINGULAR } from '../../local-backend/src/rest/routes';
@@ -59,7 +60,10 @@ export function urlOf(base: string, r: ScreenRequest): string {
   return `${base}/rest/v1/${r.table}?${r.search.toString()}`;
 }
 
-/** The statements the local backend runs for the request, in the order it runs them. */
+/**
+ * The statements the local backend runs for the request, in the order it runs them, cut at the
+ * project's max_rows as the hosted interface cuts them.
+ */
 export function statementsOf(catalog: Catalog, r: ScreenRequest): Statement[] {
   const rel = catalog.relations.get(r.table);
   if (!rel) throw new Error(`no relation ${r.table}`);
@@ -71,5 +75,6 @@ export function statementsOf(catalog: Catalog, r: ScreenRequest): Statement[] {
     parsePrefer(r.headers.prefer),
     singular,
     r.method === 'HEAD',
+    readProjectConfig().maxRows,
   ).statements;
 }

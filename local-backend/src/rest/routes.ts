@@ -197,6 +197,29 @@ function rangeHeader(offset: number, n: number, total: number | null): string {
   return `${offset}-${offset + n - 1}/${totalText}`;
 }
 
+/**
+ * A read's status and `Content-Range`. Counted, it is 206 when fewer rows came than there are
+ * (a page, or a read cut at max_rows) and refused when the offset lies past the end; uncounted it
+ * is always 200, so a cut read looks whole unless the client asks for the count.
+ */
+function readRange(
+  offset: number,
+  n: number,
+  total: number | null,
+): { status: number; range: string } {
+  const range = rangeHeader(offset, n, total);
+  if (total == null) return { status: 200, range };
+  if (offset > total) {
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    );
+  }
+  return { status: n < total ? 206 : 200, range };
+}
+
 function singularError(n: number): RestError {
   return new RestError(
     406,
@@ -278,8 +301,17 @@ function asRows(body: unknown): Record<string, unknown>[] {
   return rows as Record<string, unknown>[];
 }
 
-export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogCache }): void {
-  const { db, jwt, catalog } = deps;
+export function mountRest(
+  app: Hono,
+  deps: {
+    db: Db;
+    jwt: Jwt;
+    catalog: CatalogCache;
+    /** Read on every request: a test may change the cap while the server runs. */
+    settings: { maxRows: number | null };
+  },
+): void {
+  const { db, jwt, catalog, settings } = deps;
 
   async function run(
     c: Context,
@@ -367,15 +399,20 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
         const shape = readShape(resultParams, { filters: true });
         const params = new Params();
         let text: string;
+        const { maxRows } = settings;
         if (prefer.count) {
           // The function runs once, and the answer and the count both read its rows: called
           // twice, a function that writes would write twice.
           const call = `with pgrst_call as materialized (select * from ${callSql(params)} _f) `;
-          const rows = readSql(cat, rel, shape, params, { source: 'pgrst_call', singular });
+          const rows = readSql(cat, rel, shape, params, {
+            source: 'pgrst_call',
+            singular,
+            maxRows,
+          });
           const total = countSql(cat, rel, shape, params, 'pgrst_call');
           text = `${call}select _a.body, _a.n, (${total}) as total from (${rows}) _a`;
         } else {
-          text = readSql(cat, rel, shape, params, { source: callSql(params), singular });
+          text = readSql(cat, rel, shape, params, { source: callSql(params), singular, maxRows });
         }
         return tx(
           {
@@ -387,10 +424,9 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
               checkMaxAffected(prefer, n);
               if (singular && n !== 1) throw singularError(n);
               return {
-                status: 200,
+                ...readRange(shape.offset ?? 0, n, total),
                 body: body ?? (singular ? 'null' : '[]'),
                 singular,
-                range: rangeHeader(shape.offset ?? 0, n, total),
               };
             },
           },
@@ -409,10 +445,13 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
         );
       }
       let sql: string;
+      // a set is cut at max_rows like any read
+      const cap =
+        fn.returnsSet && settings.maxRows != null ? ` limit ${params.add(settings.maxRows)}` : '';
       if (fn.returnsSet && fn.returnsRows)
-        sql = `select coalesce(json_agg(_f), '[]'::json)::text as body, count(*)::int as n from ${call} _f`;
+        sql = `select coalesce(json_agg(_f), '[]'::json)::text as body, count(*)::int as n from (select * from ${call} _f${cap}) _f`;
       else if (fn.returnsSet)
-        sql = `select coalesce(json_agg(_f.v), '[]'::json)::text as body, count(*)::int as n from ${call} as _f(v)`;
+        sql = `select coalesce(json_agg(_f.v), '[]'::json)::text as body, count(*)::int as n from (select v from ${call} as _f(v)${cap}) _f`;
       else if (fn.returnsRows) sql = `select row_to_json(_f)::text as body, 1 as n from ${call} _f`;
       else sql = `select to_json(${call})::text as body, 1 as n`;
       return tx(
@@ -446,7 +485,10 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
       const method = c.req.method;
       if (method === 'GET' || method === 'HEAD') {
         const shape = readShape(query, { filters: true });
-        return tx(readPlan(cat, rel, shape, prefer, singular, method === 'HEAD'), true);
+        return tx(
+          readPlan(cat, rel, shape, prefer, singular, method === 'HEAD', settings.maxRows),
+          true,
+        );
       }
       const shape = readShape(query, { filters: method !== 'POST' });
       const body = method === 'DELETE' ? undefined : await readBody(c);
@@ -457,7 +499,8 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
 
 /**
  * A read of a table or view; exported for the benchmark, which runs its statements directly. A
- * HEAD (`head`) sends no rows, so its statement only counts them.
+ * HEAD (`head`) sends no rows, so its statement only counts them. `maxRows` cuts the rows (the
+ * count is of all of them).
  */
 export function readPlan(
   cat: Catalog,
@@ -466,11 +509,12 @@ export function readPlan(
   prefer: Prefer,
   singular: boolean,
   head = false,
+  maxRows: number | null = null,
 ): Plan {
   const params = new Params();
   const statements: Statement[] = [
     {
-      text: readSql(cat, rel, shape, params, { singular, bodyless: head }),
+      text: readSql(cat, rel, shape, params, { singular, bodyless: head, maxRows }),
       params: params.values,
     },
   ];
@@ -484,12 +528,7 @@ export function readPlan(
       const { body, n } = bodyOf(result);
       const total = counted ? bodyOf(counted).n : null;
       if (singular && n !== 1) throw singularError(n);
-      return {
-        status: 200,
-        body: body ?? '[]',
-        singular,
-        range: rangeHeader(shape.offset ?? 0, n, total),
-      };
+      return { ...readRange(shape.offset ?? 0, n, total), body: body ?? '[]', singular };
     },
   };
 }

@@ -36,8 +36,10 @@ export function columnOrThrow(rel: Relation, name: string): string {
   return ident(name);
 }
 
+/** What every node of one read shares: its table aliases, and the cap on each node's rows. */
 class AliasCounter {
   n = 0;
+  constructor(readonly maxRows: number | null = null) {}
   next(): string {
     return `t${++this.n}`;
   }
@@ -141,7 +143,9 @@ function embedEntry(
   const body = `select ${cols} from ${source} where ${join}`;
   const rowJson = item.items.length ? `row_to_json(_e)` : `'{}'::json`;
   if (toOne) return `(select ${rowJson} from (${body} limit 1) _e) as ${key}`;
-  return `(select coalesce(json_agg(${rowJson}), '[]'::json) from (${body}) _e) as ${key}`;
+  // the hosted interface cuts an embedded list at max_rows too
+  const cap = counter.maxRows != null ? ` limit ${params.add(counter.maxRows)}` : '';
+  return `(select coalesce(json_agg(${rowJson}), '[]'::json) from (${body}${cap}) _e) as ${key}`;
 }
 
 function literalKey(key: string, params: Params): string {
@@ -262,16 +266,24 @@ export interface ReadShape {
  * number of rows). `source` is the relation itself or the name of a CTE with the written rows.
  * `bodyless` (a HEAD) answers only `n`: the select list still decides the number of rows (an
  * `!inner` embed, an aggregate), but the planner drops the columns nobody reads, so neither the
- * rows' JSON nor their embeds are built.
+ * rows' JSON nor their embeds are built. `maxRows` cuts the rows and every embedded list, without
+ * a word, as the hosted interface's `max_rows` does for reads (never for written rows).
  */
 export function readSql(
   catalog: Catalog,
   rel: Relation,
   shape: ReadShape,
   params: Params,
-  opts: { source?: string; singular: boolean; applyFilters?: boolean; bodyless?: boolean },
+  opts: {
+    source?: string;
+    singular: boolean;
+    applyFilters?: boolean;
+    bodyless?: boolean;
+    maxRows?: number | null;
+  },
 ): string {
-  const counter = new AliasCounter();
+  const maxRows = opts.maxRows ?? null;
+  const counter = new AliasCounter(maxRows);
   const alias = 't0';
   const entries = selectEntries(catalog, rel, alias, shape.items, counter, params);
   const cols = entries.length ? entries.join(', ') : `${alias}.*`;
@@ -283,7 +295,8 @@ export function readSql(
         ? ` where ${inner.join(' and ')}`
         : ''
       : whereSql(rel, alias, shape.filters, params, inner);
-  const limit = shape.limit != null ? ` limit ${params.add(shape.limit)}` : '';
+  const rowLimit = maxRows == null ? shape.limit : Math.min(shape.limit ?? maxRows, maxRows);
+  const limit = rowLimit != null ? ` limit ${params.add(rowLimit)}` : '';
   const offset = shape.offset != null ? ` offset ${params.add(shape.offset)}` : '';
   const rows = `select ${cols} from ${from} ${alias}${where}${orderSql(rel, alias, shape.order)}${limit}${offset}`;
   const body = opts.bodyless
