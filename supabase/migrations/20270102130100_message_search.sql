@@ -81,9 +81,19 @@ as $$
     f.created_at
   from public.chat_threads t
   left join found f on f.job_id = t.job_id and f.other_user_id = t.other_user_id
+  -- the matching people and jobs once each, rather than a name and a title per thread
   where f.id is not null
-     or t.other_user_name ilike (select pattern from needle)
-     or t.job_title ilike (select pattern from needle)
+     or t.other_user_id in (
+       select p.id from private.profiles p where p.name ilike (select pattern from needle)
+     )
+     or t.job_id in (
+       select j.id from public.jobs j
+       where j.title ilike (select pattern from needle)
+         and j.id in (
+           select msg.job_id from public.messages msg
+           where msg.sender_id = (select auth.uid()) or msg.receiver_id = (select auth.uid())
+         )
+     )
   order by t.last_message_time desc, t.job_id, t.other_user_id;
 $$;
 
