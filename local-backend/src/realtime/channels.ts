@@ -162,6 +162,8 @@ export function frameHandler(verifyJwt: ServerContext['verifyJwt'], presence: Pr
       if (typeof parsed === 'string') return refuse(parsed);
       bindings.push({ ...parsed, id: nextBindingId++ });
     }
+    // The socket may have gone while the token was checked: nothing would release the channel.
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
     // A rejoin (after an error or a reconnect) replaces what the topic had, its presence too.
     dropTopic(conn, frame.topic);
     const channel: Channel = {
