@@ -101,6 +101,18 @@ const conversation = (db: Client, c: QueryContext) =>
     .or(conversationFilter({ jobId: c.conversationJob, me: c.me, other: c.other }))
     .order('created_at', { ascending: false });
 
+// The threads list's page as its data layer is to ask for it: the counterparts' names and the
+// jobs' titles come in the rows, so nothing is looked up by a list of ids in the address.
+export const THREAD_PAGE_COLUMNS =
+  'job_id, other_user_id, last_message_text, last_message_time, unread_count, other_user_name, other_user_avatar, job_title, job_status';
+export const THREAD_PAGE = 50;
+export const threadPage = (db: Client, from = 0) =>
+  db
+    .from('chat_threads')
+    .select(THREAD_PAGE_COLUMNS)
+    .order('last_message_time', { ascending: false })
+    .range(from, from + THREAD_PAGE - 1);
+
 // The inbox (NotificationsScreen) shows the newest 50; the wallet the newest 6 transactions.
 const INBOX_LIMIT = 50;
 const HISTORY_LIMIT = 6;
@@ -126,6 +138,7 @@ export const SCREEN_QUERIES: ScreenQuery[] = [
   { name: 'chat threads', build: (db) => threadQueries(db).summaries(), budgetMs: 20 },
   { name: 'chat threads, counterparts', build: (db, c) => threadQueries(db).counterparts(c.threadPeople), budgetMs: 5 },
   { name: 'chat threads, jobs', build: (db, c) => threadQueries(db).jobs(c.threadJobs), budgetMs: 5 },
+  { name: 'chat threads, a page with names and titles', build: (db) => threadPage(db), budgetMs: 20 },
   { name: 'conversation', build: conversation, budgetMs: 10 },
   { name: 'conversation, counterpart', build: (db, c) => db.from('profiles').select(COUNTERPART_COLUMNS).eq('id', c.other).single(), budgetMs: 2 },
   { name: 'inbox', build: (db, c) => db.from('notifications').select('*').eq('user_id', c.me).order('created_at', { ascending: false }).limit(INBOX_LIMIT), budgetMs: 5 },

@@ -477,11 +477,15 @@ export type Database = {
     Views: {
       chat_threads: {
         Row: {
-          job_id: string;
+          job_id: string | null;
           other_user_id: string | null;
           last_message_text: string | null;
           last_message_time: string | null;
           unread_count: number | null;
+          other_user_name: string | null;
+          other_user_avatar: string | null;
+          job_title: string | null;
+          job_status: string | null;
         };
         Relationships: [];
       };
@@ -548,6 +552,10 @@ export type Database = {
       credit_payment: {
         Args: { p_provider_payment_id: string; p_amount: number; p_currency: string };
         Returns: string;
+      };
+      mark_message_read: {
+        Args: { p_message_id: string };
+        Returns: undefined;
       };
       moderation_audit_log: {
         Args: {
@@ -672,6 +680,23 @@ export type Database = {
           p_description: string;
         };
         Returns: undefined;
+      };
+      search_chat_threads: {
+        Args: { p_query: string };
+        Returns: {
+          job_id: string | null;
+          other_user_id: string | null;
+          last_message_text: string | null;
+          last_message_time: string | null;
+          unread_count: number | null;
+          other_user_name: string | null;
+          other_user_avatar: string | null;
+          job_title: string | null;
+          job_status: string | null;
+          found_message_id: string | null;
+          found_message_text: string | null;
+          found_message_time: string | null;
+        }[];
       };
       set_staff_level: {
         Args: { p_account: string; p_level: string };

@@ -15,6 +15,7 @@ import { PgliteDb, PostgresDb, type AnyDb } from './db';
 import { makeJwt, type Jwt } from './jwt';
 import { createMailbox, mountMailbox } from './mailbox';
 import { migrate } from './migrate';
+import { readProjectConfig } from './projectConfig';
 import { mountPushSink } from './pushSink';
 import { attachRealtime } from './realtime';
 import { CatalogCache, mountRest } from './rest/routes';
@@ -45,6 +46,8 @@ export interface StartOptions {
   uploadLimitBytes?: number;
   jwtExpirySeconds?: number;
   refreshTokenReuseSeconds?: number;
+  /** The most rows a REST read answers; absent = `[api] max_rows` of supabase/config.toml, null = no cap. */
+  maxRows?: number | null;
   /** Where migrated PGlite snapshots are kept (in-memory databases only); false = never. */
   cacheDir?: string | false;
   /** An already opened database to serve (tests); it is closed with the server. */
@@ -197,6 +200,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
     jwtExpirySeconds: opts.jwtExpirySeconds ?? 3600,
     refreshTokenReuseSeconds: opts.refreshTokenReuseSeconds ?? 10,
+    maxRows: opts.maxRows === undefined ? readProjectConfig().maxRows : opts.maxRows,
   };
   const closers: (() => void | Promise<void>)[] = [];
   const sent: ServerContext['sent'] = { mails: [], pushes: [] };
@@ -252,7 +256,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   mountMailbox(app, ctx);
   mountAuth(app, ctx, jwt);
-  mountRest(app, { db, jwt, catalog });
+  mountRest(app, { db, jwt, catalog, settings });
   mountStorage(app, ctx);
   mountPushSink(app, ctx);
   // Registers its own cleanup through ctx.onClose.

@@ -117,7 +117,7 @@ describe('functions', () => {
     ).toEqual([]);
   });
 
-  it("the remote procedures are place_bid and the moderation desk's, which check the caller themselves, and the payment server's and the staff script's, which no user role may run", async () => {
+  it("the remote procedures are the chat's, place_bid and the moderation desk's, which check the caller themselves, and the payment server's and the staff script's, which no user role may run", async () => {
     const rows = await sql.query<{
       name: string;
       definer: boolean;
@@ -170,11 +170,31 @@ describe('functions', () => {
       { name: 'begin_payment', ...paymentServers },
       { name: 'cancel_payment', ...paymentServers },
       { name: 'credit_payment', ...paymentServers },
+      // marks only what the caller's own rules let it mark: it runs as the caller
+      {
+        name: 'mark_message_read',
+        definer: false,
+        checks_caller: true,
+        public: false,
+        anon: false,
+        authenticated: true,
+        service: true,
+      },
       ...desk.map((name) => ({ name, ...callersChecked })),
       { name: 'payment_status', ...paymentServers },
       { name: 'payments_to_check', ...paymentServers },
       { name: 'place_bid', ...callersChecked },
       { name: 'record_payment', ...paymentServers },
+      // reads with the owner's rights for its index, narrowed to the caller's own messages
+      {
+        name: 'search_chat_threads',
+        definer: true,
+        checks_caller: true,
+        public: false,
+        anon: false,
+        authenticated: true,
+        service: true,
+      },
       { name: 'set_staff_level', ...paymentServers },
     ]);
   });
