@@ -224,16 +224,20 @@ function rangeHeader(offset: number, n: number, total: number | null): string {
 /**
  * A read's status and `Content-Range`. Counted, it is 206 when fewer rows came than there are
  * (a page, or a read cut at max_rows) and refused when the offset lies past the end; uncounted it
- * is always 200, so a cut read looks whole unless the client asks for the count.
+ * is always 200, so a cut read looks whole unless the client asks for the count. A call that has
+ * committed what it wrote (`committed`) is never refused after the fact: past the end it is an
+ * empty 200.
  */
 function readRange(
   offset: number,
   n: number,
   total: number | null,
+  committed = false,
 ): { status: number; range: string } {
   const range = rangeHeader(offset, n, total);
   if (total == null) return { status: 200, range };
   if (offset > total) {
+    if (committed) return { status: 200, range };
     throw new RestError(
       416,
       'PGRST103',
@@ -469,9 +473,7 @@ export function mountRest(
               const offset = shape.offset ?? 0;
               return {
                 // A writing call has committed by now; its page is not refused after the fact.
-                ...(readOnly
-                  ? readRange(offset, n, total)
-                  : { status: 200, range: rangeHeader(offset, n, total) }),
+                ...readRange(offset, n, total, !readOnly),
                 body: body ?? (singular ? 'null' : '[]'),
                 singular,
                 stripNulls,
