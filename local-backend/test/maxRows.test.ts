@@ -150,6 +150,17 @@ describe('a read of more rows than max_rows', () => {
     expect([uncounted.status, uncounted.data]).toEqual([200, []]);
   });
 
+  it("counts exactly up to the cap when an estimate is asked for, and past it says the larger of that and the planner's estimate", async () => {
+    const few = await history().select('id', { count: 'estimated' }).gt('amount', -5);
+    expect([few.count, few.status]).toEqual([4, 200]);
+    const planned = await history().select('id', { count: 'planned', head: true });
+    const many = await history().select('id', { count: 'estimated' });
+    expect(many.error).toBeNull();
+    expect(many.data).toHaveLength(MAX_ROWS);
+    expect(many.count).toBe(Math.max(planned.count!, MAX_ROWS + 1));
+    expect(many.status).toBe(206);
+  });
+
   it('cuts an embedded list too', async () => {
     const { data, error } = await user.client
       .from('profiles')

@@ -31,6 +31,7 @@ import {
 import {
   columnOrThrow,
   countSql,
+  countUpToSql,
   ident,
   jsonText,
   Params,
@@ -556,7 +557,8 @@ export function mountRest(
 /**
  * A read of a table or view; exported for the benchmark, which runs its statements directly. A
  * HEAD (`head`) sends no rows, so its statement only counts them. `maxRows` cuts the rows (the
- * count is of all of them). A planned count is the planner's estimate.
+ * count is of all of them). A planned count is the planner's estimate; an estimated one is exact up
+ * to `maxRows` and the estimate beyond.
  */
 export function readPlan(
   cat: Catalog,
@@ -579,23 +581,33 @@ export function readPlan(
       params: params.values,
     },
   ];
+  // Estimated, a count is exact up to the cap and past it the planner's estimate, if larger.
+  const estimated = prefer.count === 'estimated' && maxRows != null ? maxRows : null;
   if (prefer.count) {
     const cp = new Params();
     const text =
       prefer.count === 'planned'
         ? plannedCountSql(cat, rel, shape, cp)
-        : countSql(cat, rel, shape, cp);
+        : estimated != null
+          ? countUpToSql(estimated + 1, cat, rel, shape, cp)
+          : countSql(cat, rel, shape, cp);
     statements.push({ text, params: cp.values });
+  }
+  if (estimated != null) {
+    const pp = new Params();
+    statements.push({ text: plannedCountSql(cat, rel, shape, pp), params: pp.values });
   }
   return {
     statements,
-    answer: ([result, counted]) => {
+    answer: ([result, counted, planned]) => {
       const { body, n } = bodyOf(result);
       const total = !counted
         ? null
         : prefer.count === 'planned'
           ? plannedRows(counted)
-          : bodyOf(counted).n;
+          : estimated != null && bodyOf(counted).n > estimated
+            ? Math.max(plannedRows(planned), bodyOf(counted).n)
+            : bodyOf(counted).n;
       if (singular && n !== 1) throw singularError(n);
       const offset = shape.offset ?? 0;
       return {

@@ -351,6 +351,15 @@ export function countSql(...args: Parameters<typeof countedRows>): string {
 }
 
 /**
+ * The count `count=estimated` starts from: exact, but reading no more than `upTo` rows, so a big
+ * table is not counted through.
+ */
+export function countUpToSql(upTo: number, ...args: Parameters<typeof countedRows>): string {
+  const rows = countedRows(...args);
+  return `select count(*)::int as n from (select 1 ${rows} limit ${args[3].add(upTo)}) _c`;
+}
+
+/**
  * The planner's estimate of the rows a count would find (`count=planned`): an EXPLAIN, so the
  * rows are neither read nor, for a function, produced.
  */
