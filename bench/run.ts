@@ -3,21 +3,33 @@
 // what else ran beside it belongs next to the figures.
 //
 //   npm run bench                            everything (about ten minutes)
-//   npm run bench -- --only backend,realtime sections: backend memory realtime threads indexes web
+//   npm run bench -- --only backend,realtime sections: backend memory realtime threads alerts indexes
+//                                            web thumbnails
 //   npm run bench -- --runs 5                repeated runs per figure (default 3)
 //   npm run bench -- --databases PGlite      backend and realtime on one database only
 import os from 'node:os';
 
 import { printTable, type Figure } from './lib/report';
 import type { DbKind } from './lib/servers';
+import { alertsSection } from './sections/alerts';
 import { backendSection } from './sections/backend';
 import { indexSection } from './sections/indexes';
 import { memorySection } from './sections/memory';
 import { realtimeSection } from './sections/realtime';
 import { threadsSection } from './sections/threads';
+import { thumbnailSection } from './sections/thumbnails';
 import { webSection } from './sections/web';
 
-const SECTIONS = ['backend', 'memory', 'realtime', 'threads', 'indexes', 'web'] as const;
+const SECTIONS = [
+  'backend',
+  'memory',
+  'realtime',
+  'threads',
+  'alerts',
+  'indexes',
+  'web',
+  'thumbnails',
+] as const;
 type Section = (typeof SECTIONS)[number];
 
 function arg(name: string): string | undefined {
@@ -74,8 +86,10 @@ async function main() {
   await section('memory', () => memorySection(runs, log));
   await section('realtime', () => realtimeSection(kinds, runs, log));
   await section('threads', () => threadsSection(kinds, runs, log));
+  await section('alerts', () => alertsSection(kinds, runs, log));
   await section('indexes', () => indexSection(runs, log));
   await section('web', () => webSection(runs, log));
+  await section('thumbnails', () => thumbnailSection(runs, log));
 
   console.log('');
   console.log(

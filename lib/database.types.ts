@@ -133,6 +133,41 @@ export type Database = {
           },
         ];
       };
+      job_photos: {
+        Row: {
+          id: string;
+          job_id: string;
+          url: string;
+          path: string;
+          position: number;
+          created_at: string;
+        };
+        Insert: {
+          id?: string;
+          job_id: string;
+          url: string;
+          path?: never;
+          position?: number;
+          created_at?: string;
+        };
+        Update: {
+          id?: string;
+          job_id?: string;
+          url?: string;
+          path?: never;
+          position?: number;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'job_photos_job_id_fkey';
+            columns: ['job_id'];
+            isOneToOne: false;
+            referencedRelation: 'jobs';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       jobs: {
         Row: {
           id: string;
@@ -298,6 +333,44 @@ export type Database = {
         Relationships: [
           {
             foreignKeyName: 'notifications_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      portfolio_items: {
+        Row: {
+          id: string;
+          user_id: string;
+          url: string;
+          path: string;
+          caption: string;
+          position: number;
+          created_at: string;
+        };
+        Insert: {
+          id?: string;
+          user_id: string;
+          url: string;
+          path?: never;
+          caption?: string;
+          position?: number;
+          created_at?: string;
+        };
+        Update: {
+          id?: string;
+          user_id?: string;
+          url?: string;
+          path?: never;
+          caption?: string;
+          position?: number;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'portfolio_items_user_id_fkey';
             columns: ['user_id'];
             isOneToOne: false;
             referencedRelation: 'profiles';
@@ -514,6 +587,7 @@ export type Database = {
           created_at: string;
           updated_at: string;
           pro_until: string | null;
+          new_job_alerts: boolean | null;
         };
         Insert: {
           [_ in never]: never;
@@ -529,6 +603,7 @@ export type Database = {
           is_busy?: boolean | null;
           avatar_url?: string | null;
           expo_push_token?: string | null;
+          new_job_alerts?: boolean | null;
         };
         Relationships: [];
       };
@@ -552,6 +627,11 @@ export type Database = {
       credit_payment: {
         Args: { p_provider_payment_id: string; p_amount: number; p_currency: string };
         Returns: string;
+      };
+      jobs_for_me: {
+        Args: never;
+        Returns: Database['public']['Tables']['jobs']['Row'][];
+        SetofOptions: { from: '*'; to: 'jobs'; isOneToOne: false; isSetofReturn: true };
       };
       mark_message_read: {
         Args: { p_message_id: string };
@@ -697,6 +777,10 @@ export type Database = {
           found_message_text: string | null;
           found_message_time: string | null;
         }[];
+      };
+      send_push: {
+        Args: { recipient: string; title: string; body: string; data?: Json | null };
+        Returns: boolean;
       };
       set_staff_level: {
         Args: { p_account: string; p_level: string };

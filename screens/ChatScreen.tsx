@@ -157,14 +157,11 @@ function Conversation({
         showAlert('Message Error', error?.message ?? '');
         return;
       }
-      const token = counterpartRef.current?.expo_push_token;
-      if (token) {
-        void sendPushNotification(token, profile.name || PUSH_TITLE_WITHOUT_NAME, body, {
-          type: 'chat',
-          jobId,
-          senderId: profile.id,
-        });
-      }
+      void sendPushNotification(otherUserId, profile.name || PUSH_TITLE_WITHOUT_NAME, body, {
+        type: 'chat',
+        jobId,
+        senderId: profile.id,
+      });
       setText('');
       setMessages((current) => withNewest(current, data));
     });

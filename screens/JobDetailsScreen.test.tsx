@@ -84,7 +84,8 @@ async function press(button: AlertButton | undefined) {
 type RequestEvent = { at: 'start' | 'end'; kind: string; url: string };
 
 function requestKind(url: string, init?: RequestInit): string {
-  if (url.includes('/push/send')) return 'push';
+  // the app's push is its request to the backend, which sends it
+  if (url.includes('/rest/v1/rpc/send_push')) return 'push';
   const table = /\/rest\/v1\/([a-z_]+)/.exec(url)?.[1];
   return table ? `${init?.method ?? 'GET'} ${table}` : 'other';
 }

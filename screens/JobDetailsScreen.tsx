@@ -115,10 +115,9 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
 
     // Telling a contractor they were chosen when the job was not assigned to them would be
     // a false message, so the push waits for the job's own write to have gone through.
-    const token = bid.contractor?.expo_push_token;
-    if (!jobError && token) {
+    if (!jobError) {
       void sendPushNotification(
-        token,
+        bid.contractor_id,
         'Вас выбрали исполнителем!',
         `Заказчик поручил вам работу: "${job?.title || UNTITLED_JOB}". Пора приступать!`,
         { type: 'contractor_selected', jobId },
@@ -140,10 +139,9 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
 
     const selectedId = job?.selected_contractor_id ?? null;
     const chosenBid = bids.find((bid) => bid.contractor_id === selectedId);
-    const token = chosenBid?.contractor?.expo_push_token;
-    if (token) {
+    if (chosenBid) {
       void sendPushNotification(
-        token,
+        chosenBid.contractor_id,
         'Заказ завершен!',
         `Задача "${job?.title || UNTITLED_JOB}" была отмечена как выполненная. Оставьте отзыв!`,
         { type: 'job_completed', jobId },
@@ -210,15 +208,12 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
         return;
       }
 
-      const customerToken = job.customer?.expo_push_token;
-      if (customerToken) {
-        void sendPushNotification(
-          customerToken,
-          'Новый отклик!',
-          `${profile.name ?? ''} предлагает выполнить: "${job.title}"`,
-          { type: 'new_bid', jobId },
-        );
-      }
+      void sendPushNotification(
+        job.customer_id,
+        'Новый отклик!',
+        `${profile.name ?? ''} предлагает выполнить: "${job.title}"`,
+        { type: 'new_bid', jobId },
+      );
       // Awaited so that the success alert appears over the charged balance.
       await refreshProfile();
       showAlert('Успешно', 'Ваш отклик отправлен.');

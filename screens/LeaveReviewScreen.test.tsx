@@ -219,8 +219,12 @@ describe('handleSubmit', () => {
     expect(await reviewsOf(jobId)).toEqual([
       { reviewer_id: customer.id, target_id: contractor.id, rating: 2, comment: '' },
     ]);
-    expect(requestsTo(/\/push\/send/)).toEqual([]);
-    expect(requestsTo(/profiles/)).toHaveLength(1);
+    // the app asks the backend once, and the backend finds no token to push to
+    expect(requestsTo(/rpc\/send_push/)).toHaveLength(1);
+    expect(requestsTo(/\/push\/send|profiles/)).toEqual([]);
+    expect(
+      backend.pushes().filter((p) => (p as { data?: { jobId?: string } }).data?.jobId === jobId),
+    ).toEqual([]);
   });
 
   it('refuses a second review of the job with its own alert and keeps the form as it was', async () => {
@@ -241,7 +245,7 @@ describe('handleSubmit', () => {
     expect(screen.getByText('🤩 Отлично!')).toBeOnTheScreen();
     expect(commentField().props.value).toBe('Второй раз');
     expect(screen.queryByText('route:previous')).toBeNull();
-    expect(requestsTo(/\/push\/send|profiles/)).toEqual([]);
+    expect(requestsTo(/\/push\/send|profiles|send_push/)).toEqual([]);
     expect(pushesTo(backend, token)).toEqual([]);
   });
 

@@ -47,16 +47,6 @@ function clampComment(text: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
-/** The rated user's push token; none when the lookup fails. */
-async function loadPushToken(userId: string): Promise<string | null> {
-  const { data } = await supabase
-    .from('profiles')
-    .select('expo_push_token')
-    .eq('id', userId)
-    .single();
-  return data?.expo_push_token ?? null;
-}
-
 export default function LeaveReviewScreen({ navigation, route }: Props) {
   const { profile } = useAuth();
   const { jobId, targetId, targetName } = route.params;
@@ -85,16 +75,12 @@ export default function LeaveReviewScreen({ navigation, route }: Props) {
         return;
       }
 
-      // The guard stays on through the lookup: a second tap now would only be refused.
-      const token = await loadPushToken(targetId);
-      if (token) {
-        void sendPushNotification(
-          token,
-          'Новый отзыв!',
-          `Вам оставили новый отзыв на ${rating} ⭐. Зайдите в профиль, чтобы прочитать.`,
-          { type: 'new_review', jobId, targetId },
-        );
-      }
+      void sendPushNotification(
+        targetId,
+        'Новый отзыв!',
+        `Вам оставили новый отзыв на ${rating} ⭐. Зайдите в профиль, чтобы прочитать.`,
+        { type: 'new_review', jobId, targetId },
+      );
       showAlert('Спасибо!', 'Ваш отзыв успешно отправлен', [
         { text: 'OK', onPress: () => navigation.goBack() },
       ]);

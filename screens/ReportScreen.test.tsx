@@ -129,7 +129,9 @@ describe('handleSubmit', () => {
         text: 'Просил предоплату на карту',
       },
     ]);
-    expect(fetchSpy.mock.calls.some(([url]) => String(url).includes('/push/send'))).toBe(false);
+    expect(fetchSpy.mock.calls.some(([url]) => /\/push\/send|send_push/.test(String(url)))).toBe(
+      false,
+    );
 
     await act(async () => done.buttons[0].onPress?.());
     expect(await screen.findByText('route:previous')).toBeOnTheScreen();

@@ -287,6 +287,11 @@ function render(catalog: Awaited<ReturnType<typeof readCatalog>>): string {
       }`);
     }
   }
+  const tableNames = new Set(
+    [...relations]
+      .filter(([, cols]) => cols[0].relkind === 'r' || cols[0].relkind === 'p')
+      .map(([n]) => n),
+  );
   const fns = functions.map((f) => {
     const names = f.argnames ?? [];
     const firstDefault = f.argtypes.length - f.nargdefaults;
@@ -295,16 +300,24 @@ function render(catalog: Awaited<ReturnType<typeof readCatalog>>): string {
       const optional = i >= firstDefault;
       return `${key(names[i] ?? `arg${i}`)}${optional ? '?' : ''}: ${ts}${optional ? ' | null' : ''}`;
     });
+    // A function returning rows of a table of ours is typed with that table's row, and told to
+    // the client as such, so that its result can be filtered and can embed as the table does.
+    const rowsOf = tableNames.has(f.rettype) ? f.rettype : null;
     // A row of `returns table (...)` or of OUT arguments: any of its columns may be null, as far
     // as the catalog knows. A single such column makes no row (the result is that column's type),
     // which is how the REST layer answers it too.
-    const ret =
-      f.rettype === 'record' && f.outnames.length
+    const ret = rowsOf
+      ? `Database['public']['Tables'][${JSON.stringify(rowsOf)}]['Row']`
+      : f.rettype === 'record' && f.outnames.length
         ? `{ ${f.outnames.map((n, i) => `${key(n)}: ${tsType(f.outtypes[i], null)} | null`).join('; ')} }`
         : tsType(f.rettype, null);
+    const setof = rowsOf
+      ? `
+        SetofOptions: { from: '*'; to: ${JSON.stringify(rowsOf)}; isOneToOne: ${!f.retset}; isSetofReturn: ${f.retset} }`
+      : '';
     return `${key(f.proname)}: {
         Args: ${args.length ? `{ ${args.join('; ')} }` : 'never'}
-        Returns: ${f.retset ? `${ret}[]` : ret}
+        Returns: ${f.retset ? `${ret}[]` : ret}${setof}
       }`;
   });
 

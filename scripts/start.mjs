@@ -262,6 +262,8 @@ async function main() {
       uploadLimitBytes: env.LOCAL_BACKEND_UPLOAD_LIMIT_BYTES
         ? Number(env.LOCAL_BACKEND_UPLOAD_LIMIT_BYTES)
         : undefined,
+      pushRelayUrl: env.LOCAL_BACKEND_PUSH_RELAY_URL || undefined,
+      pushRelayAccessToken: env.LOCAL_BACKEND_PUSH_RELAY_ACCESS_TOKEN || undefined,
     });
   } catch (e) {
     fail(e.code === 'EADDRINUSE' ? e.message : `The local backend did not start: ${e.message}`);
@@ -377,7 +379,7 @@ async function main() {
     `Korvel local backend: ${backendUrl}`,
     `  data: ${path.relative(process.cwd(), opts.dataDir) || opts.dataDir} (${demoLoadedNow ? 'demo data loaded now' : 'kept from earlier runs'})`,
     `  mailbox (confirmation links): ${backendUrl}/--/mail${settings.emailConfirmation ? '' : ' (e-mail confirmation is off)'}`,
-    `  pushes the app sent: ${backendUrl}/--/pushes`,
+    `  pushes the backend sent: ${backendUrl}/--/pushes`,
     '',
     `Payment server: ${payments.url}`,
     `  provider: the local sandbox at ${payments.sandboxUrl} (test payments, no money moves)`,

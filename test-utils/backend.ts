@@ -101,14 +101,22 @@ function hashFor(password: string): Promise<string> {
 }
 
 export async function startTestBackend(
-  opts: { emailConfirmation?: boolean; databaseUrl?: string } = {},
+  opts: {
+    emailConfirmation?: boolean;
+    databaseUrl?: string;
+    /** Where the database sends pushes; by default the backend's own sink (`pushes()`). */
+    pushRelayUrl?: string | null;
+    /** A port of its own (0: any free one) rather than the test file's, for a second backend. */
+    port?: number;
+  } = {},
 ): Promise<TestBackend> {
   const envPort = Number(process.env.KORVEL_TEST_BACKEND_PORT);
   const server = await startServer({
-    port: Number.isInteger(envPort) && envPort > 0 ? envPort : 0,
+    port: opts.port ?? (Number.isInteger(envPort) && envPort > 0 ? envPort : 0),
     emailConfirmation: opts.emailConfirmation ?? false,
     // A real PostgreSQL, for what the embedded database cannot show (races).
     databaseUrl: opts.databaseUrl,
+    pushRelayUrl: opts.pushRelayUrl,
   });
   const clients: SupabaseClient[] = [];
 

@@ -15,12 +15,18 @@ const BUDGET_MIB = 250;
 const REQUESTS = 10_000;
 const ROOT = path.resolve(__dirname, '..', '..');
 
-function rssMiB(pid: number): number {
+export function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
 }
 
-async function startCli(): Promise<{
+// as `npm run backend` sets it: libvips' render threads would each get a heap of their own
+const BACKEND_SCRIPT_ENV = { MALLOC_ARENA_MAX: '2' };
+
+/** `npm run backend` as a process of its own; `env` replaces the script's variables (undefined: unset). */
+export async function startCli(
+  env: Record<string, string | undefined> = BACKEND_SCRIPT_ENV,
+): Promise<{
   url: string;
   key: string;
   pid: number;
@@ -28,7 +34,11 @@ async function startCli(): Promise<{
 }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'local-backend/src/cli.ts'], {
     cwd: ROOT,
-    env: { ...process.env, LOCAL_BACKEND_PORT: '0' },
+    env: Object.fromEntries(
+      Object.entries({ ...process.env, LOCAL_BACKEND_PORT: '0', ...env }).filter(
+        ([, v]) => v !== undefined,
+      ),
+    ) as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -74,7 +84,7 @@ async function residentWhenReady(args: string[]): Promise<number> {
   }
 }
 
-async function signUp(url: string, key: string, email: string) {
+export async function signUp(url: string, key: string, email: string) {
   const res = await fetch(`${url}/auth/v1/signup`, {
     method: 'POST',
     headers: { apikey: key, 'content-type': 'application/json' },

@@ -1,4 +1,7 @@
-import { startTestBackend, type TestBackend } from '../../test-utils/backend';
+import { waitFor } from '@testing-library/react-native';
+
+import { closeClient, startTestBackend, type TestBackend } from '../../test-utils/backend';
+import { supabase } from '../supabase';
 import { sendPushNotification } from './send';
 
 const TOKEN = 'ExponentPushToken[send-test-device]';
@@ -6,105 +9,102 @@ const TOKEN = 'ExponentPushToken[send-test-device]';
 type RelayMessage = { to: string; sound: string; title: string; body: string; data: unknown };
 
 let backend: TestBackend;
-let fetchSpy: jest.SpiedFunction<typeof fetch>;
 
 beforeAll(async () => {
   backend = await startTestBackend();
 });
 
 afterAll(async () => {
+  await closeClient(supabase);
   await backend.stop();
-});
-
-// The sink keeps everything it received, newest first; each test looks at what it added.
-let pushesBefore = 0;
-function newPushes(): RelayMessage[] {
-  const all = backend.pushes() as RelayMessage[];
-  return all.slice(0, all.length - pushesBefore);
-}
-
-beforeEach(() => {
-  pushesBefore = backend.pushes().length;
-  fetchSpy = jest.spyOn(globalThis, 'fetch');
 });
 
 afterEach(() => {
   jest.restoreAllMocks();
 });
 
+/** A customer's job with a bid of a contractor; the app signed in as the contractor. */
+async function bidPlaced(customerToken: string | null) {
+  const customer = await backend.createUser({ name: 'Нина' });
+  const contractor = await backend.createUser({ name: 'Иван', balance: 100 });
+  await backend.sql('update private.profiles set expo_push_token = $2 where id = $1', [
+    customer.id,
+    customerToken,
+  ]);
+  const [job] = await backend.sql<{ id: string }>(
+    `insert into public.jobs (customer_id, title, description) values ($1, 'Кран', 'Течёт') returning id`,
+    [customer.id],
+  );
+  const { error } = await contractor.client.rpc('place_bid', {
+    p_job_id: job.id,
+    p_message: 'Сделаю',
+  });
+  if (error) throw error;
+  await supabase.auth.signInWithPassword({
+    email: contractor.email,
+    password: contractor.password,
+  });
+  return { customer, contractor, jobId: job.id };
+}
+
+// The backend sends after its own commit; the sink is where the push arrives.
+async function pushesTo(token: string): Promise<RelayMessage[]> {
+  const to = () => (backend.pushes() as RelayMessage[]).filter((p) => p.to === token);
+  await waitFor(() => expect(to()).not.toHaveLength(0));
+  return to();
+}
+
 describe('sendPushNotification', () => {
-  it('posts one relay message with its fields in order and the relay headers', async () => {
-    await sendPushNotification(TOKEN, 'Новый отклик!', 'Иван предлагает выполнить: "Кран"', {
+  it('has the backend push the relay message, with its fields, to the other party of the action', async () => {
+    const { customer, jobId } = await bidPlaced(TOKEN);
+
+    await sendPushNotification(customer.id, 'Новый отклик!', 'Иван предлагает выполнить: "Кран"', {
       type: 'new_bid',
-      jobId: 'job-1',
+      jobId,
     });
 
-    expect(fetchSpy).toHaveBeenCalledTimes(1);
-    const [url, init] = fetchSpy.mock.calls[0];
-    expect(url).toBe(process.env.EXPO_PUBLIC_PUSH_RELAY_URL);
-    expect(init?.method).toBe('POST');
-    expect(init?.headers).toEqual({
-      Accept: 'application/json',
-      'Accept-encoding': 'gzip, deflate',
-      'Content-Type': 'application/json',
-    });
-    expect(init?.body).toBe(
-      JSON.stringify({
+    expect(await pushesTo(TOKEN)).toEqual([
+      {
         to: TOKEN,
         sound: 'default',
         title: 'Новый отклик!',
         body: 'Иван предлагает выполнить: "Кран"',
-        data: { type: 'new_bid', jobId: 'job-1' },
-      }),
-    );
-
-    const [received] = newPushes();
-    expect(Object.keys(received)).toEqual(['to', 'sound', 'title', 'body', 'data']);
-    expect(received).toEqual({
-      to: TOKEN,
-      sound: 'default',
-      title: 'Новый отклик!',
-      body: 'Иван предлагает выполнить: "Кран"',
-      data: { type: 'new_bid', jobId: 'job-1' },
-    });
+        data: { type: 'new_bid', jobId },
+      },
+    ]);
   });
 
-  it('sends an empty data object when the caller gives none', async () => {
-    await sendPushNotification(TOKEN, 'Заголовок', 'Текст');
-    const [received] = newPushes();
-    expect(received.data).toEqual({});
-  });
-
-  it.each([
-    ['an empty token', ''],
-    ['a token of another form', 'ExpoPushToken[send-test-device]'],
-    ['a raw device token', 'f3a9c2d1e0b8'],
-    ['a token with leading space', ' ExponentPushToken[send-test-device]'],
-    ['a token in lower case', 'exponentpushtoken[send-test-device]'],
-  ])('makes no request for %s', async (_case, token) => {
-    await sendPushNotification(token, 'Заголовок', 'Текст', { type: 'chat' });
-    expect(fetchSpy).not.toHaveBeenCalled();
-    expect(newPushes()).toEqual([]);
-  });
-
-  it('logs in Russian and resolves when the relay cannot be reached', async () => {
+  it('logs in Russian and resolves when the backend refuses the push (no reason to reach that user)', async () => {
     const errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const failure = new TypeError('Network request failed');
-    fetchSpy.mockRejectedValueOnce(failure);
+    const { jobId } = await bidPlaced(TOKEN);
+    const stranger = await backend.createUser();
 
-    await expect(sendPushNotification(TOKEN, 'Заголовок', 'Текст')).resolves.toBeUndefined();
+    await expect(
+      sendPushNotification(stranger.id, 'Заголовок', 'Текст', { type: 'new_bid', jobId }),
+    ).resolves.toBeUndefined();
 
     expect(errorLog).toHaveBeenCalledTimes(1);
     const [line, error] = errorLog.mock.calls[0];
     expect(line).toMatch(/^Не удалось отправить push-уведомление/);
-    expect(error).toBe(failure);
+    expect((error as { message: string }).message).toBe('PUSH_NOT_ALLOWED');
   });
 
-  it('does not read the answer, whatever the relay says', async () => {
-    const errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
-    fetchSpy.mockResolvedValueOnce(new Response('<html>bad gateway</html>', { status: 502 }));
+  it('asks nothing for an empty recipient', async () => {
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    await sendPushNotification('', 'Заголовок', 'Текст', { type: 'chat' });
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
 
-    await expect(sendPushNotification(TOKEN, 'Заголовок', 'Текст')).resolves.toBeUndefined();
-    expect(errorLog).not.toHaveBeenCalled();
+  it('logs in Russian and resolves when the backend cannot be reached', async () => {
+    const errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { customer, jobId } = await bidPlaced(TOKEN);
+    jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
+
+    await expect(
+      sendPushNotification(customer.id, 'Заголовок', 'Текст', { type: 'new_bid', jobId }),
+    ).resolves.toBeUndefined();
+
+    expect(errorLog).toHaveBeenCalledTimes(1);
+    expect(errorLog.mock.calls[0][0]).toMatch(/^Не удалось отправить push-уведомление/);
   });
 });

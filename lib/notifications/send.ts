@@ -1,32 +1,29 @@
-import { config } from '../config';
+import type { Json } from '../database.types';
+import { supabase } from '../supabase';
 
 export type PushData = Record<string, unknown>;
 
-const PUSH_TOKEN_PREFIX = 'ExponentPushToken';
-
-// Posts one message to the push relay. A push is a side effect of an action that has
-// already succeeded, so nothing here may fail the caller: the relay's answer is not read
-// and a failed post only leaves a line in the log.
+// Asks the backend to push a message to another user. The backend sends it only to someone the
+// signed-in user has just acted towards (their bid's customer, their chosen contractor, the
+// other party of a chat message or a review), and only to a token in the push service's form;
+// no user reads another's token. A push is a side effect of an action that has already
+// succeeded, so nothing here may fail the caller: a refusal or a failed call only leaves a line
+// in the log.
 export async function sendPushNotification(
-  expoPushToken: string,
+  recipientId: string,
   title: string,
   body: string,
   data: PushData = {},
 ): Promise<void> {
   try {
-    if (!expoPushToken || !expoPushToken.startsWith(PUSH_TOKEN_PREFIX)) return;
-
-    const message = { to: expoPushToken, sound: 'default', title, body, data: data ?? {} };
-
-    await fetch(config.pushRelayUrl, {
-      method: 'POST',
-      headers: {
-        Accept: 'application/json',
-        'Accept-encoding': 'gzip, deflate',
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify(message),
+    if (!recipientId) return;
+    const { error } = await supabase.rpc('send_push', {
+      recipient: recipientId,
+      title,
+      body,
+      data: (data ?? {}) as Json,
     });
+    if (error) throw error;
   } catch (error) {
     console.error('Не удалось отправить push-уведомление через API ретранслятора:', error);
   }

@@ -9,6 +9,8 @@
 //   LOCAL_BACKEND_EMAIL_CONFIRMATION    1/true/on: sign-in waits for the link in the mailbox
 //   LOCAL_BACKEND_SITE_URL              the address links and public file URLs are built on
 //   LOCAL_BACKEND_UPLOAD_LIMIT_BYTES    the largest upload taken
+//   LOCAL_BACKEND_PUSH_RELAY_URL        where the database sends pushes; unset, this backend's sink
+//   LOCAL_BACKEND_PUSH_RELAY_ACCESS_TOKEN  the relay's access token, if it asks for one
 import path from 'node:path';
 
 import { redactUrl } from './db';
@@ -53,6 +55,8 @@ async function main(): Promise<void> {
         'LOCAL_BACKEND_UPLOAD_LIMIT_BYTES',
         env.LOCAL_BACKEND_UPLOAD_LIMIT_BYTES,
       ),
+      pushRelayUrl: env.LOCAL_BACKEND_PUSH_RELAY_URL || undefined,
+      pushRelayAccessToken: env.LOCAL_BACKEND_PUSH_RELAY_ACCESS_TOKEN || undefined,
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;

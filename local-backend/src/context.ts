@@ -127,6 +127,8 @@ export interface ResolvedOptions {
   refreshTokenReuseSeconds: number;
   /** The most rows a REST read answers, as the hosted interface's `max_rows`; null = no cap. */
   maxRows: number | null;
+  /** Where the database sends pushes; null: nowhere. */
+  pushRelayUrl: string | null;
 }
 
 export interface ServerContext {

@@ -8,6 +8,12 @@ import type { AnyDb } from './db';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const BOOTSTRAP_FILE = path.join(REPO_ROOT, 'local-backend', 'bootstrap.sql');
+/**
+ * What the hosted platform provides, in the order it is laid down: roles, auth, storage and the
+ * publication first, then pg_net's schema and Vault. Each is a file of its own, so a kept data
+ * folder gets the ones added after it was made.
+ */
+export const BOOTSTRAP_FILES = ['bootstrap.sql', 'bootstrap-net.sql', 'bootstrap-vault.sql'];
 export const MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
 export const SEED_FILE = path.join(REPO_ROOT, 'supabase', 'seed.sql');
 
@@ -21,7 +27,10 @@ export interface SqlFile {
  * applies it on the hosted tooling), in the order they run.
  */
 export function schemaFiles(opts: { seed?: boolean } = {}): SqlFile[] {
-  const files: SqlFile[] = [{ name: 'bootstrap.sql', sql: readFileSync(BOOTSTRAP_FILE, 'utf8') }];
+  const files: SqlFile[] = BOOTSTRAP_FILES.map((name) => ({
+    name,
+    sql: readFileSync(path.join(REPO_ROOT, 'local-backend', name), 'utf8'),
+  }));
   let names: string[] = [];
   try {
     names = readdirSync(MIGRATIONS_DIR).filter((n) => n.endsWith('.sql'));

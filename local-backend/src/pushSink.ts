@@ -1,6 +1,6 @@
 // A stand-in for the hosted push relay: it accepts what the app posts, answers the way the relay
 // answers, and keeps what it received so a developer (a page) and tests (exported functions) can
-// see the pushes the app sent. Nothing is delivered anywhere.
+// see the pushes the backend sent. Nothing is delivered anywhere.
 import { randomUUID } from 'node:crypto';
 import { gunzipSync, inflateSync } from 'node:zlib';
 
@@ -279,7 +279,7 @@ export function mountPushSink(app: Hono<any>, ctx: ServerContext): PushSink {
       .join('\n');
     const content =
       records.length === 0
-        ? '<p>No pushes yet. Pushes the app sends to this relay show up here, newest first.</p>'
+        ? '<p>No pushes yet. Pushes the backend sends to this relay show up here, newest first.</p>'
         : `<table><thead><tr><th>Received</th><th>To</th><th>Title</th><th>Body</th><th>Data</th></tr></thead>
 <tbody>
 ${rows}

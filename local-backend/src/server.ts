@@ -15,11 +15,14 @@ import { PgliteDb, PostgresDb, type AnyDb } from './db';
 import { makeJwt, type Jwt } from './jwt';
 import { createMailbox, mountMailbox } from './mailbox';
 import { migrate } from './migrate';
+import { setPushRelay } from './net/relay';
+import { startNetWorker, type NetWorker } from './net/worker';
 import { readProjectConfig } from './projectConfig';
-import { mountPushSink } from './pushSink';
+import { mountPushSink, PUSH_SEND_PATH } from './pushSink';
 import { attachRealtime } from './realtime';
 import { CatalogCache, mountRest } from './rest/routes';
 import { DEFAULT_CACHE_DIR, openMigratedPglite } from './snapshot';
+import { PUSH_WORK, startSchedule, type Schedule } from './schedule';
 import { DEFAULT_UPLOAD_LIMIT_BYTES, mountStorage, registerStorageOrigins } from './storage';
 
 // Development defaults: settings, never secrets of a real deployment.
@@ -52,6 +55,13 @@ export interface StartOptions {
   cacheDir?: string | false;
   /** An already opened database to serve (tests); it is closed with the server. */
   db?: AnyDb;
+  /**
+   * Where the database sends pushes (the relay's send address): absent, this server's own push
+   * sink; null, nowhere (notifications are still written).
+   */
+  pushRelayUrl?: string | null;
+  /** The relay's access token, when it asks for one. */
+  pushRelayAccessToken?: string;
 }
 
 export interface RunningServer {
@@ -59,6 +69,8 @@ export interface RunningServer {
   port: number;
   db: AnyDb;
   ctx: ServerContext;
+  /** What the hosted platform runs in the background: pg_net's worker and pg_cron's jobs. */
+  background: { net: NetWorker; schedule: Schedule };
   close(): Promise<void>;
 }
 
@@ -85,6 +97,12 @@ function startingResponse(): Response {
 // web Request (streams, an abort signal) even for a GET; reads, most of the traffic, skip it.
 function limitBody(limit: MiddlewareHandler): MiddlewareHandler {
   return (c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limit(c, next));
+}
+
+function loopbackUrl(host: string, port: number, url: string): string {
+  return ['0.0.0.0', '::', '127.0.0.1', 'localhost'].includes(host)
+    ? `http://127.0.0.1:${port}`
+    : url;
 }
 
 async function openDatabase(opts: StartOptions): Promise<AnyDb> {
@@ -201,6 +219,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     jwtExpirySeconds: opts.jwtExpirySeconds ?? 3600,
     refreshTokenReuseSeconds: opts.refreshTokenReuseSeconds ?? 10,
     maxRows: opts.maxRows === undefined ? readProjectConfig().maxRows : opts.maxRows,
+    pushRelayUrl:
+      opts.pushRelayUrl === undefined
+        ? `${loopbackUrl(host, port, url)}${PUSH_SEND_PATH}`
+        : opts.pushRelayUrl,
   };
   const closers: (() => void | Promise<void>)[] = [];
   const sent: ServerContext['sent'] = { mails: [], pushes: [] };
@@ -257,7 +279,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   mountMailbox(app, ctx);
   mountAuth(app, ctx, jwt);
   mountRest(app, { db, jwt, catalog, settings });
-  mountStorage(app, ctx);
+  await mountStorage(app, ctx);
   mountPushSink(app, ctx);
   // Registers its own cleanup through ctx.onClose.
   await attachRealtime(server, ctx);
@@ -274,6 +296,18 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     );
   });
 
+  // The database's outgoing requests reach this server's sink on the loopback address, whatever
+  // name the app uses for it.
+  await setPushRelay(db, {
+    url: settings.pushRelayUrl,
+    accessToken: opts.pushRelayAccessToken ?? null,
+  });
+  const schedule = await startSchedule(db, [PUSH_WORK]);
+  const netWorker = await startNetWorker(db, {
+    // answers to pushes are read at once rather than at the next scheduled run
+    onAnswers: () => schedule.run(PUSH_WORK.name),
+  });
+
   ready = true;
 
   let closing: Promise<void> | null = null;
@@ -282,8 +316,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     port,
     db,
     ctx,
+    background: { net: netWorker, schedule },
     close() {
       closing ??= (async () => {
+        // Before the port closes: a request in flight to this server's own sink must arrive and
+        // be recorded, or the next start would send it again. The worker takes no new batch
+        // from the moment close() is called.
+        const netStopped = netWorker.stop();
+        await schedule.stop();
+        await netStopped;
         const stopped = new Promise((r) => server.close(r));
         (server as Server & { closeAllConnections?: () => void }).closeAllConnections?.();
         await stopped;

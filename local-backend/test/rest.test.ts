@@ -172,7 +172,8 @@ describe('job details and bids', () => {
         name: 'Заказчик',
         reviews_count: 0,
         completed_jobs: 0,
-        expo_push_token: 'ExponentPushToken[c]',
+        // set, and hidden from anyone but its owner
+        expo_push_token: null,
       },
     });
 
@@ -511,14 +512,14 @@ describe('profiles and the session context', () => {
   it('updates the own profile and refuses columns the app may not write', async () => {
     const update = await customer.client
       .from('profiles')
-      .update({ name: 'Новое имя', portfolio_urls: ['a', 'b'], experience_years: 3 })
+      .update({ name: 'Новое имя', bio: 'О себе', experience_years: 3 })
       .eq('id', customer.id);
     expect(update.error).toBeNull();
     const [row] = await backend.sql(
-      'select name, portfolio_urls, experience_years from private.profiles where id = $1',
+      'select name, bio, experience_years from private.profiles where id = $1',
       [customer.id],
     );
-    expect(row).toEqual({ name: 'Новое имя', portfolio_urls: ['a', 'b'], experience_years: 3 });
+    expect(row).toEqual({ name: 'Новое имя', bio: 'О себе', experience_years: 3 });
 
     const rich = await customer.client
       .from('profiles')

@@ -26,7 +26,8 @@ let events: string[];
 const realFetch = globalThis.fetch;
 
 function requestKind(url: string, init?: RequestInit): string {
-  if (url.includes('/push/send')) return 'push';
+  // the app's push is its request to the backend, which sends it
+  if (url.includes('/rpc/send_push')) return 'push';
   if (url.includes('/rpc/place_bid')) return 'place_bid';
   const table = /\/rest\/v1\/([a-z_]+)/.exec(url)?.[1];
   return table ? `${init?.method ?? 'GET'} ${table}` : 'other';
@@ -267,7 +268,7 @@ describe('a bid on its whole road', () => {
   it.each([
     ['without a token', null],
     ['with a token of another form', 'ExpoPushToken[bid-road-other-form]'],
-  ])('sends no push to a customer %s', async (_case, token) => {
+  ])('pushes nothing to a customer %s', async (_case, token) => {
     const lonely = await backend.createUser({ name: 'Без телефона' });
     await setPushToken(backend, lonely, token);
     const contractor = await backend.createUser({ balance: 100 });
@@ -277,7 +278,12 @@ describe('a bid on its whole road', () => {
     await sendUntilPlaced();
 
     expect(alertNamed('Успешно')).toBeTruthy();
-    expect(events).not.toContain('start push');
+    // The app asks the backend, which finds no token in the push service's form and queues
+    // nothing: once it has answered, nothing can reach the relay any more.
+    await waitFor(() => expect(events).toContain('end push'));
+    expect(
+      backend.pushes().filter((p) => (p as { data?: { jobId?: string } }).data?.jobId === jobId),
+    ).toEqual([]);
   });
 });
 

@@ -113,5 +113,8 @@ begin
     (sockets, olga, dmitry, 5, 'Быстро и аккуратно, рекомендую.', now() - interval '7 days'),
     (sockets, dmitry, olga, 5, '', now() - interval '7 days'),
     (wardrobe, anna, ivan, 4, 'Собрал хорошо, немного опоздал.', now() - interval '13 days');
+
+  -- the jobs above are history, not news: nobody is alerted to them at load time
+  delete from private.job_alert_queue where job_id in (tap, cleaning, sockets, moving, wardrobe, router, tutor);
 end
 $demo$;

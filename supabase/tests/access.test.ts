@@ -27,7 +27,10 @@ describe('signed out (anon)', () => {
     'public.job_invites',
     'public.reports',
     'public.transactions',
+    'public.job_photos',
+    'public.portfolio_items',
     'private.profiles',
+    'private.storage_removals',
   ];
 
   it.each(readable)('reads nothing from %s', async (table) => {
@@ -92,9 +95,12 @@ describe('profiles', () => {
     'balance',
     'is_pro',
     'is_banned',
+    // a token in hand would let anyone post to that phone under the app's name
+    'expo_push_token',
+    'new_job_alerts',
   ];
 
-  it('shows private columns on the own row only, and public ones with the push token on every row', async () => {
+  it('shows private columns, the push token among them, on the own row only, and public ones on every row', async () => {
     const me = await createUser(sql, { name: 'Я', balance: 70 });
     const other = await createUser(sql, { name: 'Другой', balance: 500, isPro: true });
     await sql.query(
@@ -110,13 +116,14 @@ describe('profiles', () => {
       balance: 70,
       is_pro: false,
       is_banned: false,
+      expo_push_token: 'ExponentPushToken[x]',
+      new_job_alerts: true,
     });
     expect(own.portfolio_urls).toEqual(['https://a']);
 
     const theirs = (await q(me, 'select * from public.profiles where id = $1', [other]))[0];
     expect(theirs).toMatchObject({
       name: 'Другой',
-      expo_push_token: 'ExponentPushToken[x]',
       rating: 0,
       completed_jobs: 0,
     });
@@ -138,14 +145,13 @@ describe('profiles', () => {
     const rows = await q(
       me,
       `update public.profiles set name = 'Анна', bio = 'О себе', city = 'Казань', phone = '123', date_of_birth = null,
-         experience_years = 3, portfolio_urls = '{a,b}', is_busy = true, avatar_url = null,
+         experience_years = 3, portfolio_urls = '{}', is_busy = true, avatar_url = null,
          expo_push_token = 'ExponentPushToken[y]'
        where id = $1 returning name, city, is_busy, portfolio_urls`,
       [me],
     );
-    expect(rows).toEqual([
-      { name: 'Анна', city: 'Казань', is_busy: true, portfolio_urls: ['a', 'b'] },
-    ]);
+    // portfolio_urls mirrors the portfolio: written back unchanged it passes
+    expect(rows).toEqual([{ name: 'Анна', city: 'Казань', is_busy: true, portfolio_urls: [] }]);
     expect(await profile(sql, me)).toMatchObject({ name: 'Анна', balance: 0 });
   });
 
@@ -768,8 +774,20 @@ describe('avatars bucket', () => {
         `${me}/%`,
       ]),
     ).toEqual([]);
+    // a plain DELETE is refused, as on the hosted storage; through the storage service (which
+    // allows its own statements) no policy lets a user remove an avatar
     expect(
-      await q(me, `delete from storage.objects where name like $1 returning id`, [`${me}/%`]),
+      (
+        await refusal(
+          q(me, `delete from storage.objects where name like $1 returning id`, [`${me}/%`]),
+        )
+      ).code,
+    ).toBe('42501');
+    expect(
+      await as(me, async (t) => {
+        await t.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+        return t.query(`delete from storage.objects where name like $1 returning id`, [`${me}/%`]);
+      }),
     ).toEqual([]);
   });
 });

@@ -302,6 +302,55 @@ describe('a bid racing the choice of contractor', () => {
   });
 });
 
+describe('pictures added at once', () => {
+  const base = 'http://127.0.0.1:54321/storage/v1/object/public';
+  async function uploaded(bucket: string, name: string): Promise<string> {
+    await sql.query(`insert into storage.objects (bucket_id, name) values ($1, $2)`, [
+      bucket,
+      name,
+    ]);
+    return `${base}/${bucket}/${name}`;
+  }
+
+  it('leave a job with at most 6 photos and a portfolio with at most 12 pictures', async () => {
+    await sql.query(
+      `insert into private.storage_origins values ('http://127.0.0.1:54321') on conflict do nothing`,
+    );
+    const customer = await createUser(sql);
+    const job = await createJob(sql, customer);
+    const photos: string[] = [];
+    for (let i = 0; i < 10; i++)
+      photos.push(await uploaded('job-photos', `${customer}/${job}/${i}.jpg`));
+    const pictures: string[] = [];
+    for (let i = 0; i < 16; i++) pictures.push(await uploaded('portfolio', `${customer}/${i}.jpg`));
+
+    const outcomes = await inParallel([
+      ...photos.map((url) => ({
+        as: customer,
+        text: 'insert into public.job_photos (job_id, url) values ($1, $2)',
+        params: [job, url],
+      })),
+      ...pictures.map((url) => ({
+        as: customer,
+        text: 'insert into public.portfolio_items (user_id, url) values ($1, $2)',
+        params: [customer, url],
+      })),
+    ]);
+
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(18);
+    expect(new Set(failures(outcomes).map((m) => m.split(':')[0]))).toEqual(
+      new Set(['JOB_PHOTOS_LIMIT', 'PORTFOLIO_LIMIT']),
+    );
+    expect(
+      await sql.query(
+        `select (select count(*)::int from public.job_photos where job_id = $1) as photos,
+                cardinality(portfolio_urls) as pictures from private.profiles where id = $2`,
+        [job, customer],
+      ),
+    ).toEqual([{ photos: 6, pictures: 12 }]);
+  });
+});
+
 describe('reports and the moderation desk under concurrency', () => {
   const report = `insert into public.reports (reporter_id, target_user_id, reason) values ($1, $2, 'Мошенничество')`;
 

@@ -117,7 +117,7 @@ describe('functions', () => {
     ).toEqual([]);
   });
 
-  it("the remote procedures are the chat's, place_bid and the moderation desk's, which check the caller themselves, and the payment server's and the staff script's, which no user role may run", async () => {
+  it("the remote procedures are the chat's, place_bid, send_push, jobs_for_me and the moderation desk's, which check the caller themselves, and the payment server's and the staff script's, which no user role may run", async () => {
     const rows = await sql.query<{
       name: string;
       definer: boolean;
@@ -154,6 +154,7 @@ describe('functions', () => {
       authenticated: true,
       service: true,
     };
+    const signedIn = { ...callersChecked, anon: false };
     const desk = [
       'moderation_audit_log',
       'moderation_ban_user',
@@ -170,31 +171,17 @@ describe('functions', () => {
       { name: 'begin_payment', ...paymentServers },
       { name: 'cancel_payment', ...paymentServers },
       { name: 'credit_payment', ...paymentServers },
+      { name: 'jobs_for_me', ...signedIn },
       // marks only what the caller's own rules let it mark: it runs as the caller
-      {
-        name: 'mark_message_read',
-        definer: false,
-        checks_caller: true,
-        public: false,
-        anon: false,
-        authenticated: true,
-        service: true,
-      },
+      { name: 'mark_message_read', ...signedIn, definer: false },
       ...desk.map((name) => ({ name, ...callersChecked })),
       { name: 'payment_status', ...paymentServers },
       { name: 'payments_to_check', ...paymentServers },
       { name: 'place_bid', ...callersChecked },
       { name: 'record_payment', ...paymentServers },
       // reads with the owner's rights for its index, narrowed to the caller's own messages
-      {
-        name: 'search_chat_threads',
-        definer: true,
-        checks_caller: true,
-        public: false,
-        anon: false,
-        authenticated: true,
-        service: true,
-      },
+      { name: 'search_chat_threads', ...signedIn },
+      { name: 'send_push', ...signedIn },
       { name: 'set_staff_level', ...paymentServers },
     ]);
   });

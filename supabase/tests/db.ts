@@ -14,7 +14,8 @@ import { Worker } from 'node:worker_threads';
 import { Client } from 'pg';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
-const BOOTSTRAP = path.join(ROOT, 'local-backend', 'bootstrap.sql');
+// The hosted platform's facilities as the local backend lays them down (local-backend/src/migrate.ts).
+export const BOOTSTRAP_FILES = ['bootstrap.sql', 'bootstrap-net.sql', 'bootstrap-vault.sql'];
 const MIGRATIONS = path.join(ROOT, 'supabase', 'migrations');
 const SEED = path.join(ROOT, 'supabase', 'seed.sql');
 const SNAPSHOTS = path.join(ROOT, '.cache', 'pglite-snapshots');
@@ -26,9 +27,10 @@ export interface SqlFile {
 
 /** The SQL a fresh database gets, in order: bootstrap, migrations, and (optionally) the seed. */
 export function schemaFiles(opts: { seed?: boolean } = {}): SqlFile[] {
-  const files: SqlFile[] = [
-    { name: 'local-backend/bootstrap.sql', sql: fs.readFileSync(BOOTSTRAP, 'utf8') },
-  ];
+  const files: SqlFile[] = BOOTSTRAP_FILES.map((name) => ({
+    name: `local-backend/${name}`,
+    sql: fs.readFileSync(path.join(ROOT, 'local-backend', name), 'utf8'),
+  }));
   for (const name of fs
     .readdirSync(MIGRATIONS)
     .filter((f) => f.endsWith('.sql'))

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { runToEnd } from '../../test-utils/process';
-import { ROOT, startPostgres15, type Postgres15 } from './db';
+import { BOOTSTRAP_FILES, ROOT, startPostgres15, type Postgres15 } from './db';
 
 jest.setTimeout(180_000);
 
@@ -35,7 +35,8 @@ beforeAll(async () => {
   }
   const project = await pg.connect('project');
   try {
-    await project.query(fs.readFileSync(path.join(ROOT, 'local-backend', 'bootstrap.sql'), 'utf8'));
+    for (const name of BOOTSTRAP_FILES)
+      await project.query(fs.readFileSync(path.join(ROOT, 'local-backend', name), 'utf8'));
     await project.query(fs.readFileSync(path.join(__dirname, 'hosted-platform.sql'), 'utf8'));
   } finally {
     await project.end();
@@ -138,6 +139,46 @@ describe('supabase db push onto a project laid out as hosted', () => {
       ).toEqual([{ n: MIGRATIONS.length }]);
     } finally {
       await project.end();
+    }
+  });
+
+  it('lets the project owner send pushes through the platform’s pg_net with the relay address from Vault', async () => {
+    const owner = new Client({
+      host: '127.0.0.1',
+      port: pg.port,
+      user: 'postgres',
+      database: 'project',
+    });
+    await owner.connect();
+    try {
+      await owner.query(
+        `select vault.create_secret('http://127.0.0.1:9/--/api/v2/push/send', 'push_relay_url')`,
+      );
+      const [poster, contractor] = (
+        await owner.query<{ id: string }>(
+          `insert into auth.users (id, email) values (gen_random_uuid(), 'poster@deploy.test'),
+             (gen_random_uuid(), 'contractor@deploy.test') returning id`,
+        )
+      ).rows.map((r) => r.id);
+      await owner.query(
+        `update private.profiles set specializations = '{plumbing}', expo_push_token = 'ExponentPushToken[deploy]' where id = $1`,
+        [contractor],
+      );
+      await owner.query(
+        `insert into public.jobs (customer_id, category_id, title, description)
+         values ($1, (select id from public.categories where slug = 'plumbing'), 'Кран', 'Течёт')`,
+        [poster],
+      );
+      // what pg_cron runs as the project's owner
+      await owner.query('select private.run_push_work()');
+      const { rows } = await owner.query<{ url: string; body: string }>(
+        `select url, convert_from(body, 'UTF8') as body from net.http_request_queue`,
+      );
+      expect(rows.map((r) => [r.url, JSON.parse(r.body).map((m: { to: string }) => m.to)])).toEqual(
+        [['http://127.0.0.1:9/--/api/v2/push/send', ['ExponentPushToken[deploy]']]],
+      );
+    } finally {
+      await owner.end();
     }
   });
 });

@@ -30,6 +30,7 @@ alter table storage.objects owner to supabase_storage_admin;
 alter function storage.foldername(text) owner to supabase_storage_admin;
 alter function storage.filename(text) owner to supabase_storage_admin;
 alter function storage.extension(text) owner to supabase_storage_admin;
+alter function storage.protect_delete() owner to supabase_storage_admin;
 
 -- What the project's owner may do there: reference and trigger on the users table, read and write
 -- buckets and objects, and (as the hosted dashboard and the storage guides have it) add policies
@@ -40,6 +41,18 @@ grant all on storage.buckets, storage.objects to postgres with grant option;
 grant supabase_storage_admin to postgres;
 
 grant usage, create on schema extensions to postgres;
+
+-- pg_net and Vault belong to the platform's superuser; the project's owner runs the request
+-- functions (pg_net's grants are the bootstrap's, as hosted) and reads and writes secrets.
+alter schema net owner to supabase_admin;
+alter table net.http_request_queue owner to supabase_admin;
+alter table net._http_response owner to supabase_admin;
+alter schema vault owner to supabase_admin;
+alter table vault.secrets owner to supabase_admin;
+alter view vault.decrypted_secrets owner to supabase_admin;
+grant usage on schema vault to postgres;
+grant select, insert, update, delete on vault.secrets, vault.decrypted_secrets to postgres;
+grant execute on all functions in schema vault to postgres;
 alter publication supabase_realtime owner to postgres;
 
 -- The hosted default privileges are those of the role that runs the migrations.

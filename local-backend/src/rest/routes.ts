@@ -429,7 +429,7 @@ export function mountRest(
           ([k, v]) => k !== 'columns' && !(k === 'select' && (v === '*' || v === '')),
         ) || !!prefer.count;
       if (shaped) {
-        const rel = resultRelation(fn);
+        const rel = resultRelation(cat, fn);
         const shape = readShape(resultParams, { filters: true });
         const params = new Params();
         const statements: Statement[] = [];
@@ -749,7 +749,7 @@ function whereFor(rel: Relation, shape: ReadShape, params: Params): string {
  * The rows a set-returning function answers, as a relation the read builder can filter, order,
  * limit and count. Other results are refused: the local backend does not shape them.
  */
-function resultRelation(fn: DbFunction): Relation {
+function resultRelation(cat: Catalog, fn: DbFunction): Relation {
   if (!fn.returnsSet || !fn.resultColumns) {
     throw new RestError(
       400,
@@ -757,6 +757,10 @@ function resultRelation(fn: DbFunction): Relation {
       `The local backend filters, selects, orders, limits and counts only the rows of a set-returning function; ${fn.name} returns ${fn.returnsSet ? 'a set of ' : ''}${fn.returnType}`,
     );
   }
+  // Rows of an exposed table or view are that relation's rows, embeds and all, as PostgREST
+  // reads them.
+  const relation = cat.relations.get(fn.returnType.replace(/^public\./, ''));
+  if (relation) return relation;
   return {
     name: fn.name,
     kind: 'view',

@@ -10,6 +10,8 @@ export const STORAGE_PREFIX = '/storage/v1/object/';
 export const PUBLIC_PREFIX = `${STORAGE_PREFIX}public/`;
 const MAX_NAME_BYTES = 1024;
 
+const BUCKET_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
 export type ObjectPath = { bucket: string; name: string; segments: string[] };
 
 /**
@@ -36,11 +38,25 @@ export function parseObjectPath(rawRest: string): ObjectPath {
     decoded.push(segment);
   }
   const [bucket, ...segments] = decoded;
-  if (!bucket || !/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(bucket)) throw invalid('bad bucket name');
+  if (!bucket || !BUCKET_NAME.test(bucket)) throw invalid('bad bucket name');
   if (segments.length === 0) throw invalid('the object name is missing');
   const name = segments.join('/');
   if (Buffer.byteLength(name) > MAX_NAME_BYTES) throw invalid('the object name is too long');
   return { bucket, name, segments };
+}
+
+/** A bucket's name alone, from the raw request path after the prefix. */
+export function parseBucket(rawRest: string): string {
+  let bucket: string;
+  try {
+    bucket = decodeURIComponent(rawRest.split('?')[0]);
+  } catch {
+    bucket = '';
+  }
+  if (!BUCKET_NAME.test(bucket)) {
+    throw new StorageError(400, 'InvalidKey', 'Invalid key: bad bucket name');
+  }
+  return bucket;
 }
 
 // The path as the client sent it: the router's copy has already had `..` and `%2e` resolved,

@@ -7,23 +7,15 @@ import { dirname, join } from 'node:path';
 
 import type { Context } from 'hono';
 
-import type { JwtClaims, ServerContext } from '../context';
-import { bearerToken } from '../requests';
+import type { ServerContext } from '../context';
 import { readUpload } from './bodies';
+import { callerClaims } from './claims';
 import { StorageError, storageFailure } from './errors';
 import type { ObjectFiles } from './files';
 import { detectImage, mimeMatches } from './images';
 import { parseObjectPath, rawPathAfter, STORAGE_PREFIX } from './paths';
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
-
-async function callerClaims(c: Context, ctx: ServerContext): Promise<JwtClaims> {
-  const token = bearerToken(c.req.header('authorization')) ?? c.req.header('apikey');
-  if (!token) throw new StorageError(401, 'Unauthorized', 'Missing access token');
-  const claims = await ctx.verifyJwt(token);
-  if (!claims) throw new StorageError(403, 'Unauthorized', 'Invalid or expired access token');
-  return claims;
-}
 
 /** POST writes a new object (or replaces it with `x-upsert: true`), PUT replaces an existing one. */
 export function uploadRoute(ctx: ServerContext, fileFor: ObjectFiles) {

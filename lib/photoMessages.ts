@@ -1,0 +1,39 @@
+// What a photo or portfolio picture's upload or listing was refused for, in Russian. The storage
+// answers in English with a status code of its own; the database refuses with the codes of the
+// pictures' rules at the start of its message. Anything else is shown as the backend wrote it.
+
+export type PhotoErrorLike = {
+  message?: string;
+  /** The storage's own status code ("413"), or the database's error code ("23514"). */
+  statusCode?: string;
+  code?: string;
+};
+
+export const PHOTO_TOO_LARGE = 'Файл больше 5 МБ';
+
+// Storage refusals by their status code.
+const STORAGE_REFUSALS: Record<string, string> = {
+  '413': PHOTO_TOO_LARGE,
+  '415': 'Можно загрузить только фото в формате JPEG, PNG или WebP',
+  '403': 'Нет прав загружать фото сюда',
+};
+
+// Database refusals by the code their message begins with (or the check they broke).
+const RULE_REFUSALS: { pattern: RegExp; text: string }[] = [
+  { pattern: /^JOB_PHOTOS_LIMIT\b/, text: 'У задания может быть не больше 6 фото' },
+  { pattern: /^PORTFOLIO_LIMIT\b/, text: 'В портфолио может быть не больше 12 работ' },
+  {
+    pattern: /^INVALID_PHOTO_URL\b/,
+    text: 'Фото не нашлось в хранилище. Загрузите его ещё раз',
+  },
+  { pattern: /portfolio_items_caption_check/, text: 'Подпись не длиннее 100 символов' },
+];
+
+export function photoErrorMessage(error: PhotoErrorLike | null | undefined): string {
+  const message = typeof error?.message === 'string' ? error.message.trim() : '';
+  const storage = error?.statusCode ? STORAGE_REFUSALS[error.statusCode] : undefined;
+  if (storage) return storage;
+  const rule = RULE_REFUSALS.find((r) => r.pattern.test(message));
+  if (rule) return rule.text;
+  return message || 'Не удалось сохранить фото. Попробуйте ещё раз';
+}
