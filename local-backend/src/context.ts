@@ -125,6 +125,8 @@ export interface ResolvedOptions {
   jwtExpirySeconds: number;
   /** How long after its use a refresh token is still taken (the hosted default is 10 s). */
   refreshTokenReuseSeconds: number;
+  /** The most rows a REST read answers, as the hosted interface's `max_rows`; null = no cap. */
+  maxRows: number | null;
   /** Where the database sends pushes; null: nowhere. */
   pushRelayUrl: string | null;
 }
