@@ -563,11 +563,15 @@ export type Database = {
     Views: {
       chat_threads: {
         Row: {
-          job_id: string;
+          job_id: string | null;
           other_user_id: string | null;
           last_message_text: string | null;
           last_message_time: string | null;
           unread_count: number | null;
+          other_user_name: string | null;
+          other_user_avatar: string | null;
+          job_title: string | null;
+          job_status: string | null;
         };
         Relationships: [];
       };
@@ -651,6 +655,10 @@ export type Database = {
         Args: never;
         Returns: Database['public']['Tables']['jobs']['Row'][];
         SetofOptions: { from: '*'; to: 'jobs'; isOneToOne: false; isSetofReturn: true };
+      };
+      mark_message_read: {
+        Args: { p_message_id: string };
+        Returns: undefined;
       };
       moderation_audit_log: {
         Args: {
@@ -775,6 +783,23 @@ export type Database = {
           p_description: string;
         };
         Returns: undefined;
+      };
+      search_chat_threads: {
+        Args: { p_query: string };
+        Returns: {
+          job_id: string | null;
+          other_user_id: string | null;
+          last_message_text: string | null;
+          last_message_time: string | null;
+          unread_count: number | null;
+          other_user_name: string | null;
+          other_user_avatar: string | null;
+          job_title: string | null;
+          job_status: string | null;
+          found_message_id: string | null;
+          found_message_text: string | null;
+          found_message_time: string | null;
+        }[];
       };
       send_push: {
         Args: { recipient: string; title: string; body: string; data?: Json | null };

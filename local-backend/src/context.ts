@@ -138,6 +138,8 @@ export interface ResolvedOptions {
   emailLinkLifetimeSeconds: number;
   /** How long a PKCE sign-in may take from its start (a recovery: from the letter's request). */
   flowStateLifetimeSeconds: number;
+  /** The most rows a REST read answers, as the hosted interface's `max_rows`; null = no cap. */
+  maxRows: number | null;
   /** Where the database sends pushes; null: nowhere. */
   pushRelayUrl: string | null;
 }

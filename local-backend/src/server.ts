@@ -17,6 +17,7 @@ import { createMailbox, mountMailbox } from './mailbox';
 import { migrate } from './migrate';
 import { setPushRelay } from './net/relay';
 import { startNetWorker, type NetWorker } from './net/worker';
+import { readProjectConfig } from './projectConfig';
 import { mountPushSink, PUSH_SEND_PATH } from './pushSink';
 import { attachRealtime } from './realtime';
 import { CatalogCache, mountRest } from './rest/routes';
@@ -58,6 +59,8 @@ export interface StartOptions {
   recoveryCooldownSeconds?: number;
   emailLinkLifetimeSeconds?: number;
   flowStateLifetimeSeconds?: number;
+  /** The most rows a REST read answers; absent = `[api] max_rows` of supabase/config.toml, null = no cap. */
+  maxRows?: number | null;
   /** Where migrated PGlite snapshots are kept (in-memory databases only); false = never. */
   cacheDir?: string | false;
   /** An already opened database to serve (tests); it is closed with the server. */
@@ -235,6 +238,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     recoveryCooldownSeconds: opts.recoveryCooldownSeconds ?? 60,
     emailLinkLifetimeSeconds: opts.emailLinkLifetimeSeconds ?? 3600,
     flowStateLifetimeSeconds: opts.flowStateLifetimeSeconds ?? 300,
+    maxRows: opts.maxRows === undefined ? readProjectConfig().maxRows : opts.maxRows,
     pushRelayUrl:
       opts.pushRelayUrl === undefined
         ? `${loopbackUrl(host, port, url)}${PUSH_SEND_PATH}`
@@ -294,7 +298,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   mountMailbox(app, ctx);
   mountAuth(app, ctx, jwt);
-  mountRest(app, { db, jwt, catalog });
+  mountRest(app, { db, jwt, catalog, settings });
   await mountStorage(app, ctx);
   mountPushSink(app, ctx);
   // Registers its own cleanup through ctx.onClose.
