@@ -601,6 +601,8 @@ export type Database = {
           updated_at: string;
           pro_until: string | null;
           new_job_alerts: boolean | null;
+          deleted_at: string | null;
+          consented_at: string | null;
         };
         Insert: {
           [_ in never]: never;
@@ -644,6 +646,10 @@ export type Database = {
       credit_payment: {
         Args: { p_provider_payment_id: string; p_amount: number; p_currency: string };
         Returns: string;
+      };
+      delete_account: {
+        Args: never;
+        Returns: undefined;
       };
       jobs_for_me: {
         Args: never;
