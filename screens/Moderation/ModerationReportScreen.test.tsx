@@ -316,7 +316,7 @@ describe('a report on the desk', () => {
     fireEvent.press(button('Взять в работу'));
     await confirmAlert('Взять жалобу в работу?', 'Взять');
     const refusal = await alerts.waitFor('Ошибка');
-    expect(refusal.message).toBe('Эту жалобу уже взял в работу другой модератор.');
+    expect(refusal.message).toBe('Жалобу уже взял другой модератор.');
   });
 
   it('refuses a moderator whose level was taken away meanwhile, and keeps the dialog', async () => {

@@ -1,12 +1,12 @@
 // What a moderator can do from a report: take it, resolve or dismiss it, ban or unban the person,
 // hide the job, mark the person verified or not. Each asks first; those that need words (a note, a
-// reason) ask in a dialog with a field. A refusal is shown in the desk's own words.
+// reason) ask in a dialog with a field. A refusal is shown in Russian (lib/errorMessages).
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import ReasonDialog from '@/components/ReasonDialog';
 import { showAlert } from '@/lib/alert';
-import { moderationRefusal } from '@/lib/moderationMessages';
+import { errorMessage } from '@/lib/errorMessages';
 import {
   banUser,
   dismissReport,
@@ -62,7 +62,7 @@ export default function ReportActions({
     acting.run(async () => {
       const { error } = await work();
       if (error) {
-        showAlert('Ошибка', moderationRefusal(error));
+        showAlert('Ошибка', errorMessage(error));
         return false;
       }
       setDialog(null);

@@ -45,7 +45,7 @@ export function jobStatus(status: string, cancellationReason: string | null): st
 /** Whether the desk may still hide the job: it takes bids or is under way. */
 export const canHideJob = (status: string) => !['completed', 'cancelled'].includes(status);
 
-export { STAFF_LEVEL_NAMES as STAFF_LEVELS } from '@/lib/moderationMessages';
+export { STAFF_LEVEL_NAMES as STAFF_LEVELS } from '@/lib/staffLevels';
 
 const ACTIONS: Record<string, string> = {
   take_report: 'Взял жалобу в работу',

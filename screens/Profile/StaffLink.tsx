@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { decorative } from '@/lib/accessibility';
-import { STAFF_LEVEL_NAMES } from '@/lib/moderationMessages';
+import { STAFF_LEVEL_NAMES } from '@/lib/staffLevels';
 import { useStaffLevel } from '@/lib/useStaffLevel';
 import {
   BorderRadius,

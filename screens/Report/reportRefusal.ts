@@ -2,10 +2,7 @@
 // backend's own words.
 import type { PostgrestError } from '@supabase/supabase-js';
 
-// One open report per reporter and target: the backend's own check, or the unique index behind
-// it when two reports race, both refuse with the unique-violation code.
-const ALREADY_OPEN = '23505';
-const TOO_MANY = 'TOO_MANY_REPORTS';
+import { describeFailure } from '@/lib/errorMessages';
 
 export type Refusal = { title: string; message: string };
 
@@ -13,10 +10,14 @@ export function reportRefusal(
   error: Pick<PostgrestError, 'code' | 'message'>,
   about: 'user' | 'job',
 ): Refusal {
-  if (error.message === TOO_MANY) {
+  const { kind } = describeFailure(error);
+  // More than 5 in a rolling day (TOO_MANY_REPORTS).
+  if (kind === 'rate_limited') {
     return { title: 'Ошибка', message: 'Слишком много жалоб за сегодня' };
   }
-  if (error.code === ALREADY_OPEN) {
+  // One open report per reporter and target: the backend's own check, or the unique index behind
+  // it when two reports race, both with the unique-violation code.
+  if (kind === 'duplicate') {
     return {
       title: 'Жалоба уже отправлена',
       message:
