@@ -164,6 +164,8 @@ export async function smallFixtures(server: RunningServer): Promise<QueryContext
      select $1, $2, 'Своё задание ' || n, 'Описание' from generate_series(1, 5) n`,
     [contractor, category.id],
   );
+  // A moderator too, as the desk's users are: their staff row is one of the screens' reads.
+  await q(`insert into public.staff (user_id, level) values ($1, 'moderator')`, [contractor]);
   // The requests are made as the contractor, for whom the customer's jobs are the feed.
   return {
     me: contractor,

@@ -29,12 +29,20 @@ const BIG_TABLES = [
   'reviews',
   'transactions',
   'profiles',
+  'reports',
 ];
 const PLACE_BID_BUDGET_MS = 5;
 // The threads list's search over every message of the busy user; one old message holds the text.
 const SEARCH_BUDGET_MS = 20;
 const SEARCHED = 'смеситель grohe';
 const MARK_READ_BUDGET_MS = 3;
+// The feed's "Для меня": the newest 50 of the plumbing jobs that take bids (some 5,000 here).
+const FOR_ME_BUDGET_MS = 30;
+// The desk: a page of the new reports among 10,000, and one report's whole picture, whose two
+// people are the busy user and the other side of the longest conversation.
+const REPORTS = 10_000;
+const QUEUE_BUDGET_MS = 5;
+const PICTURE_BUDGET_MS = 30;
 
 // The busy user (the signed-in one of the screen queries) and the much-reviewed one are the first
 // two users; what they have beyond everyone's share.
@@ -291,6 +299,7 @@ export async function indexSection(runs: number, log: (line: string) => void): P
     const counts = await seedFullSize(c, log);
     const size = `${counts.profiles} users, ${counts.jobs} jobs, ${counts.bids} bids, ${counts.messages} messages`;
     const ctx = await contextOf(c);
+    const report = await deskOf(c, ctx);
     db = await PostgresDb.open(`postgresql://postgres@127.0.0.1:${pg.port}/app`);
     const catalog = await loadCatalog(db);
 
@@ -392,10 +401,91 @@ export async function indexSection(runs: number, log: (line: string) => void): P
       true,
       true,
     );
+    // The feed's "Для меня", shaped as the feed asks for it: newest first, the newest 50.
+    await check(
+      'feed, for me (jobs_for_me)',
+      ctx.me,
+      [
+        {
+          text: `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n
+                   from (select * from public.jobs_for_me() _f
+                          order by _f.created_at desc limit 50) _r`,
+          params: [],
+        },
+      ],
+      FOR_ME_BUDGET_MS,
+      false,
+      true,
+    );
+    await check(
+      'moderation queue, a page of the new',
+      ctx.me,
+      [
+        {
+          text: `select coalesce(json_agg(_f), '[]'::json)::text as body, count(*)::int as n
+                   from public.moderation_reports(p_queue := 'new', p_limit := 20) _f`,
+          params: [],
+        },
+      ],
+      QUEUE_BUDGET_MS,
+      false,
+      true,
+    );
+    await check(
+      'moderation, a report’s whole picture',
+      ctx.me,
+      [
+        {
+          text: `select public.moderation_report(p_report_id := $1::uuid)::text as body, 1 as n`,
+          params: [report],
+        },
+      ],
+      PICTURE_BUDGET_MS,
+      false,
+      true,
+    );
   } finally {
     await db?.close();
     await c?.end();
     await pg.stop();
   }
   return figures;
+}
+
+/**
+ * The busy user as a plumber of Moscow and a moderator, 10,000 reports in the desk's queues, and
+ * the report the desk opens: the busy user's about the other side of the longest conversation.
+ */
+async function deskOf(c: Client, ctx: QueryContext): Promise<string> {
+  await c.query(
+    `update private.profiles set specializations = '{Сантехника}', city = 'Москва' where id = $1`,
+    [ctx.me],
+  );
+  await c.query(`insert into public.staff (user_id, level) values ($1, 'moderator')`, [ctx.me]);
+  await c.query(
+    `insert into public.reports (reporter_id, target_user_id, reason, text, status, created_at)
+     select r.id, t.id, 'Мошенничество', 'Просил предоплату',
+            case when g % 10 < 6 then 'new' when g % 10 < 8 then 'in_progress' else 'resolved' end,
+            now() - random() * interval '90 days'
+       from generate_series(1, $1::int) g
+       join u r on r.n = 1 + g % $2
+       join u t on t.n = 1 + (g * 7 + 3) % $2
+      where r.id <> t.id
+     on conflict do nothing`,
+    [REPORTS, USERS],
+  );
+  await c.query(`delete from public.reports where reporter_id = $1 and target_user_id = $2`, [
+    ctx.me,
+    ctx.other,
+  ]);
+  const [row] = (
+    await c.query<{ id: string }>(
+      `insert into public.reports (reporter_id, target_user_id, reason, text)
+       values ($1, $2, 'Мошенничество', 'Просил перевести предоплату на карту') returning id`,
+      [ctx.me, ctx.other],
+    )
+  ).rows;
+  // as the seed ends: the planner knows the new rows
+  await c.query(`analyze public.reports, public.staff, private.profiles`);
+  return row.id;
 }
