@@ -5,11 +5,10 @@
 //   npm run bench                            everything (about ten minutes)
 //   npm run bench -- --only backend,realtime sections: backend memory realtime threads indexes web
 //   npm run bench -- --runs 5                repeated runs per figure (default 3)
-//   npm run bench -- --databases PGlite      backend and realtime on one database only
 import os from 'node:os';
 
 import { printTable, type Figure } from './lib/report';
-import type { DbKind } from './lib/servers';
+import { DB_KINDS, type DbKind } from './lib/servers';
 import { backendSection } from './sections/backend';
 import { indexSection } from './sections/indexes';
 import { memorySection } from './sections/memory';
@@ -36,7 +35,7 @@ async function main() {
     if (!SECTIONS.includes(s)) throw new Error(`unknown section ${s}: ${SECTIONS.join(', ')}`);
   }
   const runs = numberArg('runs', 3);
-  const kinds = (arg('databases')?.split(',') ?? ['PGlite', 'PostgreSQL 15']) as DbKind[];
+  const kinds: DbKind[] = DB_KINDS;
   const log = (line: string) => console.error(`… ${line}`);
   const started = Date.now();
   const load = os.loadavg()[0];

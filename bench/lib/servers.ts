@@ -1,6 +1,10 @@
-// The local backend on each of its databases, with the small fixtures the request figures use,
-// and tokens to call it as a user.
-import { startPostgres15, type Postgres15 } from '../../supabase/tests/db';
+// The local backend on the embedded PostgreSQL as `npm start` runs it (a data folder of its own,
+// with a normal server's durability), with the small fixtures the request figures use, and
+// tokens to call it as a user.
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import type { JwtClaims } from '../../local-backend/src/context';
 import { makeJwt } from '../../local-backend/src/jwt';
 import {
@@ -11,41 +15,41 @@ import {
 import type { QueryContext } from '../queries';
 import type { Figure } from './report';
 
-export type DbKind = 'PGlite' | 'PostgreSQL 15';
+/** The one engine; kept as a name so that every figure says what it ran on. */
+export type DbKind = 'embedded PostgreSQL 15';
+export const DB_KINDS: DbKind[] = ['embedded PostgreSQL 15'];
 
 export interface Backend {
   kind: DbKind;
   server: RunningServer;
+  dataDir: string;
   stop(): Promise<void>;
 }
 
-/** The backend on a fresh database of the given kind; PostgreSQL runs as a throwaway server. */
-export async function startBackend(kind: DbKind): Promise<Backend> {
-  if (kind === 'PGlite') {
-    const server = await startServer({ port: 0 });
-    return { kind, server, stop: () => server.close() };
-  }
-  let pg15: Postgres15 | null = await startPostgres15({ seed: false });
+/** A temp folder the embedded server's own user may enter (it is another user under root). */
+export function benchDataDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvel-bench-'));
+  chmodSync(dir, 0o755);
+  return dir;
+}
+
+/** The backend on a fresh embedded database in a data folder of its own, removed after. */
+export async function startBackend(kind: DbKind = DB_KINDS[0]): Promise<Backend> {
+  const dataDir = benchDataDir();
   try {
-    const admin = await pg15.connect('postgres');
-    await admin.query('create database bench_backend');
-    await admin.end();
-    const server = await startServer({
-      port: 0,
-      databaseUrl: `postgresql://postgres@127.0.0.1:${pg15.port}/bench_backend`,
-    });
-    const pg = pg15;
-    pg15 = null;
+    const server = await startServer({ port: 0, dataDir, log: () => {} });
     return {
       kind,
       server,
+      dataDir,
       stop: async () => {
         await server.close();
-        await pg.stop();
+        rmSync(dataDir, { recursive: true, force: true });
       },
     };
-  } finally {
-    await pg15?.stop();
+  } catch (e) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
   }
 }
 

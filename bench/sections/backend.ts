@@ -31,7 +31,7 @@ export interface BackendOptions {
 const SECTION = 'backend';
 // What the stand-in may add per request beyond HTTP itself.
 const OVERHEAD_BUDGET_MS = 0.2;
-const FEED_RPS_BUDGET: Record<DbKind, number> = { PGlite: 1000, 'PostgreSQL 15': 2500 };
+const FEED_RPS_BUDGET = 2500;
 const BIDDERS = 50;
 // A bidder waits for the slowest of 50 bids placed in the same instant.
 const BIDS_BUDGET_MS = 250;
@@ -223,7 +223,7 @@ async function feedLoad(
     name: `${kind}: feed requests per second`,
     unit: 'req/s',
     runs,
-    budget: { min: FEED_RPS_BUDGET[kind] },
+    budget: { min: FEED_RPS_BUDGET },
     note: `${load.requests} requests, ${load.concurrency} at a time from ${load.threads} client threads`,
   };
 }

@@ -7,6 +7,7 @@ import type { Context, Hono } from 'hono';
 
 import { bearerToken } from './caller';
 import type { JwtClaims, Queryable, ServerContext } from './context';
+import { databaseUnavailable } from './db';
 import type { Jwt } from './jwt';
 import { hashPassword, verifyPassword } from './passwords';
 
@@ -261,7 +262,16 @@ export function mountAuth(app: Hono, ctx: ServerContext, jwt: Jwt): void {
     } catch (e) {
       let res: Response;
       if (e instanceof AuthError) res = authErrorResponse(e);
-      else {
+      else if (databaseUnavailable(e)) {
+        res = authErrorResponse(
+          new AuthError(
+            503,
+            'database_unavailable',
+            'The database is not reachable at the moment; try again shortly',
+          ),
+        );
+        res.headers.set('Retry-After', '1');
+      } else {
         console.error('auth: internal error:', (e as Error)?.message ?? e);
         res = authErrorResponse(
           new AuthError(

@@ -2,7 +2,7 @@
 // prints where everything is and the accounts; Ctrl-C stops it and keeps the data; a later run
 // finds the data as it was; a port in use is one clear message.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +30,8 @@ let dataDir: string;
 
 beforeAll(() => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'korvel-start-'));
+  // As root the database server runs as its own user, who must be able to enter the folder.
+  chmodSync(dataDir, 0o755);
 });
 
 afterAll(() => {

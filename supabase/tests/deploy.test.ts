@@ -1,6 +1,7 @@
 // The deployment the README describes, with the pinned Supabase CLI: `supabase db push` onto a fresh
 // PostgreSQL 15 laid out as a hosted project (the migration role is no superuser, the platform's
 // schemas belong to other roles), so a migration that only works for a superuser fails here.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,9 +25,11 @@ beforeAll(async () => {
   pg = await startPostgres15({ superuser: 'supabase_admin', bare: true });
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-cli-home-'));
   const su = await pg.connect('postgres');
+  // Every role that signs in to the embedded server needs a password.
+  const password = randomBytes(18).toString('base64url');
   try {
     await su.query(
-      'create role postgres login nosuperuser createrole createdb replication bypassrls',
+      `create role postgres login nosuperuser createrole createdb replication bypassrls password '${password}'`,
     );
     await su.query('create database project owner postgres');
   } finally {
@@ -39,7 +42,7 @@ beforeAll(async () => {
   } finally {
     await project.end();
   }
-  dbUrl = `postgresql://postgres@127.0.0.1:${pg.port}/project?sslmode=disable`;
+  dbUrl = `postgresql://postgres:${password}@127.0.0.1:${pg.port}/project?sslmode=disable`;
 });
 afterAll(async () => {
   await pg?.stop();

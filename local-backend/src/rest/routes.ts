@@ -71,9 +71,12 @@ export class CatalogCache {
   }
 }
 
+/** An answer's JSON: as PostgreSQL sent it (bytes), or built here (a text). */
+type Body = string | Uint8Array;
+
 interface Answer {
   status: number;
-  body: string | null;
+  body: Body | null;
   singular: boolean;
   range?: string;
 }
@@ -105,9 +108,12 @@ function writeLimits(
 }
 
 /** The `body` and `n` every statement of the read builder answers. */
-function bodyOf(result: QueryResult): { body: string | null; n: number } {
-  return result.rows[0] as { body: string | null; n: number };
+function bodyOf(result: QueryResult): { body: Body | null; n: number } {
+  return result.rows[0] as { body: Body | null; n: number };
 }
+
+/** The JSON column of every statement, which the database sends and the answer passes on as bytes. */
+const BODY_COLUMN = 'body';
 
 function respond(c: Context, a: Answer): Response {
   const headers: Record<string, string> = { ...CORS_HEADERS };
@@ -116,7 +122,7 @@ function respond(c: Context, a: Answer): Response {
   }
   if (a.range) headers['Content-Range'] = a.range;
   const body = c.req.method === 'HEAD' ? null : a.body;
-  return carriesCors(new Response(body, { status: a.status, headers }));
+  return carriesCors(new Response(body as BodyInit | null, { status: a.status, headers }));
 }
 
 function errorResponse(e: RestError, authenticated: boolean): Response {
@@ -125,6 +131,7 @@ function errorResponse(e: RestError, authenticated: boolean): Response {
     'Content-Type': 'application/json; charset=utf-8',
   };
   if (e.status === 401 && !authenticated) headers['WWW-Authenticate'] = 'Bearer';
+  if (e.status === 503) headers['Retry-After'] = '1';
   return carriesCors(new Response(JSON.stringify(e), { status: e.status, headers }));
 }
 
@@ -299,6 +306,7 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
       const answer = await handler(caller, async (plan, readOnly) => {
         const { results } = await db.asRoleBatch(claims, plan.statements, {
           readOnly,
+          raw: BODY_COLUMN,
           rollback: prefer.rollback,
           commitIf: plan.limits && { statement: 0, column: 'n', ...plan.limits },
         });
@@ -307,7 +315,7 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
       return respond(c, answer);
     } catch (e) {
       const err = toRestError(e, caller?.authenticated ?? false);
-      if (err.code === 'PGRST000')
+      if (err.code === 'PGRST000' && err.status === 500)
         console.error('rest: internal error:', (e as Error)?.message ?? e);
       return errorResponse(err, caller?.authenticated ?? false);
     }
@@ -421,11 +429,12 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
           limits: fn.returnsSet ? writeLimits(prefer, singular, true) : undefined,
           answer: ([result]) => {
             const row = bodyOf(result);
-            let body = row?.body ?? 'null';
+            let body: Body = row?.body ?? 'null';
             if (fn.returnsSet) checkMaxAffected(prefer, row.n);
             if (singular && fn.returnsSet) {
               if (row.n !== 1) throw singularError(row.n);
-              body = JSON.stringify((JSON.parse(body) as unknown[])[0]);
+              const text = typeof body === 'string' ? body : Buffer.from(body).toString('utf8');
+              body = JSON.stringify((JSON.parse(text) as unknown[])[0]);
             }
             return { status: 200, body, singular };
           },
@@ -597,7 +606,7 @@ function write(
     statements: [{ text: sql, params: params.values }],
     limits: writeLimits(prefer, singular, method !== 'POST'),
     answer: ([r]) => {
-      const result = r.rows[0] as { body: string | null; n: number; inserted: number | null };
+      const result = r.rows[0] as { body: Body | null; n: number; inserted: number | null };
       if (method !== 'POST') checkMaxAffected(prefer, result.n);
       if (singular && result.n !== 1) throw singularError(result.n);
       let status = method === 'POST' ? 201 : representation ? 200 : 204;
