@@ -44,12 +44,11 @@ const MAX_BODY_BYTES = 10 * 1024 * 1024;
 
 export class CatalogCache {
   private current: Promise<Catalog> | null = null;
-  private loadedAt = 0;
+  private missedAt = 0;
   constructor(private readonly db: Db) {}
 
   get(): Promise<Catalog> {
     if (!this.current) {
-      this.loadedAt = Date.now();
       this.current = loadCatalog(this.db).catch((e) => {
         this.current = null;
         throw e;
@@ -62,10 +61,15 @@ export class CatalogCache {
     this.current = null;
   }
 
-  /** A name we do not know may be new (a test's fixture table): reload, at most once a second. */
+  /**
+   * A name we do not know may be new (a test's fixture table): reload, at most once a second for
+   * names still unknown. The reload signal (NOTIFY pgrst) reaches the listener a moment after the
+   * migration that sent it has committed, so a request right after it may come first.
+   */
   async getKnowing(has: (c: Catalog) => boolean): Promise<Catalog> {
     const catalog = await this.get();
-    if (has(catalog) || Date.now() - this.loadedAt < 1000) return catalog;
+    if (has(catalog) || Date.now() - this.missedAt < 1000) return catalog;
+    this.missedAt = Date.now();
     this.invalidate();
     return this.get();
   }
