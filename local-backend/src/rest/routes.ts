@@ -41,10 +41,12 @@ export const SINGULAR = 'application/vnd.pgrst.object+json';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const LOGIC_KEYS = new Set(['or', 'and', 'not.or', 'not.and']);
 const MAX_BODY_BYTES = 10 * 1024 * 1024;
+const MAX_READ_PLANS = 1000;
 
 export class CatalogCache {
   private current: Promise<Catalog> | null = null;
   private missedAt = 0;
+  private readonly plans = new WeakMap<Catalog, Map<string, Plan>>();
   constructor(private readonly db: Db) {}
 
   get(): Promise<Catalog> {
@@ -59,6 +61,23 @@ export class CatalogCache {
 
   invalidate(): void {
     this.current = null;
+  }
+
+  /** Read plans built on a catalog, by request; they go with it when it is reloaded. */
+  readPlans(catalog: Catalog): Map<string, Plan> {
+    let plans = this.plans.get(catalog);
+    if (!plans) {
+      plans = new Map();
+      this.plans.set(catalog, plans);
+    }
+    return plans;
+  }
+
+  rememberReadPlan(catalog: Catalog, key: string, plan: Plan): void {
+    const plans = this.readPlans(catalog);
+    // The screens ask a few hundred distinct reads; an id in an address makes each one new.
+    if (plans.size >= MAX_READ_PLANS) plans.delete(plans.keys().next().value!);
+    plans.set(key, plan);
   }
 
   /**
@@ -452,15 +471,32 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
     run(c, async (_caller, tx) => {
       const name = c.req.param('table');
       const cat = await catalog.getKnowing((k) => k.relations.has(name));
-      const rel = relationOrThrow(cat, name);
-      const query = new URL(c.req.url).searchParams;
-      const prefer = parsePrefer(c.req.header('prefer'));
-      const singular = (c.req.header('accept') ?? '').includes(SINGULAR);
       const method = c.req.method;
+      const url = c.req.url;
+      const preferHeader = c.req.header('prefer');
+      const accept = c.req.header('accept') ?? '';
       if (method === 'GET' || method === 'HEAD') {
-        const shape = readShape(query, { filters: true });
-        return tx(readPlan(cat, rel, shape, prefer, singular, method === 'HEAD'), true);
+        // A read's statements follow from its address and headers alone: built once for each.
+        const key = `${method} ${url.slice(url.indexOf('/rest/v1/'))} ${preferHeader ?? ''} ${accept}`;
+        const known = catalog.readPlans(cat).get(key);
+        if (known) return tx(known, true);
+        const rel = relationOrThrow(cat, name);
+        const shape = readShape(new URL(url).searchParams, { filters: true });
+        const plan = readPlan(
+          cat,
+          rel,
+          shape,
+          parsePrefer(preferHeader),
+          accept.includes(SINGULAR),
+          method === 'HEAD',
+        );
+        catalog.rememberReadPlan(cat, key, plan);
+        return tx(plan, true);
       }
+      const rel = relationOrThrow(cat, name);
+      const query = new URL(url).searchParams;
+      const prefer = parsePrefer(preferHeader);
+      const singular = accept.includes(SINGULAR);
       const shape = readShape(query, { filters: method !== 'POST' });
       const body = method === 'DELETE' ? undefined : await readBody(c);
       return tx(write(cat, rel, method, shape, body, query, prefer, singular), false);
