@@ -1,7 +1,8 @@
 // What a phone and a browser download: the app's JavaScript for the web (raw and compressed) and
 // its Hermes bundle for Android, each beside a bare Expo app with the same navigation and backend
 // client; and a cold load of the web build in Chromium up to the first screen, also with the CPU
-// slowed down four times (about a mid-range phone).
+// slowed down four times (about a mid-range phone), against the bare app's loaded in the same run:
+// the machine's speed of the moment weighs on both alike.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,8 @@ const SECTION = 'web';
 const ROOT = path.resolve(__dirname, '..', '..');
 // The sign-in screen's button: the first screen a new visitor gets.
 const FIRST_SCREEN_TEXT = 'Войти в Систему';
+// The bare app's first tab, named by its route.
+const BARE_FIRST_SCREEN_TEXT = 'JobFeed';
 const LOADS_PER_RUN = 3;
 
 const BUDGETS = {
@@ -21,8 +24,8 @@ const BUDGETS = {
   webOverBareGzipKB: 150,
   webGzipKB: 450,
   androidOverBareKB: 700,
-  loadMs: 500,
-  loadSlowedMs: 1500,
+  // The first screen as quick as a bare Expo app's, within a tenth.
+  loadOverBare: 1.1,
 };
 
 type Bundle = { name: string; file: string; bytes: number };
@@ -46,7 +49,12 @@ async function sizes(
   return { rawKB: raw / 1024, gzipKB: gzip / 1024 };
 }
 
-async function pageLoads(webDir: string, slowdown: number, runs: number): Promise<number[]> {
+async function pageLoads(
+  webDir: string,
+  firstScreenText: string,
+  slowdown: number,
+  runs: number,
+): Promise<{ runMedians: number[]; samples: number[] }> {
   const { startStaticServer } = (await import('../../e2e/lib/serve.mjs')) as {
     startStaticServer(o: {
       dir: string;
@@ -61,6 +69,7 @@ async function pageLoads(webDir: string, slowdown: number, runs: number): Promis
   const browser = await launchBrowser();
   try {
     const runMedians: number[] = [];
+    const samples: number[] = [];
     for (let run = 0; run < runs; run++) {
       const loads: number[] = [];
       for (let i = 0; i < LOADS_PER_RUN; i++) {
@@ -76,7 +85,7 @@ async function pageLoads(webDir: string, slowdown: number, runs: number): Promis
         await page.addInitScript(`
           new MutationObserver((_m, observer) => {
             if (window.__firstScreenAt === undefined &&
-                document.body?.textContent?.includes(${JSON.stringify(FIRST_SCREEN_TEXT)})) {
+                document.body?.textContent?.includes(${JSON.stringify(firstScreenText)})) {
               window.__firstScreenAt = performance.now();
               observer.disconnect();
             }
@@ -89,8 +98,9 @@ async function pageLoads(webDir: string, slowdown: number, runs: number): Promis
         await context.close();
       }
       runMedians.push(median(loads));
+      samples.push(...loads);
     }
-    return runMedians;
+    return { runMedians, samples };
   } finally {
     await browser.close();
     await web.close();
@@ -140,23 +150,33 @@ export async function webSection(runs: number, log: (line: string) => void): Pro
         `bare app ${bareAndroid.rawKB.toFixed(0)} KB`,
       ),
     ];
-    log('web: cold page loads in Chromium');
-    figures.push({
-      section: SECTION,
-      name: 'cold page load to the sign-in screen, Chromium',
-      unit: 'ms',
-      runs: await pageLoads(path.join(out, 'app-web'), 1, runs),
-      budget: { max: BUDGETS.loadMs },
-      note: `median of ${LOADS_PER_RUN} loads a run, empty cache, served from this machine`,
-    });
-    figures.push({
-      section: SECTION,
-      name: 'the same with the CPU slowed 4×',
-      unit: 'ms',
-      runs: await pageLoads(path.join(out, 'app-web'), 4, runs),
-      budget: { max: BUDGETS.loadSlowedMs },
-      note: `median of ${LOADS_PER_RUN} loads a run`,
-    });
+    log('web: cold page loads in Chromium, the app and the bare app');
+    for (const slowdown of [1, 4]) {
+      const ours = await pageLoads(path.join(out, 'app-web'), FIRST_SCREEN_TEXT, slowdown, runs);
+      const theirs = await pageLoads(
+        path.join(out, 'bare-web'),
+        BARE_FIRST_SCREEN_TEXT,
+        slowdown,
+        runs,
+      );
+      const slowed = slowdown > 1 ? `, the CPU slowed ${slowdown}×` : '';
+      figures.push({
+        section: SECTION,
+        name: `cold page load to the sign-in screen, Chromium${slowed}`,
+        unit: 'ms',
+        runs: ours.runMedians,
+        samples: ours.samples,
+        note: `median of ${LOADS_PER_RUN} loads a run, empty cache, served from this machine; the bare app ${median(theirs.runMedians).toFixed(0)} ms`,
+      });
+      figures.push({
+        section: SECTION,
+        name: `the same over the bare Expo app's first screen${slowed}`,
+        unit: '×',
+        runs: ours.runMedians.map((m, i) => m / theirs.runMedians[i]),
+        budget: { max: BUDGETS.loadOverBare },
+        note: 'each run against the bare app loaded in the same run',
+      });
+    }
     return figures;
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
