@@ -3,7 +3,7 @@
 // security. A plan that reads a large table with a sequential scan fails, whatever its time.
 import { loadCatalog } from '../../local-backend/src/rest/catalog';
 import type { Statement } from '../../local-backend/src/context';
-import { SCREEN_QUERIES, type QueryContext } from '../queries';
+import { SCREEN_QUERIES } from '../queries';
 import { median, timeCalls, type Figure } from '../lib/report';
 import { requestOf, statementsOf } from '../lib/requests';
 import { onFullSize, type FullSize } from '../lib/fullSize';
