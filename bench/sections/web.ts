@@ -26,6 +26,7 @@ const BUDGETS = {
   androidOverBareKB: 700,
   // The first screen as quick as a bare Expo app's, within a tenth.
   loadOverBare: 1.1,
+  firstPageAfterStartMs: 2000,
 };
 
 type Bundle = { name: string; file: string; bytes: number };
@@ -49,6 +50,11 @@ async function sizes(
   return { rawKB: raw / 1024, gzipKB: gzip / 1024 };
 }
 
+async function freePort(): Promise<number> {
+  const ports = (await import('../../e2e/lib/ports.mjs')) as { freePort(): Promise<number> };
+  return ports.freePort();
+}
+
 async function pageLoads(
   webDir: string,
   firstScreenText: string,
@@ -61,18 +67,32 @@ async function pageLoads(
       port: number;
     }): Promise<{ url: string; close(): Promise<void> }>;
   };
+  const web = await startStaticServer({ dir: webDir, port: await freePort() });
+  try {
+    return await loadsOf(web.url, firstScreenText, slowdown, runs, LOADS_PER_RUN);
+  } finally {
+    await web.close();
+  }
+}
+
+/** Cold loads of `url` in Chromium, each in a context of its own, up to `firstScreenText`. */
+async function loadsOf(
+  url: string,
+  firstScreenText: string,
+  slowdown: number,
+  runs: number,
+  loadsPerRun: number,
+): Promise<{ runMedians: number[]; samples: number[] }> {
   const { launchBrowser } = (await import('../../e2e/lib/browser.mjs')) as {
     launchBrowser(): Promise<import('playwright-core').Browser>;
   };
-  const { freePort } = (await import('../../e2e/lib/ports.mjs')) as { freePort(): Promise<number> };
-  const web = await startStaticServer({ dir: webDir, port: await freePort() });
   const browser = await launchBrowser();
   try {
     const runMedians: number[] = [];
     const samples: number[] = [];
     for (let run = 0; run < runs; run++) {
       const loads: number[] = [];
-      for (let i = 0; i < LOADS_PER_RUN; i++) {
+      for (let i = 0; i < loadsPerRun; i++) {
         // A context of its own each time: an empty cache, nothing stored.
         const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
         const page = await context.newPage();
@@ -90,7 +110,7 @@ async function pageLoads(
               observer.disconnect();
             }
           }).observe(document, { childList: true, subtree: true, characterData: true });`);
-        await page.goto(web.url, { waitUntil: 'commit' });
+        await page.goto(url, { waitUntil: 'commit' });
         await page.waitForFunction('window.__firstScreenAt !== undefined', undefined, {
           timeout: 30_000,
         });
@@ -103,8 +123,55 @@ async function pageLoads(
     return { runMedians, samples };
   } finally {
     await browser.close();
-    await web.close();
   }
+}
+
+/**
+ * `npm start` as a newcomer runs it, on a data folder of its own: the first page in the browser
+ * once it says Korvel is running, Expo's dev server and all.
+ */
+async function firstPageAfterStart(runs: number, log: (line: string) => void): Promise<Figure> {
+  const { spawnWatched } = await import('../../test-utils/process');
+  const { benchDataDir } = await import('../lib/servers');
+  const runMedians: number[] = [];
+  const samples: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const dataDir = benchDataDir();
+    const ports = [await freePort(), await freePort(), await freePort(), await freePort()];
+    const start = spawnWatched(
+      process.execPath,
+      [
+        path.join(ROOT, 'scripts', 'start.mjs'),
+        ...['--port', '--web-port', '--payment-port', '--sandbox-port'].flatMap((f, i) => [
+          f,
+          String(ports[i]),
+        ]),
+        '--data-dir',
+        dataDir,
+      ],
+      { cwd: ROOT, detached: true, env: { ...process.env, KORVEL_DATA_DIR: '' } },
+    );
+    try {
+      log(`web: npm start, run ${run + 1}`);
+      await start.waitFor('Korvel is running');
+      const loads = await loadsOf(`http://localhost:${ports[1]}`, FIRST_SCREEN_TEXT, 1, 1, 1);
+      runMedians.push(...loads.runMedians);
+      samples.push(...loads.samples);
+    } finally {
+      start.child.kill('SIGINT');
+      await start.exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  return {
+    section: SECTION,
+    name: 'the first page after npm start says Korvel is running, Chromium',
+    unit: 'ms',
+    runs: runMedians,
+    samples,
+    budget: { max: BUDGETS.firstPageAfterStartMs },
+    note: "Expo's dev server, a data folder of its own each run",
+  };
 }
 
 export async function webSection(runs: number, log: (line: string) => void): Promise<Figure[]> {
@@ -177,6 +244,7 @@ export async function webSection(runs: number, log: (line: string) => void): Pro
         note: 'each run against the bare app loaded in the same run',
       });
     }
+    figures.push(await firstPageAfterStart(runs, log));
     return figures;
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
