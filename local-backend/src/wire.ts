@@ -210,7 +210,13 @@ export class WireConnection {
     client.on('error', () => {});
     try {
       await client.connect();
+      // Statements are prepared once, but planned for their values each time: a REST filter's
+      // best plan depends on them (a search pattern, a list of statuses), and the generic plan
+      // PostgreSQL switches to after five runs read the contractors' name search in rating order
+      // instead of through its trigram index (4.3 ms against 0.7 at the bench's full size).
+      await client.query('set plan_cache_mode = force_custom_plan');
     } catch (e) {
+      client.end().catch(() => {});
       throw unavailable(e);
     }
     const stream = (client as unknown as { connection: { stream: Duplex } }).connection.stream;
