@@ -261,6 +261,8 @@ describe('a database server that dies under load', () => {
       });
       let unavailable = 0;
       const first = server.embedded!;
+      const heard: string[] = [];
+      await server.db.listen('probe_restart', (payload) => heard.push(payload));
       const loops = Array.from({ length: 8 }, async () => {
         while (!stop) {
           const res = await fetch(feed, { headers });
@@ -294,6 +296,12 @@ describe('a database server that dies under load', () => {
       // The other parts reconnect too: auth answers, and the pools hold no more than their size.
       const settings = await fetch(`${server.url}/auth/v1/settings`, { headers });
       expect(settings.status).toBe(200);
+      // A channel listened to before the server died is listened to again: realtime goes on.
+      while (heard.length === 0) {
+        await server.db.query(`select pg_notify('probe_restart', 'again')`);
+        await fetch(feed, { headers });
+      }
+      expect(heard[0]).toBe('again');
       const open = await server.db.query<{ n: number }>(
         `select count(*)::int as n from pg_stat_activity where datname = current_database()`,
       );
