@@ -253,17 +253,20 @@ export class WireConnection {
     for (const name of this.toClose.splice(0)) w.close(name);
     const prepared: Prepared[] = [];
     const parsing: boolean[] = [];
+    // A text twice in one unit is parsed once, by its first occurrence, earlier in the pipeline.
+    const parsedHere = new Map<string, Prepared>();
     for (const s of statements) {
-      let p = this.prepared.get(s.text);
+      let p = parsedHere.get(s.text) ?? this.prepared.get(s.text);
       let parse = false;
-      if (p) {
+      if (!p) {
+        p = { name: `k${this.nextName++}`, fields: null };
+        parse = true;
+        parsedHere.set(s.text, p);
+        w.parse(p.name, s.text);
+      } else if (!parsedHere.has(s.text)) {
         // most recently used last
         this.prepared.delete(s.text);
         this.prepared.set(s.text, p);
-      } else {
-        p = { name: `k${this.nextName++}`, fields: null };
-        parse = true;
-        w.parse(p.name, s.text);
       }
       w.bind(p.name, (s.params ?? []).map(textValue));
       if (!p.fields) w.describePortal();

@@ -153,6 +153,17 @@ describe('the adapter', () => {
       });
     });
 
+    it('runs one text twice in a batch with its own values each time, and again later', async () => {
+      const twice = [
+        { text: `select $1::int * 2 as v`, params: [3] },
+        { text: `select $1::int * 2 as v`, params: [5] },
+      ];
+      for (let round = 0; round < 2; round++) {
+        const { results } = await db.asRoleBatch(null, twice);
+        expect(results.map((r) => r.rows[0])).toEqual([{ v: 6 }, { v: 10 }]);
+      }
+    });
+
     it('hands a raw column over as the bytes the server sent, the others decoded', async () => {
       const { results } = await db.asRoleBatch(
         null,
