@@ -13,7 +13,7 @@ import {
 import { showAlert } from './alert';
 import type { Database } from './database.types';
 import { registerForPushNotificationsAsync } from './notifications/register';
-import { forgetSession, supabase } from './supabase';
+import { forgetSession, noStoredSession, supabase } from './supabase';
 
 // `profiles` is a view over a private table: it hides private columns on other users' rows
 // and takes updates of the columns a user may change.
@@ -51,7 +51,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [session, setSession] = useState<Session | null>(null);
   const [user, setUser] = useState<User | null>(null);
   const [profile, setProfile] = useState<Profile | null>(null);
-  const [loading, setLoading] = useState(true);
+  // In a browser with no stored session the sign-in screen comes at once, rather than after the
+  // client's start-up (which then finds nothing); on a phone the store answers only later.
+  const [loading, setLoading] = useState(() => !noStoredSession());
 
   // The id of the user whose profile may be shown. Loads run without being cancelled, so one
   // that finishes after a sign-out (or after a ban was handled) must not bring its row back.

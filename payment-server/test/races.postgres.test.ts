@@ -14,7 +14,7 @@ let backend: TestBackend;
 let payments: TestPayments;
 
 beforeAll(async () => {
-  pg15 = await startPostgres15({ seed: false });
+  pg15 = await startPostgres15();
   const admin = await pg15.connect('postgres');
   try {
     await admin.query(`create database payments_${process.pid}`);
@@ -22,7 +22,7 @@ beforeAll(async () => {
     await admin.end();
   }
   backend = await startTestBackend({
-    databaseUrl: `postgresql://postgres@127.0.0.1:${pg15.port}/payments_${process.pid}`,
+    databaseUrl: pg15.url(`payments_${process.pid}`),
   });
   payments = await startTestPayments(backend);
 }, 120_000);

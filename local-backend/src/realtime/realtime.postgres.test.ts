@@ -12,7 +12,7 @@ let server: RunningServer;
 const clients: SupabaseClient[] = [];
 
 beforeAll(async () => {
-  pg15 = await startPostgres15({ seed: false });
+  pg15 = await startPostgres15();
   const admin = await pg15.connect('postgres');
   try {
     await admin.query(`create database realtime_${process.pid}`);
@@ -21,7 +21,7 @@ beforeAll(async () => {
   }
   server = await startServer({
     port: 0,
-    databaseUrl: `postgresql://postgres@127.0.0.1:${pg15.port}/realtime_${process.pid}`,
+    databaseUrl: pg15.url(`realtime_${process.pid}`),
   });
 }, 90_000);
 
