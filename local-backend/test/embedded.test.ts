@@ -302,6 +302,21 @@ describe('a database server that dies under load', () => {
         await fetch(feed, { headers });
       }
       expect(heard[0]).toBe('again');
+      // pg_net's stand-in sends on: a request queued after the restart is sent and answered.
+      const queued = await server.db.query<{ id: number }>(`select net.http_get(url => $1) as id`, [
+        `${server.url}/`,
+      ]);
+      let answers: { status_code: number }[] = [];
+      while (answers.length === 0) {
+        await server.background.net.idle();
+        answers = (
+          await server.db.query<{ status_code: number }>(
+            `select status_code from net._http_response where id = $1`,
+            [queued.rows[0].id],
+          )
+        ).rows;
+      }
+      expect(answers).toEqual([{ status_code: 200 }]);
       const open = await server.db.query<{ n: number }>(
         `select count(*)::int as n from pg_stat_activity where datname = current_database()`,
       );
