@@ -60,7 +60,7 @@ export interface BatchOptions {
   raw?: string;
   /**
    * A function (quoted, schema-qualified) to run as the caller before the statements, in the
-   * statement that takes the caller's role: PostgREST's pre-request hook.
+   * same unit: PostgREST's pre-request hook.
    */
   preRequest?: string | null;
 }

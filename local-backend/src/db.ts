@@ -242,15 +242,17 @@ export class PostgresDb implements Db {
     opts: BatchOptions = {},
   ): Promise<BatchResult> {
     const decideLater = Boolean(opts.rollback || opts.commitIf);
-    // The hook goes after the settings in the same target list, which runs in order: it sees the
-    // caller's role and claims, and its refusal fails the unit before any of the statements.
-    const enter = {
-      text: opts.preRequest ? `${ENTER_ROLE_SQL}, ${opts.preRequest}()` : ENTER_ROLE_SQL,
-      params: enterRoleParams(claims, opts.readOnly ?? false),
-    };
+    const enter = { text: ENTER_ROLE_SQL, params: enterRoleParams(claims, opts.readOnly ?? false) };
+    // The hook is a statement of its own, prepared like the others and sent in the same pipeline:
+    // no round trip of its own, and it runs as the caller, who needs the right to execute it, as
+    // on the hosted interface (inside the settings' statement that right was checked for the
+    // owner, before the role changed).
+    const hook = opts.preRequest ? [{ text: `select ${opts.preRequest}()` }] : [];
+    const first = 2 + hook.length;
     const unit = [
       { text: 'begin' },
       enter,
+      ...hook,
       ...statements,
       ...(decideLater ? [] : [{ text: 'commit' }]),
     ];
@@ -261,7 +263,7 @@ export class PostgresDb implements Db {
       try {
         let results: QueryResult[];
         try {
-          results = (await conn.run(unit, raw)).results.slice(2, 2 + statements.length);
+          results = (await conn.run(unit, raw)).results.slice(first, first + statements.length);
         } catch (e) {
           const err = e as { unavailable?: boolean; transactionStatus?: string; code?: string };
           if (err.unavailable) {

@@ -212,6 +212,55 @@ describe('the adapter', () => {
       },
     );
 
+    it('runs the pre-request function first, as the caller, whose right to execute it counts', async () => {
+      await db.execScript(`
+        create table public.probe_hook_calls (who text, uid text);
+        revoke all on public.probe_hook_calls from anon;
+        grant select, insert on public.probe_hook_calls to authenticated;
+        create function public.probe_hook() returns void language plpgsql as $$
+        begin
+          insert into public.probe_hook_calls values (current_user, auth.uid()::text);
+          if auth.uid() = '33333333-3333-4333-8333-333333333333' then
+            raise exception using errcode = 'PT403', message = 'ACCOUNT_BANNED';
+          end if;
+        end $$;
+        -- new functions of public are everyone's by the platform's default privileges
+        revoke all on function public.probe_hook() from public, anon;
+        grant execute on function public.probe_hook() to authenticated;
+      `);
+      try {
+        const hook = { preRequest: '"public"."probe_hook"' };
+        const sub = '22222222-2222-4222-8222-222222222222';
+        const { results } = await db.asRoleBatch(
+          { sub, role: 'authenticated' },
+          [{ text: `select count(*)::int as n from public.probe_hook_calls` }],
+          hook,
+        );
+        // the answers are the statements' alone, and the hook ran before them
+        expect(results.map((r) => r.rows)).toEqual([[{ n: 1 }]]);
+        const banned = { sub: '33333333-3333-4333-8333-333333333333', role: 'authenticated' };
+        await expect(
+          db.asRoleBatch(banned, [{ text: `insert into public.probe values (200, 'x')` }], hook),
+        ).rejects.toMatchObject({ code: 'PT403', message: 'ACCOUNT_BANNED' });
+        expect(await ids(200)).toEqual([]);
+        // a caller not granted the function is refused, as the hosted interface refuses them
+        await expect(
+          db.asRoleBatch(null, [{ text: `select 1 as one` }], hook),
+        ).rejects.toMatchObject({
+          code: '42501',
+          message: 'permission denied for function probe_hook',
+        });
+        // the banned caller's call went with its rollback
+        expect((await db.query(`select who, uid from public.probe_hook_calls`)).rows).toEqual([
+          { who: 'authenticated', uid: sub },
+        ]);
+      } finally {
+        await db.execScript(
+          `drop function public.probe_hook(); drop table public.probe_hook_calls;`,
+        );
+      }
+    });
+
     it('rolls back without an error when its check does not hold or when asked to', async () => {
       const insert = (id: number) => ({
         text: `with w as (insert into public.probe values ($1, 'x') returning 1) select count(*)::int as n from w`,

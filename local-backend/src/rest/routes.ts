@@ -365,8 +365,8 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
       caller = await resolveCaller(c, jwt);
       const claims = caller.claims;
       const answer = await handler(caller, async (plan, readOnly) => {
-        // The configured pre-request function runs first, as the caller, in the statement that
-        // takes the caller's role: its refusal is the request's answer, at no extra statement.
+        // The configured pre-request function runs first, as the caller, in the same unit: its
+        // refusal is the request's answer.
         const { preRequest } = await catalog.get();
         const { results } = await db.asRoleBatch(claims, plan.statements, {
           readOnly,
