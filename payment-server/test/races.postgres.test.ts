@@ -1,8 +1,8 @@
-// Notifications that arrive together, on a real PostgreSQL (the embedded database runs one
-// statement at a time and cannot show a race): a payment is credited once however many copies
-// of its notification the server takes at the same moment, or the status call, the sweep and a
-// late notification all at once; a credit landing beside a bid's fee loses neither; and
-// payments started together by one user are counted against the limit one by one.
+// Notifications that arrive together, on a PostgreSQL named by DATABASE_URL: a payment is
+// credited once however many copies of its notification the server takes at the same moment, or
+// the status call, the sweep and a late notification all at once; a credit landing beside a
+// bid's fee loses neither; and payments started together by one user are counted against the
+// limit one by one.
 import { startPostgres15, type Postgres15 } from '../../supabase/tests/db';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test-utils/backend';
 import { startTestPayments, type TestPayments } from '../../test-utils/payments';

@@ -1,5 +1,6 @@
-// Realtime on a real PostgreSQL (DATABASE_URL): the capture triggers, NOTIFY on the adapter's
-// listening connection, and each subscriber's own read all work outside the embedded database.
+// Realtime on a PostgreSQL named by DATABASE_URL, which the backend neither starts nor migrated
+// before: the capture triggers, NOTIFY on the adapter's listening connection, and each
+// subscriber's own read all work on a database the backend migrates itself at start.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
