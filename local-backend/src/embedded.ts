@@ -183,6 +183,75 @@ function checkReachable(dir: string, ids: Ids): void {
   }
 }
 
+/** Whether the server's user may reach and run what lies at `file` (every folder above it included). */
+function runnableBy(file: string, ids: Ids): boolean {
+  const allows = (st: fs.Stats, bit: number) =>
+    st.uid === ids.uid
+      ? st.mode & (bit << 6)
+      : st.gid === ids.gid
+        ? st.mode & (bit << 3)
+        : st.mode & bit;
+  if (!allows(fs.statSync(file), 0o1)) return false;
+  for (let d = path.dirname(path.resolve(file)); ; d = path.dirname(d)) {
+    if (!allows(fs.statSync(d), 0o1)) return false;
+    if (d === path.dirname(d)) return true;
+  }
+}
+
+let serverBins: string | undefined;
+
+/**
+ * The binaries the server's user can run. A checkout under a folder closed to others (a fresh
+ * `mktemp -d`, root's home) keeps them out of the unprivileged user's reach, so as root they are
+ * copied once, whole (lib/ and share/ sit beside bin/), into a folder of root's that others may
+ * enter but not change.
+ */
+function runnableBinDir(ids: Ids | null): string {
+  const bin = binDir();
+  if (!ids || runnableBy(path.join(bin, exe('postgres')), ids)) return bin;
+  if (serverBins) return serverBins;
+  const native = path.dirname(bin);
+  const version = fs.readFileSync(path.join(native, '..', 'package.json'), 'utf8');
+  const stamp = /"version"\s*:\s*"([^"]+)"/.exec(version)?.[1] ?? 'unknown';
+  const target = path.join(os.tmpdir(), `korvel-postgres-${stamp}`);
+  const own = (dir: string) => {
+    try {
+      const st = fs.lstatSync(dir);
+      // only a folder root made and nobody else may write into is trusted
+      return st.isDirectory() && st.uid === 0 && (st.mode & 0o022) === 0;
+    } catch {
+      return false;
+    }
+  };
+  const ready = (dir: string) =>
+    own(dir) &&
+    fs.existsSync(path.join(dir, 'bin', exe('postgres'))) &&
+    runnableBy(path.join(dir, 'bin', exe('postgres')), ids);
+  if (!ready(target)) {
+    // copied beside the target and renamed into place, so two starts at once never see half a copy
+    const copying = fs.mkdtempSync(`${target}.copy-`);
+    fs.cpSync(native, copying, { recursive: true, verbatimSymlinks: true });
+    fs.chmodSync(copying, 0o755);
+    try {
+      fs.renameSync(copying, target);
+    } catch {
+      // another start put its copy there first, or a stranger's folder is in the way
+      if (!ready(target)) {
+        serverBins = path.join(copying, 'bin');
+        return serverBins;
+      }
+      fs.rmSync(copying, { recursive: true, force: true });
+    }
+    if (!ready(target))
+      throw new EmbeddedError(
+        `The PostgreSQL binaries could not be made runnable for the user "${SERVER_USER}" in ${target}.`,
+        'unreachable-folder',
+      );
+  }
+  serverBins = path.join(target, 'bin');
+  return serverBins;
+}
+
 function own(target: string, ids: Ids | null): void {
   if (ids) fs.chownSync(target, ids.uid, ids.gid);
 }
@@ -250,7 +319,7 @@ async function initCluster(dir: string, superuser: string, ids: Ids | null): Pro
   const cluster = path.join(making, 'data');
   try {
     await run(
-      path.join(binDir(), exe('initdb')),
+      path.join(runnableBinDir(ids), exe('initdb')),
       [
         '-D',
         cluster,
@@ -391,7 +460,7 @@ function startProcess(
     ...(opts.settings ?? []),
   ];
   const args = ['-D', dir, '-p', String(port), ...settings.flatMap((s) => ['-c', s])];
-  const postgres = path.join(binDir(), exe('postgres'));
+  const postgres = path.join(runnableBinDir(ids), exe('postgres'));
   const env = { ...process.env, LC_ALL: 'C', LC_MESSAGES: 'C' };
   if (process.platform === 'win32') {
     return spawn(postgres, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
