@@ -10,6 +10,7 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import net from 'node:net';
@@ -38,6 +39,24 @@ function dataFolder(): string {
   chmodSync(dir, 0o755);
   folders.push(dir);
   return dir;
+}
+
+/**
+ * Lets others through every folder above the checkout for the length of `work`: a checkout under a
+ * closed folder (a fresh `mktemp -d`) keeps an ordinary user from even loading the backend's code.
+ */
+async function withCheckoutOpen<T>(work: () => Promise<T>): Promise<T> {
+  const closed: { dir: string; mode: number }[] = [];
+  for (let d = ROOT; d !== path.dirname(d); d = path.dirname(d)) {
+    const { mode } = statSync(d);
+    if (!(mode & 0o001)) closed.push({ dir: d, mode: mode & 0o7777 });
+  }
+  for (const { dir, mode } of closed) chmodSync(dir, mode | 0o001);
+  try {
+    return await work();
+  } finally {
+    for (const { dir, mode } of closed) chmodSync(dir, mode);
+  }
 }
 
 afterAll(() => {
@@ -158,15 +177,17 @@ describe('the embedded database', () => {
       const mine = path.join(dataFolder(), 'data');
       mkdirSync(mine);
       chownSync(mine, uid, gid);
-      const run = backend(mine, { uid, gid, env: { HOME: mine } });
-      await run.waitFor('e-mail confirmation');
-      expect(uidOf(postmasterPid(mine))).toBe(uid);
-      const res = await fetch(`${urlOf(run)}/auth/v1/settings`, {
-        headers: { apikey: DEFAULT_PUBLISHABLE_KEY },
+      await withCheckoutOpen(async () => {
+        const run = backend(mine, { uid, gid, env: { HOME: mine } });
+        await run.waitFor('e-mail confirmation');
+        expect(uidOf(postmasterPid(mine))).toBe(uid);
+        const res = await fetch(`${urlOf(run)}/auth/v1/settings`, {
+          headers: { apikey: DEFAULT_PUBLISHABLE_KEY },
+        });
+        expect(res.status).toBe(200);
+        run.child.kill('SIGTERM');
+        expect((await run.exited).code).toBe(0);
       });
-      expect(res.status).toBe(200);
-      run.child.kill('SIGTERM');
-      expect((await run.exited).code).toBe(0);
     },
   );
 

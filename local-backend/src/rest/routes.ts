@@ -51,7 +51,8 @@ const MAX_READ_PLANS = 1000;
 
 export class CatalogCache {
   private current: Promise<Catalog> | null = null;
-  private missedAt = 0;
+  // When each name still unknown last made us reload; at most a few hundred are kept.
+  private missed = new Map<string, number>();
   private readonly plans = new WeakMap<Catalog, Map<string, Plan>>();
   constructor(private readonly db: Db) {}
 
@@ -88,13 +89,17 @@ export class CatalogCache {
 
   /**
    * A name we do not know may be new (a test's fixture table): reload, at most once a second for
-   * names still unknown. The reload signal (NOTIFY pgrst) reaches the listener a moment after the
-   * migration that sent it has committed, so a request right after it may come first.
+   * each name still unknown. The reload signal (NOTIFY pgrst) reaches the listener a moment after
+   * the migration that sent it has committed, so a request right after it may come first; the
+   * limit is the name's own, or a miss of one name would hide another name created just after.
    */
-  async getKnowing(has: (c: Catalog) => boolean): Promise<Catalog> {
+  async getKnowing(name: string, has: (c: Catalog) => boolean): Promise<Catalog> {
     const catalog = await this.get();
-    if (has(catalog) || Date.now() - this.missedAt < 1000) return catalog;
-    this.missedAt = Date.now();
+    if (has(catalog)) return catalog;
+    const now = Date.now();
+    if (now - (this.missed.get(name) ?? 0) < 1000) return catalog;
+    if (this.missed.size >= MAX_READ_PLANS) this.missed.clear();
+    this.missed.set(name, now);
     this.invalidate();
     return this.get();
   }
@@ -409,7 +414,7 @@ export function mountRest(
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], '/rest/v1/rpc/:fn', (c) =>
     run(c, async (_caller, tx) => {
       const name = c.req.param('fn');
-      const cat = await catalog.getKnowing((k) => k.functions.has(name));
+      const cat = await catalog.getKnowing(`rpc ${name}`, (k) => k.functions.has(name));
       const query = new URL(c.req.url).searchParams;
       const prefer = parsePrefer(c.req.header('prefer'));
       let args: Record<string, unknown>;
@@ -557,7 +562,7 @@ export function mountRest(
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], '/rest/v1/:table', (c) =>
     run(c, async (_caller, tx) => {
       const name = c.req.param('table');
-      const cat = await catalog.getKnowing((k) => k.relations.has(name));
+      const cat = await catalog.getKnowing(name, (k) => k.relations.has(name));
       const method = c.req.method;
       const url = c.req.url;
       const preferHeader = c.req.header('prefer');
