@@ -36,6 +36,7 @@ import {
   Typography,
 } from '@/theme';
 import BidCard from './BidCard';
+import BidFeeLine, { feeState } from './BidFeeLine';
 import BidForm from './BidForm';
 import JobActionBar, { type MainAction } from './JobActionBar';
 import { Fact, InfoCard } from './JobFacts';
@@ -258,6 +259,12 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
             onChangeDays={bidForm.setDays}
             onCancel={bidForm.close}
             onSubmit={() => void bidForm.submit()}
+            feeLine={
+              <BidFeeLine
+                state={feeState(job.budget_max, profile)}
+                onTopUp={() => navigation.navigate('Wallet')}
+              />
+            }
           />
         ) : null}
 

@@ -157,6 +157,23 @@ describe('what the wallet shows', () => {
     },
   );
 
+  it('lists the fee tiers under the "1 KC = 1 Отклик" card, which keeps its text', async () => {
+    const user = await backend.createUser({ balance: 40 });
+    await openWallet(user);
+    expect(screen.getByText('1 KC = 1 Отклик')).toBeOnTheScreen();
+    const tiers = within(screen.getByTestId('wallet-fee-tiers'));
+    const nbsp = '\u00a0';
+    for (const [budget, fee] of [
+      [`Бюджет до 4${nbsp}999 ₽ или не указан`, '15 KC'],
+      [`Бюджет от 5${nbsp}000 до 15${nbsp}000 ₽`, '30 KC'],
+      [`Бюджет больше 15${nbsp}000 ₽`, '50 KC'],
+      ['С PRO-статусом', 'Бесплатно'],
+    ]) {
+      expect(tiers.getByText(budget)).toBeOnTheScreen();
+      expect(tiers.getByText(fee)).toBeOnTheScreen();
+    }
+  });
+
   it('lists the six newest of seven transactions, newest first, a divider between rows only', async () => {
     const user = await backend.createUser();
     const rows = [

@@ -12,6 +12,7 @@ import { useAuth } from '@/lib/AuthProvider';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import { Colors, Spacing, Typography } from '@/theme';
 import BalanceCard from './BalanceCard';
+import BidFeeTiers from './BidFeeTiers';
 import CustomTopUp from './CustomTopUp';
 import PlanCards from './PlanCards';
 import { TransactionRow } from './TransactionRow';
@@ -82,6 +83,7 @@ export default function WalletScreen({ navigation }: Props) {
       />
 
       <PlanCards balance={balance} isPro={isPro} />
+      <BidFeeTiers />
 
       <Text style={styles.sectionTitle} accessibilityRole="header">
         История операций
