@@ -20,6 +20,7 @@ export type RootStackParamList = {
   PublicProfile: { userId: string };
   Report: { targetUserId: string; targetJobId?: string; title: string };
   Wallet: undefined;
+  EditJob: { jobId: string };
 };
 
 declare global {
