@@ -401,7 +401,7 @@ async function walk(t, { category, otherJobId, neighbourId, neighbourToken }) {
     await openTab(page, 'Мои дела');
     await tap(page, '📨 Мои отклики');
     await tap(page, 'Завершённые');
-    await sees(page, 'Принят ✅');
+    await sees(page, 'Выбран');
     await t.shot(contractor, 'my bids accepted');
     await tap(page, JOB.title);
     await sees(page, 'Исполнитель выбран');
