@@ -19,7 +19,7 @@ export type RootStackParamList = {
   NotificationsScreen: undefined;
   PublicProfile: { userId: string };
   Report: { targetUserId: string; targetJobId?: string; title: string };
-  Wallet: undefined;
+  Wallet: { payment?: string } | undefined;
   EditJob: { jobId: string };
 };
 

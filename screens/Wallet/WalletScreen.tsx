@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Fragment } from 'react';
+import { Fragment, useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -25,11 +25,21 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Wallet'>;
 const TOP_UP = PAYMENT_PACKAGES.start;
 const PRO = PAYMENT_PACKAGES.subscription;
 
-export default function WalletScreen({ navigation }: Props) {
+export default function WalletScreen({ navigation, route }: Props) {
   const { profile } = useAuth();
   const insets = useSafeAreaInsets();
   const wallet = useWallet();
   const purchase = usePurchase(wallet.reload);
+
+  // The provider's page sends the user back through the app's own link, korvel://wallet?payment=…
+  // The link is taken once: the parameter is cleared, so coming back later does not ask again.
+  const returnedPayment = route.params?.payment;
+  const { paymentReturned } = purchase;
+  useEffect(() => {
+    if (returnedPayment === undefined) return;
+    paymentReturned(returnedPayment);
+    navigation.setParams({ payment: undefined });
+  }, [returnedPayment, paymentReturned, navigation]);
 
   if (wallet.loading) return <LoadingScreen testID="wallet-loading" />;
 
