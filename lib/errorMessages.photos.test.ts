@@ -1,6 +1,10 @@
-// The Russian texts of refused uploads and listings, from the backend's own refusals.
+// The Russian texts of refused photo uploads and listings (PHOTO_FAILURES), from the backend's own
+// refusals.
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
-import { PHOTO_TOO_LARGE, photoErrorMessage } from './photoMessages';
+
+import { errorMessage, PHOTO_FAILURES, TOO_LARGE as PHOTO_TOO_LARGE } from './errorMessages';
+
+const photoErrorMessage = (error: unknown) => errorMessage(error, PHOTO_FAILURES);
 
 let backend: TestBackend;
 let user: TestUser;
@@ -80,12 +84,12 @@ describe('database refusals', () => {
     );
   });
 
-  test('the job photos limit, and any other refusal as the backend wrote it', () => {
+  test('the job photos limit, and any other refusal in Russian', () => {
     expect(
       photoErrorMessage({ code: '23514', message: 'JOB_PHOTOS_LIMIT: a job has at most 6 photos' }),
     ).toBe('У задания может быть не больше 6 фото');
     expect(photoErrorMessage({ message: 'Bucket not found', statusCode: '404' })).toBe(
-      'Bucket not found',
+      'Файл не найден.',
     );
     expect(photoErrorMessage(null)).toBe('Не удалось сохранить фото. Попробуйте ещё раз');
   });
