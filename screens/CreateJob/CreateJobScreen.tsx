@@ -19,7 +19,7 @@ import { decorative } from '@/lib/accessibility';
 import { showAlert } from '@/lib/alert';
 import { useAuth } from '@/lib/AuthProvider';
 import { DateTimePicker } from '@/lib/DateTimePicker';
-import { jobLifeMessage } from '@/lib/jobLifeMessages';
+import { errorMessage } from '@/lib/errorMessages';
 import { parseLeadingInt } from '@/lib/numbers';
 import {
   categories as categoryList,
@@ -188,13 +188,9 @@ export default function CreateJobScreen({ editing }: { editing?: EditableJob }) 
     );
     if (!result) return;
     if (result.error) {
+      // The form's own checks by name first; the backend's refusals (a job chosen meanwhile) next.
       const checked = jobErrorMessage(result.error);
-      showAlert(
-        'Ошибка',
-        checked === result.error.message
-          ? jobLifeMessage(result.error.message, 'Не удалось сохранить изменения.')
-          : checked,
-      );
+      showAlert('Ошибка', checked === result.error.message ? errorMessage(result.error) : checked);
       return;
     }
     showAlert('Изменения сохранены', 'Исполнители, которые ждут решения, получили уведомление.', [

@@ -8,7 +8,7 @@ import FloatingBackButton from '@/components/FloatingBackButton';
 import LoadingScreen from '@/components/LoadingScreen';
 import { decorative } from '@/lib/accessibility';
 import { useAuth } from '@/lib/AuthProvider';
-import { jobLifeMessage } from '@/lib/jobLifeMessages';
+import { errorMessage } from '@/lib/errorMessages';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import { editableJob } from '@/lib/queries/jobs';
 import { supabase } from '@/lib/supabase';
@@ -32,13 +32,13 @@ export default function EditJobScreen({ navigation, route }: Props) {
 
   if (!load.answered) return <LoadingScreen testID="edit-job-loading" label="Загрузка задания" />;
 
-  // The backend refuses such a save in any case; a form the user could only lose work in is not
-  // offered at all.
+  // The backend refuses such a save in any case (with these codes); a form the user could only
+  // lose work in is not offered at all.
   let refusal: string | null = null;
-  if (!job) refusal = jobLifeMessage('JOB_NOT_FOUND', '');
-  else if (job.customer_id !== profile?.id) refusal = jobLifeMessage('NOT_YOUR_JOB', '');
+  if (!job) refusal = errorMessage('JOB_NOT_FOUND');
+  else if (job.customer_id !== profile?.id) refusal = errorMessage('NOT_YOUR_JOB');
   else if (job.status !== 'open' && job.status !== 'has_responses') {
-    refusal = jobLifeMessage('JOB_NOT_EDITABLE', '');
+    refusal = errorMessage('JOB_NOT_EDITABLE');
   }
   if (refusal || !job) {
     return (

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { showAlert } from '@/lib/alert';
-import { jobLifeMessage } from '@/lib/jobLifeMessages';
+import { errorMessage } from '@/lib/errorMessages';
 import { withdrawBid } from '@/lib/queries/bids';
 import { cancelJob, type CancellationReason } from '@/lib/queries/jobs';
 import { supabase } from '@/lib/supabase';
@@ -25,7 +25,7 @@ export function useJobLife({ jobId, reload }: { jobId: string; reload: () => voi
     setCancelAsked(false);
     reload();
     if (result.error) {
-      showAlert('Ошибка', jobLifeMessage(result.error.message, 'Не удалось отменить заказ.'));
+      showAlert('Ошибка', errorMessage(result.error));
       return;
     }
     showAlert('Заказ отменён', 'Все, кого он касался, получили уведомление.');
@@ -36,7 +36,7 @@ export function useJobLife({ jobId, reload }: { jobId: string; reload: () => voi
     if (!result) return;
     reload();
     if (result.error) {
-      showAlert('Ошибка', jobLifeMessage(result.error.message, 'Не удалось отозвать отклик.'));
+      showAlert('Ошибка', errorMessage(result.error));
       return;
     }
     showAlert('Отклик отозван', 'Заказчик больше не сможет выбрать вас по этому отклику.');
