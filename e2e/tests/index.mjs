@@ -2,6 +2,7 @@ import { backAndReload } from './backAndReload.mjs';
 import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
 import { chatRoad } from './chat.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
+import { cancelledWithThreeBids, editWithdrawChoose } from './jobLife.mjs';
 import { keyboardSignIn } from './keyboard.mjs';
 import { myActivities } from './myActivities.mjs';
 import { profiles } from './profiles.mjs';
@@ -23,4 +24,6 @@ export const allTests = [
   wallet,
   profiles,
   wholeMarketplace,
+  cancelledWithThreeBids,
+  editWithdrawChoose,
 ];
