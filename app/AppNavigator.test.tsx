@@ -30,6 +30,7 @@ const DETAIL_ROUTES = [
   'PublicProfile',
   'Report',
   'Wallet',
+  'EditJob',
   'Moderation',
   'ModerationReport',
 ];
@@ -197,6 +198,7 @@ describe('the signed-in stack', () => {
     ['PublicProfile', { userId: 'user-2' }, 'Профиль пользователя', false],
     ['Report', { targetUserId: 'user-2', title: 'Иван' }, 'Пожаловаться', true],
     ['Wallet', undefined, 'Внутренний счет', false],
+    ['EditJob', { jobId: 'job-1' }, 'Изменить задание', false],
     ['Moderation', undefined, 'Модерация', true],
     ['ModerationReport', { reportId: 'report-1' }, 'Жалоба', true],
   ])('opens "%s" titled and with its header as fixed', async (route, params, title, header) => {

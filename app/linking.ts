@@ -31,6 +31,7 @@ const SCREEN_PATHS = {
   PublicProfile: 'users/:userId',
   Report: 'users/:targetUserId/report',
   Wallet: 'wallet',
+  EditJob: 'jobs/:jobId/edit',
   Moderation: 'moderation',
   ModerationReport: 'moderation/reports/:reportId',
 } as const satisfies Record<keyof RootStackParamList, unknown>;

@@ -2,6 +2,7 @@ import { backAndReload } from './backAndReload.mjs';
 import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
 import { chatRoad } from './chat.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
+import { cancelledWithThreeBids, editWithdrawChoose } from './jobLife.mjs';
 import { jobAlerts } from './jobAlerts.mjs';
 import { keyboardSignIn } from './keyboard.mjs';
 import { moderation } from './moderation.mjs';
@@ -25,6 +26,8 @@ export const allTests = [
   wallet,
   profiles,
   wholeMarketplace,
+  cancelledWithThreeBids,
+  editWithdrawChoose,
   jobAlerts,
   moderation,
 ];

@@ -204,11 +204,12 @@ let serverBins: string | undefined;
  * The binaries the server's user can run. A checkout under a folder closed to others (a fresh
  * `mktemp -d`, root's home) keeps them out of the unprivileged user's reach, so as root they are
  * copied once, whole (lib/ and share/ sit beside bin/), into a folder of root's that others may
- * enter but not change.
+ * enter but not change. Always, not only when the checkout is closed: a server reads its share/
+ * folder long after it started, and a checkout's folders may close meanwhile.
  */
 function runnableBinDir(ids: Ids | null): string {
   const bin = binDir();
-  if (!ids || runnableBy(path.join(bin, exe('postgres')), ids)) return bin;
+  if (!ids) return bin;
   if (serverBins) return serverBins;
   const native = path.dirname(bin);
   const version = fs.readFileSync(path.join(native, '..', 'package.json'), 'utf8');
