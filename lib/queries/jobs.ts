@@ -179,11 +179,17 @@ export type EditableJob = QueryData<ReturnType<typeof editableJob>>;
 /**
  * The feed's "Для меня": other people's jobs that take bids in the viewer's specialisations and,
  * where both are set, the viewer's city, as the backend's job alerts choose them (jobs_for_me);
- * newest first, the newest 50, optionally with the search text in the title.
+ * newest first, the newest 50, optionally with the search text in the title. The function picks
+ * the page itself: it runs with its owner's rights, so a filter, order or limit put on its answer
+ * would only apply after it had read every match.
  */
 export function jobsForMe(client: Client, filters: { search?: string }) {
-  let query = client.rpc('jobs_for_me').select(FEED_JOB_SELECT);
-  const pattern = searchPattern(filters.search ?? '');
-  if (pattern) query = query.ilike('title', pattern);
-  return query.order('created_at', { ascending: false }).limit(FEED_LIMIT);
+  return client
+    .rpc('jobs_for_me', {
+      p_title_pattern: searchPattern(filters.search ?? ''),
+      p_limit: FEED_LIMIT,
+    })
+    .select(FEED_JOB_SELECT)
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false });
 }
