@@ -169,8 +169,6 @@ export async function smallFixtures(server: RunningServer): Promise<QueryContext
     me: contractor,
     other: customer,
     conversationJob: job.id,
-    threadPeople: [customer],
-    threadJobs: [job.id],
     job: job.id,
     category: category.id,
     reviewed: customer,

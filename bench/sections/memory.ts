@@ -131,8 +131,6 @@ export async function memorySection(runs: number, log: (line: string) => void): 
         me: contractor.id,
         other: customer.id,
         conversationJob: '',
-        threadPeople: [],
-        threadJobs: [],
         job: '',
         category: '',
         reviewed: '',
