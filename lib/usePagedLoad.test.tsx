@@ -175,6 +175,24 @@ describe('usePagedLoad', () => {
     expect(ids(screen.load())).toEqual(['new', 'r0', 'r2', 'r3']);
   });
 
+  it('starts a new query (another search text) from its first page, showing the old rows until it answers', async () => {
+    const pages = deferredPages();
+    const screen = mount({ query: pages.query, options: { pageSize: 2 } });
+    await pages.answer(0, slice(0, 1, 10));
+    screen.more();
+    await pages.answer(1, slice(2, 3, 10));
+
+    const searched = deferredPages();
+    screen.update({ query: searched.query, options: { pageSize: 2 } });
+    expect(searched.ranges()).toEqual([[0, 1]]);
+    expect(ids(screen.load())).toEqual(['r0', 'r1', 'r2', 'r3']);
+    // Nothing of the new query is appended to the old one's rows.
+    screen.more();
+    expect(searched.ranges()).toHaveLength(1);
+    await searched.answer(0, { data: [{ id: 'found' }], error: null });
+    expect(ids(screen.load())).toEqual(['found']);
+  });
+
   it('shows no rows under another key, and takes no page asked for under the old one', async () => {
     const pages = deferredPages();
     const screen = mount({ query: pages.query, options: { pageSize: 2, key: 'active' } });

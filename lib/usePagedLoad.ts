@@ -21,13 +21,16 @@ export type PagedLoadOptions<T> = LoadOptions & {
   /** The rows of the first page, where the screen shows fewer at first (the wallet's six). */
   firstPageSize?: number;
   /** A row's identity: a row that a later page brings again (the list moved) is shown once. */
-  keyOf(row: T): string;
+  keyOf(row: NoInfer<T>): string;
 };
 
 export interface PagedLoad<T> {
   /** The rows so far, in the backend's order; null until the first page answered (for the key). */
   rows: T[] | null;
-  /** Whether any load has answered yet, well or not: a list's empty state waits for it. */
+  /**
+   * Whether a load has answered yet for the current key, well or not: a list's empty state
+   * waits for it, and after a change of key waits again.
+   */
   answered: boolean;
   /** A refresh is under way (the list's pull-to-refresh spinner). */
   refreshing: boolean;
@@ -45,6 +48,8 @@ export interface PagedLoad<T> {
 
 type Held<T> = {
   key: string;
+  /** The query that read them: another one (a new search text) starts again from its first page. */
+  query: PageQuery<T>;
   rows: T[];
   /** The last page answered short: there is nothing after it. */
   ended: boolean;
@@ -79,7 +84,7 @@ export function usePagedLoad<T>(
   }: PagedLoadOptions<T>,
 ): PagedLoad<T> {
   const [held, setHeld] = useState<Held<T> | null>(null);
-  const [answered, setAnswered] = useState(false);
+  const [answeredFor, setAnsweredFor] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
   const order = useRef(createLoadOrder());
@@ -105,32 +110,40 @@ export function usePagedLoad<T>(
     const isLatest = order.current.begin();
     generation.current += 1;
     const loadKey = key;
-    const shown = heldRef.current?.key === loadKey ? heldRef.current.rows.length : 0;
+    const current = heldRef.current;
+    const shown = current?.key === loadKey && current.query === query ? current.rows.length : 0;
     const size = Math.min(MAX_ROWS, Math.max(firstPageSize, shown));
+    const answered = () => {
+      if (currentKey.current === loadKey) setAnsweredFor(loadKey);
+    };
     const take = ({ data, error, count }: PageAnswer<T>) => {
-      setAnswered(true);
+      answered();
       if (error || !data || currentKey.current !== loadKey || !isLatest()) return;
       const ended = data.length < size;
       setHeld((current) => {
         // Rows past what it asked for (a further page that came meanwhile, or those past the
         // cap) stay after its own, unless it found the list shorter than that.
-        const later = current?.key === loadKey && !ended ? current.rows.slice(size) : [];
+        const same = current?.key === loadKey && current.query === query;
+        const later = same && !ended ? current.rows.slice(size) : [];
         return {
           key: loadKey,
+          query,
           rows: appendNew(data, later, keyOfRef.current),
           ended,
-          paged: current?.key === loadKey ? current.paged : false,
+          paged: same ? current.paged : false,
           count: count ?? null,
         };
       });
     };
     // A query that throws (rather than answering an error) fails the load the same way.
-    return Promise.resolve(query(0, size - 1)).then(take, () => setAnswered(true));
+    return Promise.resolve(query(0, size - 1)).then(take, answered);
   }, [query, key, firstPageSize]);
 
   const loadMore = useCallback(async (): Promise<void> => {
     const current = heldRef.current;
-    if (!query || moreInFlight.current || !current || current.key !== key || current.ended) return;
+    if (!query || moreInFlight.current || !current || current.ended) return;
+    // Rows of another key or an older query stay only until the current one answers.
+    if (current.key !== key || current.query !== query) return;
     const started = generation.current;
     const from = current.rows.length;
     moreInFlight.current = true;
@@ -139,7 +152,7 @@ export function usePagedLoad<T>(
       const { data, error } = await query(from, from + pageSize - 1);
       if (error || !data || generation.current !== started || currentKey.current !== key) return;
       setHeld((now) =>
-        now && now.key === key
+        now && now.key === key && now.query === query
           ? {
               ...now,
               rows: appendNew(now.rows, data, keyOfRef.current),
@@ -167,7 +180,7 @@ export function usePagedLoad<T>(
   const own = held && held.key === key ? held : null;
   return {
     rows: own ? own.rows : null,
-    answered,
+    answered: answeredFor === key,
     refreshing,
     footer: { loading: loadingMore && !!own, ended: !!own && own.ended && own.paged },
     count: own ? own.count : null,

@@ -4,12 +4,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import FloatingBackButton from '@/components/FloatingBackButton';
+import ListFooter from '@/components/ListFooter';
 import LoadingScreen from '@/components/LoadingScreen';
 import ProfileButton from '@/components/ProfileButton';
 import Screen from '@/components/Screen';
 import { PAYMENT_PACKAGES } from '@/contract/paymentPackages';
 import { useAuth } from '@/lib/AuthProvider';
 import type { RootStackParamList } from '@/lib/navigation/routes';
+import { useScrollEnd } from '@/lib/scrollEnd';
 import { Colors, Spacing, Typography } from '@/theme';
 import BalanceCard from './BalanceCard';
 import CustomTopUp from './CustomTopUp';
@@ -29,6 +31,7 @@ export default function WalletScreen({ navigation }: Props) {
   const insets = useSafeAreaInsets();
   const wallet = useWallet();
   const purchase = usePurchase(wallet.reload);
+  const endProps = useScrollEnd(wallet.loadMoreHistory);
 
   if (wallet.loading) return <LoadingScreen testID="wallet-loading" />;
 
@@ -49,6 +52,7 @@ export default function WalletScreen({ navigation }: Props) {
   return (
     <Screen
       scroll
+      scrollProps={endProps}
       header={topBar}
       contentStyle={[styles.content, { paddingBottom: insets.bottom + Spacing.xxxl }]}
     >
@@ -100,6 +104,7 @@ export default function WalletScreen({ navigation }: Props) {
           ))
         )}
       </View>
+      <ListFooter {...wallet.historyFooter} />
     </Screen>
   );
 }
