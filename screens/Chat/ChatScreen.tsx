@@ -11,7 +11,6 @@ import { decorative } from '@/lib/accessibility';
 import { showAlert } from '@/lib/alert';
 import { useAuth } from '@/lib/AuthProvider';
 import type { RootStackParamList } from '@/lib/navigation/routes';
-import { isOnline } from '@/lib/network';
 import { chatCounterpart, type ConversationKey } from '@/lib/queries/chat';
 import { supabase } from '@/lib/supabase';
 import { useLoad } from '@/lib/useLoad';
@@ -115,8 +114,7 @@ function Conversation({
   const sendMessage = () => {
     const body = text.trim();
     if (!body || !profile || !key) return;
-    sendLater(key, body, profile.name || PUSH_TITLE_WITHOUT_NAME);
-    if (!isOnline()) setText('');
+    if (sendLater(key, body, profile.name || PUSH_TITLE_WITHOUT_NAME)) setText('');
   };
 
   const rows = useMemo(() => withOutgoing(chat.messages, outgoing), [chat.messages, outgoing]);

@@ -150,18 +150,19 @@ export function resumeOutbox() {
 }
 
 /**
- * Puts a message in line. Offline it shows in the list at once, waiting; online it goes out now
- * (or after those before it), and shows only once stored. The same text while it is still on its
- * way (a second tap on the button) is the same message.
+ * Puts a message in line and answers whether it shows in the list already. Offline (or since a
+ * send found no connection) it does, waiting; online it goes out now (or after those before it),
+ * and shows only once stored. The same text while it is still on its way (a second tap on the
+ * button) is the same message.
  */
-export function sendLater(key: ConversationKey, text: string, pushTitle: string) {
+export function sendLater(key: ConversationKey, text: string, pushTitle: string): boolean {
   watchNetwork();
   const conversation = conversationOf(key);
-  const online = isOnline();
+  const waiting = paused || !isOnline();
   const again = queue.some(
     (m) => m.conversation === conversation && !m.shown && m.state !== 'failed' && m.text === text,
   );
-  if (again) return;
+  if (again) return false;
   counter += 1;
   changed([
     ...queue,
@@ -173,10 +174,11 @@ export function sendLater(key: ConversationKey, text: string, pushTitle: string)
       writtenAt: new Date().toISOString(),
       pushTitle,
       state: 'waiting',
-      shown: !online,
+      shown: waiting,
     },
   ]);
   void run();
+  return waiting;
 }
 
 /** Sends a refused message again, at the end of the line. */
