@@ -4,6 +4,7 @@ import { chatRoad } from './chat.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
 import { keyboardSignIn } from './keyboard.mjs';
 import { myActivities } from './myActivities.mjs';
+import { longChat, offlineChat } from './offlineChat.mjs';
 import { profiles } from './profiles.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
 import { signInRefusals } from './signIn.mjs';
@@ -23,4 +24,6 @@ export const allTests = [
   wallet,
   profiles,
   wholeMarketplace,
+  offlineChat,
+  longChat,
 ];

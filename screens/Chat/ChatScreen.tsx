@@ -152,6 +152,11 @@ function Conversation({
       ) : (
         <FlatList
           testID="chat-messages"
+          // A named region reachable from the keyboard, its arrows scrolling it in the browser:
+          // a long conversation holds nothing else to focus.
+          focusable
+          role="region"
+          aria-label="Сообщения"
           // Laid out from the bottom: the first row (the newest) sits right above the input,
           // and older pages come at the end of the data, over the top, as the user scrolls up.
           inverted
