@@ -85,11 +85,9 @@ export default function ChatsListScreen() {
   );
 
   let emptyState = null;
-  if (loading) {
-    emptyState = null;
-  } else if (filter === 'all' && !needle) {
+  if (!loading && filter === 'all' && !needle) {
     emptyState = <NoConversations />;
-  } else {
+  } else if (!loading) {
     emptyState = (
       <Text style={styles.nothingMatches}>
         {needle ? NOTHING_MATCHES.all : NOTHING_MATCHES[filter]}
