@@ -166,6 +166,34 @@ export type ThreadFilter = 'all' | 'unread' | 'archive';
 /** The statuses of a job whose conversations are in the archive. */
 export const FINISHED_JOB_STATUSES = ['completed', 'cancelled'];
 
+/** What the threads view and the search function share: the columns a chip and the order read. */
+interface ThreadQuery<Q> {
+  gt(column: 'unread_count', value: number): Q;
+  in(column: 'job_status', values: string[]): Q;
+  order(
+    column: 'last_message_time' | 'job_id' | 'other_user_id',
+    options?: { ascending: boolean },
+  ): Q;
+  range(from: number, to: number): Q;
+}
+
+/** A chip's threads, newest conversation first (those of one moment in one order), rows `from` to `to`. */
+function threadPage<Q extends ThreadQuery<Q>>(
+  query: Q,
+  from: number,
+  to: number,
+  filter: ThreadFilter,
+): Q {
+  let narrowed = query;
+  if (filter === 'unread') narrowed = narrowed.gt('unread_count', 0);
+  if (filter === 'archive') narrowed = narrowed.in('job_status', FINISHED_JOB_STATUSES);
+  return narrowed
+    .order('last_message_time', { ascending: false })
+    .order('job_id')
+    .order('other_user_id')
+    .range(from, to);
+}
+
 /** A page of the threads list, newest conversation first, under a chip. */
 export function threadsPage(
   client: Client,
@@ -173,14 +201,7 @@ export function threadsPage(
   to = from + THREAD_PAGE - 1,
   filter: ThreadFilter = 'all',
 ) {
-  let query = client.from('chat_threads').select(THREAD_PAGE_COLUMNS);
-  if (filter === 'unread') query = query.gt('unread_count', 0);
-  if (filter === 'archive') query = query.in('job_status', FINISHED_JOB_STATUSES);
-  return query
-    .order('last_message_time', { ascending: false })
-    .order('job_id')
-    .order('other_user_id')
-    .range(from, to);
+  return threadPage(client.from('chat_threads').select(THREAD_PAGE_COLUMNS), from, to, filter);
 }
 
 /**
@@ -195,14 +216,7 @@ export function searchThreads(
   to = from + THREAD_PAGE - 1,
   filter: ThreadFilter = 'all',
 ) {
-  let query = client.rpc('search_chat_threads', { p_query: text });
-  if (filter === 'unread') query = query.gt('unread_count', 0);
-  if (filter === 'archive') query = query.in('job_status', FINISHED_JOB_STATUSES);
-  return query
-    .order('last_message_time', { ascending: false })
-    .order('job_id')
-    .order('other_user_id')
-    .range(from, to);
+  return threadPage(client.rpc('search_chat_threads', { p_query: text }), from, to, filter);
 }
 
 type ThreadRow = QueryData<ReturnType<typeof threadsPage>>[number] & {

@@ -7,7 +7,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { FlatList } from 'react-native';
 
 import { formatLastSeen } from '@/lib/format';
-import type { ChatPresence, Message } from '@/lib/queries/chat';
+import type { ChatPresence } from '@/lib/queries/chat';
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import {
@@ -16,12 +16,12 @@ import {
   holdRealtimeFrames,
   interceptRequests,
   isJoinOf,
+  openChatAs,
   sendAs,
+  shownChatRows,
   storeMessage,
 } from '@/test-utils/fixtures/chat';
 import { setPushToken } from '@/test-utils/fixtures/profiles';
-import { renderScreen } from '@/test-utils/renderScreen';
-import ChatScreen from './ChatScreen';
 
 let backend: TestBackend;
 let customer: TestUser;
@@ -41,19 +41,12 @@ afterAll(async () => {
 });
 
 async function openChat(jobId: string) {
-  await renderScreen(ChatScreen, {
-    signInAs: customer,
-    route: { name: 'ChatScreen', params: { jobId, otherUserId: contractor.id } },
-  });
+  await openChatAs(customer, jobId, contractor);
   await screen.findByText('Сергей Мастер');
-  await waitFor(() => expect(chatChannelJoined(jobId)).toBe(true));
 }
 
 const list = () => screen.UNSAFE_getByType(FlatList);
-const shownMessages = (): Message[] => {
-  const found = screen.UNSAFE_queryByType(FlatList);
-  return found ? (found.props.data as Message[]) : [];
-};
+const shownMessages = shownChatRows;
 const shownTexts = () => shownMessages().map((m) => m.text);
 const outside = <T,>(work: () => Promise<T>): Promise<T> => act(work);
 

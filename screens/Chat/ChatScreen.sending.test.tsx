@@ -2,22 +2,20 @@
 // messages written offline waiting in the list and sent in order once the connection is back,
 // and one the backend refuses sent again or deleted.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert, FlatList } from 'react-native';
+import { Alert } from 'react-native';
 
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import {
-  chatChannelJoined,
   chatJob,
   gate,
   holdRealtimeFrames,
   interceptRequests,
   isJoinOf,
+  openChatAs,
   sendAs,
+  shownChatRows,
 } from '@/test-utils/fixtures/chat';
-import { renderScreen } from '@/test-utils/renderScreen';
-import type { ChatRow } from './conversation';
-import ChatScreen from './ChatScreen';
 
 const { __network: network } = jest.requireMock('expo-network') as {
   __network: { set(state: { isConnected: boolean }): void };
@@ -38,20 +36,12 @@ afterAll(async () => {
 });
 
 async function openChat(jobId: string) {
-  await renderScreen(ChatScreen, {
-    signInAs: customer,
-    route: { name: 'ChatScreen', params: { jobId, otherUserId: contractor.id } },
-  });
+  await openChatAs(customer, jobId, contractor);
   await screen.findByText('Сергей Мастер');
-  await waitFor(() => expect(chatChannelJoined(jobId)).toBe(true));
 }
 
-const rows = (): ChatRow[] => {
-  const list = screen.UNSAFE_queryByType(FlatList);
-  return list ? (list.props.data as ChatRow[]) : [];
-};
 /** The list from the bottom up: each text, with what became of it while it is not stored. */
-const shown = () => rows().map((r) => (r.outgoing ? `${r.text} (${r.outgoing})` : r.text));
+const shown = () => shownChatRows().map((r) => (r.outgoing ? `${r.text} (${r.outgoing})` : r.text));
 
 const input = () => screen.getByLabelText('Сообщение');
 function send(text: string) {
