@@ -7,7 +7,12 @@
 //
 // A new screen's query is one more line here.
 import { jobBids, ownBids, type OwnBidFilter } from '../lib/queries/bids';
-import { chatCounterpart, conversationMessages, threadsPage } from '../lib/queries/chat';
+import {
+  chatCounterpart,
+  chatJobParties,
+  conversationMessages,
+  threadsPage,
+} from '../lib/queries/chat';
 import type { Client } from '../lib/queries/client';
 import {
   categories,
@@ -17,6 +22,7 @@ import {
   ownJobs,
   type OwnJobFilter,
 } from '../lib/queries/jobs';
+import { staffLevel } from '../lib/queries/moderation';
 import { countUnread, inbox } from '../lib/queries/notifications';
 import { contractors, profileById } from '../lib/queries/profiles';
 import { reviewsAbout } from '../lib/queries/reviews';
@@ -87,6 +93,8 @@ export const SCREEN_QUERIES: ScreenQuery[] = [
   { name: 'public profile, open jobs to invite to', build: (db, c) => invitableJobs(db, c.me), budgetMs: 3 },
   { name: 'wallet, balance', build: (db, c) => walletBalance(db, c.me), budgetMs: 2 },
   { name: 'wallet, history', build: (db, c) => walletHistory(db, c.me), budgetMs: 2 },
+  { name: 'conversation, the job’s parties (scam warnings)', build: (db, c) => chatJobParties(db, c.conversationJob), budgetMs: 2 },
+  { name: 'own staff level (profile, desk)', build: (db, c) => staffLevel(db, c.me), budgetMs: 2 },
 ];
 
 /** The feed, the request that the load and memory figures repeat. */

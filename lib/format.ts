@@ -186,3 +186,11 @@ export function formatLastSeen(at: string | Date, now: Date = new Date()): strin
   if (day === 'Вчера') return `вчера в ${time}`;
   return `${day} в ${time}`;
 }
+
+// The moderation desk ---------------------------------------------------------------------------
+
+/** A moment on the desk: the locale's short date and the local time ("24.12.2026, 09:05"). */
+export function formatMoment(timestamp: string, locale?: string): string {
+  const date = formatShortDate(timestamp, locale);
+  return date ? `${date}, ${formatTime(timestamp)}` : '';
+}

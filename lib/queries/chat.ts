@@ -264,3 +264,9 @@ export function toThreads(rows: ThreadRow[]): Thread[] {
   }
   return threads;
 }
+
+export const CHAT_JOB_PARTIES_COLUMNS = 'customer_id, selected_contractor_id' as const;
+
+/** Who a job joins: its customer and, once chosen, its contractor (the chat's scam warnings). */
+export const chatJobParties = (client: Client, jobId: string) =>
+  client.from('jobs').select(CHAT_JOB_PARTIES_COLUMNS).eq('id', jobId).single();

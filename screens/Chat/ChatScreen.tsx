@@ -22,6 +22,7 @@ import MessageRow from './MessageRow';
 import OutgoingRow from './OutgoingRow';
 import { discard, listen, retry, sendLater, useOutgoing } from './outbox';
 import { useMessages } from './useMessages';
+import { useScamWarnings } from './scamWarning';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
 
@@ -68,6 +69,7 @@ function Conversation({
   useEffect(() => {
     textRef.current = text;
   }, [text]);
+  const warnsAbout = useScamWarnings(jobId, myId, otherUserId);
 
   const counterpartQuery = useMemo(
     () => (myId ? () => chatCounterpart(supabase, otherUserId) : null),
@@ -133,6 +135,7 @@ function Conversation({
         message={item}
         isOwn={item.sender_id === myId}
         startsDay={startsDay(rows, index)}
+        warn={item.sender_id !== myId && warnsAbout(item.text)}
       />
     );
 

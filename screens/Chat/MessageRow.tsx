@@ -6,6 +6,7 @@ import { decorative } from '@/lib/accessibility';
 import { formatSectionDate, formatTime } from '@/lib/format';
 import type { Message } from '@/lib/queries/chat';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
+import { ScamWarning } from './scamWarning';
 
 const READ_MARK = '#60A5FA';
 const UNREAD_MARK = 'rgba(255, 255, 255, 0.6)';
@@ -16,12 +17,15 @@ const MessageRow = memo(function MessageRow({
   isOwn,
   startsDay,
   status,
+  warn = false,
 }: {
   message: Message;
   isOwn: boolean;
   startsDay: boolean;
   /** In place of the read mark, on the user's own message that is not stored yet. */
   status?: ReactNode;
+  /** A received message with contact details, before the job's contractor was chosen. */
+  warn?: boolean;
 }) {
   return (
     <View>
@@ -59,6 +63,7 @@ const MessageRow = memo(function MessageRow({
           ) : null}
         </View>
       </View>
+      {warn ? <ScamWarning messageId={message.id} /> : null}
     </View>
   );
 });

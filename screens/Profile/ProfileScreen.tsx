@@ -34,6 +34,8 @@ import {
   Typography,
 } from '@/theme';
 import { editStateOf, fieldsToSave, type EditState } from './editState';
+import JobAlertsSetting from './JobAlertsSetting';
+import StaffLink from './StaffLink';
 import { useAvatarUpload } from './useAvatarUpload';
 import WalletLink from './WalletLink';
 
@@ -177,6 +179,7 @@ export default function ProfileScreen() {
         isPro={!!profile.is_pro}
         onOpen={() => navigation.navigate('Wallet')}
       />
+      <StaffLink onOpen={() => navigation.navigate('Moderation')} />
 
       <View style={styles.section}>
         <Text style={styles.sectionTitle} accessibilityRole="header">
@@ -258,6 +261,8 @@ export default function ProfileScreen() {
             />
           </View>
         ) : null}
+
+        <JobAlertsSetting />
 
         {editing ? (
           <View style={styles.editActions}>
