@@ -10,18 +10,21 @@ export type PhotoErrorLike = {
 };
 
 export const PHOTO_TOO_LARGE = 'Файл больше 5 МБ';
+export const NOT_A_PHOTO = 'Можно загрузить только фото в формате JPEG, PNG или WebP';
+export const TOO_MANY_JOB_PHOTOS = 'У задания может быть не больше 6 фото';
+export const TOO_MANY_PORTFOLIO_ITEMS = 'В портфолио может быть не больше 12 работ';
 
 // Storage refusals by their status code.
 const STORAGE_REFUSALS: Record<string, string> = {
   '413': PHOTO_TOO_LARGE,
-  '415': 'Можно загрузить только фото в формате JPEG, PNG или WebP',
+  '415': NOT_A_PHOTO,
   '403': 'Нет прав загружать фото сюда',
 };
 
 // Database refusals by the code their message begins with (or the check they broke).
 const RULE_REFUSALS: { pattern: RegExp; text: string }[] = [
-  { pattern: /^JOB_PHOTOS_LIMIT\b/, text: 'У задания может быть не больше 6 фото' },
-  { pattern: /^PORTFOLIO_LIMIT\b/, text: 'В портфолио может быть не больше 12 работ' },
+  { pattern: /^JOB_PHOTOS_LIMIT\b/, text: TOO_MANY_JOB_PHOTOS },
+  { pattern: /^PORTFOLIO_LIMIT\b/, text: TOO_MANY_PORTFOLIO_ITEMS },
   {
     pattern: /^INVALID_PHOTO_URL\b/,
     text: 'Фото не нашлось в хранилище. Загрузите его ещё раз',
