@@ -82,7 +82,7 @@ const objectsIn = (bucket: string, prefix: string) =>
     .sql<{
       name: string;
     }>(
-      'select name from storage.objects where bucket_id = $1 and name like $2 || \'%\' order by name',
+      "select name from storage.objects where bucket_id = $1 and name like $2 || '%' order by name",
       [bucket, prefix],
     )
     .then((rows) => rows.map((row) => row.name));
