@@ -24,6 +24,7 @@ export default function AddPictureButton({ size, icon, label, busy, onPress }: P
       disabled={busy}
       aria-busy={busy}
       accessibilityRole="button"
+      testID="add-picture"
     >
       {busy ? (
         <ActivityIndicator {...decorative} color={Colors.primary} />

@@ -19,6 +19,7 @@ import { decorative } from '@/lib/accessibility';
 import { showAlert } from '@/lib/alert';
 import { useAuth } from '@/lib/AuthProvider';
 import { DateTimePicker } from '@/lib/DateTimePicker';
+import { CAN_TAKE_PHOTOS } from '@/lib/imagePicker';
 import { parseLeadingInt } from '@/lib/numbers';
 import {
   categories as categoryList,
@@ -40,6 +41,7 @@ import {
   Typography,
 } from '@/theme';
 import CategoryGrid from './CategoryGrid';
+import JobPhotoStrip from './JobPhotoStrip';
 import {
   BUDGET_RANGE_MESSAGE,
   formatDateText,
@@ -48,6 +50,7 @@ import {
   pickerFieldLabel,
   toStoredDate,
 } from './jobForm';
+import { photosNotSavedMessage, useJobPhotos } from './useJobPhotos';
 
 const loadCategories = () => categoryList(supabase);
 const NO_CATEGORIES: Category[] = [];
@@ -77,6 +80,7 @@ export default function CreateJobScreen() {
   const descriptionRef = useRef<TextInput>(null);
   const budgetFromRef = useRef<TextInput>(null);
   const budgetToRef = useRef<TextInput>(null);
+  const photos = useJobPhotos();
 
   // Once, when the tab is first shown: the tab stays alive afterwards and never reloads them.
   const categories = useLoad(loadCategories).data ?? NO_CATEGORIES;
@@ -101,6 +105,10 @@ export default function CreateJobScreen() {
 
   const handleSubmit = async () => {
     if (publishingFlight.isBusy()) return;
+    if (photos.adding) {
+      showAlert('Подождите', 'Фото ещё готовятся к загрузке.');
+      return;
+    }
     if (!title.trim()) {
       showAlert('Ошибка', 'Пожалуйста, введите название');
       return;
@@ -136,17 +144,28 @@ export default function CreateJobScreen() {
       status: 'open',
     };
 
-    // Publishing is over before the alerts: the button is back when the user reads them.
-    const result = await publishingFlight.run(async () => await postJob(supabase, job));
+    // Publishing is over before the alerts: the button is back when the user reads them. The
+    // photos are filed under the job's id, so they go once the job is there.
+    const result = await publishingFlight.run(async () => {
+      const posted = await postJob(supabase, job);
+      const saved = posted.data ? await photos.saveTo(posted.data.id) : null;
+      return { error: posted.error, saved };
+    });
     if (!result) return;
     if (result.error) {
       showAlert('Ошибка', jobErrorMessage(result.error));
       return;
     }
-    // The form keeps its values: the user may post a similar job next.
-    showAlert('Задание Опубликовано!', 'Исполнители скоро начнут откликаться.', [
-      { text: 'ОК', onPress: goBack },
-    ]);
+    // The photos went with the job they were picked for; the rest of the form keeps its values.
+    photos.reset();
+    const notSaved = photosNotSavedMessage(result.saved);
+    showAlert(
+      'Задание Опубликовано!',
+      notSaved
+        ? `Исполнители скоро начнут откликаться.\n\n${notSaved}`
+        : 'Исполнители скоро начнут откликаться.',
+      [{ text: 'ОК', onPress: goBack }],
+    );
   };
 
   return (
@@ -209,6 +228,15 @@ export default function CreateJobScreen() {
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => budgetFromRef.current?.focus()}
+      />
+      <JobPhotoStrip
+        photos={photos.photos}
+        adding={photos.adding}
+        canTakePhotos={CAN_TAKE_PHOTOS}
+        onAddFromLibrary={() => void photos.addFromLibrary()}
+        onAddFromCamera={() => void photos.addFromCamera()}
+        onRemove={photos.remove}
+        onMove={photos.move}
       />
 
       <Text style={styles.stepHeading} accessibilityRole="header">
@@ -307,6 +335,11 @@ export default function CreateJobScreen() {
           <Text style={styles.publishText}>Опубликовать Задание</Text>
         )}
       </Pressable>
+      {photos.progress ? (
+        <Text style={styles.note} aria-live="polite">
+          {`Загружаем фото: ${photos.progress.done} из ${photos.progress.total}`}
+        </Text>
+      ) : null}
       <Text style={styles.note}>Деньги будут списаны только по факту выполненной работы.</Text>
     </Screen>
   );
