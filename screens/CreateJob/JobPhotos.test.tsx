@@ -2,7 +2,7 @@
 // library (or taken with its camera), resized at once, ordered and removed on the form, and
 // uploaded into the posted job in the order shown. The library and the camera are fakes of the
 // phone's hardware; the image module does its work with sharp on real files.
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import { recordAlerts, type AlertRecorder } from '@/test-utils/alerts';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { sendFormsLikeAPhone, type PhoneForms } from '@/test-utils/phoneForms';
 import { renderScreen } from '@/test-utils/renderScreen';
+import { until } from '@/test-utils/until';
 import CreateJobScreen from './CreateJobScreen';
 
 jest.mock('expo-image-picker', () => ({
@@ -102,18 +103,6 @@ const button = (name: string) => screen.getByRole('button', { name });
 // Picked photos are resized one by one; the add tiles wait meanwhile.
 const stillAdding = () =>
   screen.queryAllByTestId('add-picture').some((add) => add.props.accessibilityState?.busy);
-
-/**
- * Polls until the check holds. Testing Library's waitFor stalls here: the screen stops drawing
- * while the image module's resizes (sharp, on Node's thread pool) come back during its polls.
- */
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 1500; i++) {
-    if (check()) return;
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** The photos the library hands over on the form, each resized. */
 async function addFromLibrary(count: number) {
