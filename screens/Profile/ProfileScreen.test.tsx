@@ -82,6 +82,8 @@ async function openProfile(user: TestUser) {
     route: { name: 'Profile' },
   });
   await screen.findByText('Мой Профиль');
+  // The portfolio's own load has answered once it tells its size.
+  await screen.findByText(/^\d+ из 12$/);
   return result;
 }
 
@@ -251,7 +253,6 @@ describe('editing', () => {
         phone: '+7 900 000-00-00',
         date_of_birth: '1990-05-01',
         experience_years: 12,
-        portfolio_urls: ['https://example.com/kitchen', 'https://example.com/bath'],
         is_busy: true,
       },
     ]);

@@ -34,6 +34,7 @@ import {
   Typography,
 } from '@/theme';
 import { editStateOf, fieldsToSave, type EditState } from './editState';
+import PortfolioSection from './PortfolioSection';
 import { useAvatarUpload } from './useAvatarUpload';
 import WalletLink from './WalletLink';
 
@@ -177,6 +178,8 @@ export default function ProfileScreen() {
         isPro={!!profile.is_pro}
         onOpen={() => navigation.navigate('Wallet')}
       />
+
+      <PortfolioSection userId={profile.id} />
 
       <View style={styles.section}>
         <Text style={styles.sectionTitle} accessibilityRole="header">
