@@ -24,6 +24,7 @@ import {
   type OwnJobFilter,
 } from '../lib/queries/jobs';
 import { countUnread, inbox } from '../lib/queries/notifications';
+import { portfolioItems } from '../lib/queries/photos';
 import { contractors, profileById } from '../lib/queries/profiles';
 import { reviewsAbout } from '../lib/queries/reviews';
 import { walletBalance, walletHistory } from '../lib/queries/wallet';
@@ -97,6 +98,7 @@ export const SCREEN_QUERIES: ScreenQuery[] = [
   { name: 'public profile, open jobs to invite to', build: (db, c) => invitableJobs(db, c.me), budgetMs: 3 },
   { name: 'wallet, balance', build: (db, c) => walletBalance(db, c.me), budgetMs: 2 },
   { name: 'wallet, history', build: (db, c) => walletHistory(db, c.me), budgetMs: 2 },
+  { name: 'public profile, portfolio', build: (db, c) => portfolioItems(db, c.reviewed), budgetMs: 2 },
 ];
 
 /** The feed, the request that the load and memory figures repeat. */
