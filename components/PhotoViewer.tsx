@@ -14,6 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { decorative } from '@/lib/accessibility';
+import { keyboardScrollable } from '@/lib/keyboardScroll';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
 import ZoomablePhoto from './ZoomablePhoto';
 
@@ -83,6 +84,8 @@ function Pages({
   const pager = useRef<ScrollView>(null);
   const [current, setCurrent] = useState(start);
   const [zoomed, setZoomed] = useState(false);
+  // Each page fills the pager; a horizontal pager's pages take no height of their own.
+  const [pageHeight, setPageHeight] = useState(0);
   const shown = Math.min(current, photos.length - 1);
   const caption = photos[shown]?.caption?.trim();
 
@@ -123,14 +126,18 @@ function Pages({
         scrollEnabled={!zoomed}
         showsHorizontalScrollIndicator={false}
         contentOffset={{ x: start * width, y: 0 }}
-        onLayout={() => pager.current?.scrollTo({ x: start * width, animated: false })}
+        onLayout={(event) => {
+          setPageHeight(event.nativeEvent.layout.height);
+          pager.current?.scrollTo({ x: start * width, animated: false });
+        }}
         onScroll={follow}
         scrollEventThrottle={32}
         style={styles.pager}
         testID="photo-viewer-pager"
+        {...keyboardScrollable(title)}
       >
         {photos.map((photo, index) => (
-          <View key={photo.key} style={{ width }}>
+          <View key={photo.key} style={{ width, height: pageHeight }}>
             <ZoomablePhoto
               uri={photo.url}
               label={`${title} ${index + 1} из ${photos.length}`}
