@@ -78,7 +78,7 @@ const JobCard = memo(function JobCard({
             </View>
           ) : null}
           {photos.length > 1 ? (
-            <View style={[styles.badge, styles.photoCountBadge]}>
+            <View style={styles.photoCountBadge}>
               <Ionicons {...decorative} name="images" size={12} color={Colors.textInverse} />
               <Text style={styles.badgeText}>{`${photos.length} фото`}</Text>
             </View>
@@ -145,12 +145,15 @@ const styles = StyleSheet.create({
   categoryBadge: { right: Spacing.md, backgroundColor: Colors.overlay },
   urgentBadge: { left: Spacing.md, backgroundColor: Colors.error },
   photoCountBadge: {
-    top: undefined,
+    position: 'absolute',
     right: Spacing.md,
     bottom: Spacing.md,
     flexDirection: 'row',
     alignItems: 'center',
     gap: Spacing.xs,
+    paddingHorizontal: Spacing.sm,
+    paddingVertical: Spacing.xs,
+    borderRadius: BorderRadius.round,
     backgroundColor: Colors.overlay,
   },
   badgeText: {
