@@ -4,6 +4,7 @@ import { chatRoad } from './chat.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
 import { keyboardSignIn } from './keyboard.mjs';
 import { myActivities } from './myActivities.mjs';
+import { photosRoad } from './photos.mjs';
 import { profiles } from './profiles.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
 import { signInRefusals } from './signIn.mjs';
@@ -23,4 +24,5 @@ export const allTests = [
   wallet,
   profiles,
   wholeMarketplace,
+  photosRoad,
 ];
