@@ -85,15 +85,18 @@ const JobCard = memo(function JobCard({
           ) : null}
         </View>
         <View style={styles.cardBody}>
-          <View style={styles.titleRow}>
-            <Text style={styles.jobTitle} numberOfLines={2}>
-              {job.title}
+          {/* Room for two lines of each, whatever they hold, so every card is as tall. */}
+          <View style={styles.texts}>
+            <View style={styles.titleRow}>
+              <Text style={styles.jobTitle} numberOfLines={2}>
+                {job.title}
+              </Text>
+              <Ionicons {...decorative} name="arrow-forward" size={20} color={Colors.primary} />
+            </View>
+            <Text style={styles.jobDescription} numberOfLines={2}>
+              {job.description}
             </Text>
-            <Ionicons {...decorative} name="arrow-forward" size={20} color={Colors.primary} />
           </View>
-          <Text style={styles.jobDescription} numberOfLines={2}>
-            {job.description}
-          </Text>
           <View style={styles.cardFooter}>
             <Text style={styles.budget}>{formatFeedBudget(job.budget_min, job.budget_max)}</Text>
           </View>
@@ -132,7 +135,7 @@ const styles = StyleSheet.create({
   // The link clips the cover to the card's corners, not the card: a card that clipped would cut
   // off the link's focus ring, drawn around it.
   cardLink: { borderRadius: BorderRadius.lg, overflow: 'hidden' },
-  // Of a fixed height, with room for two lines of title and of description below, so that
+  // Of a fixed height, with room for two lines of title and of description below it, so that
   // every card is as tall as the next and one never fills the screen.
   cover: { height: COVER_HEIGHT, backgroundColor: Colors.surfaceContainer },
   badge: {
@@ -165,17 +168,9 @@ const styles = StyleSheet.create({
   },
   cardBody: { padding: Spacing.lg, gap: Spacing.sm },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.sm },
-  jobTitle: {
-    ...Typography.cardTitle,
-    flex: 1,
-    lineHeight: TITLE_LINE,
-    minHeight: TITLE_LINE * 2,
-  },
-  jobDescription: {
-    ...Typography.caption,
-    lineHeight: DESCRIPTION_LINE,
-    minHeight: DESCRIPTION_LINE * 2,
-  },
+  texts: { gap: Spacing.sm, minHeight: TITLE_LINE * 2 + DESCRIPTION_LINE * 2 + Spacing.sm },
+  jobTitle: { ...Typography.cardTitle, flex: 1, lineHeight: TITLE_LINE },
+  jobDescription: { ...Typography.caption, lineHeight: DESCRIPTION_LINE },
   // The footer's right end is left free for "Подробнее", which lies over it.
   cardFooter: {
     flexDirection: 'row',
