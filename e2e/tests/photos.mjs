@@ -106,6 +106,12 @@ export const photosRoad = {
     const customer = await backend.createUser({ name: CUSTOMER, password: PASSWORD });
     const contractor = await backend.createUser({ name: CONTRACTOR, password: PASSWORD });
     const [category] = await categories(backend);
+    // An older job without photos, listed under the new one with its cover.
+    await backend.sql(
+      `insert into public.jobs (customer_id, category_id, title, description, budget_min, budget_max, is_urgent, status)
+       values ($1, $2, 'Собрать шкаф-купе', 'Три двери, инструмент мой', 2000, 4000, true, 'open')`,
+      [customer.id, category.id],
+    );
     const customerPhone = await t.newPhone('customer');
     const contractorPhone = await t.newPhone('contractor');
 
@@ -192,7 +198,14 @@ export const photosRoad = {
           0,
         );
         await sees(page, '3 фото');
-        await t.shot(contractorPhone, 'feed card with a photo', { at: TITLE });
+        // The job without photos keeps its cover; both cards are as tall.
+        await sees(page, 'Собрать шкаф-купе');
+        const heights = await inFront(page, page.getByTestId('job-card')).evaluateAll((cards) =>
+          cards.map((card) => card.getBoundingClientRect().height),
+        );
+        assert.equal(new Set(heights).size, 1, `card heights ${heights}`);
+        assert.ok(heights[0] < 915 / 2, `a card ${heights[0]} px high`);
+        await t.shot(contractorPhone, 'feed card with a photo', { at: 'Категории' });
       },
     );
 
