@@ -1,6 +1,13 @@
 // The Russian texts of refused uploads and listings, from the backend's own refusals.
-import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
-import { PHOTO_TOO_LARGE, photoErrorMessage } from './photoMessages';
+import { createClient } from '@supabase/supabase-js';
+
+import {
+  closeClient,
+  startTestBackend,
+  type TestBackend,
+  type TestUser,
+} from '@/test-utils/backend';
+import { NO_CONNECTION, PHOTO_TOO_LARGE, photoErrorMessage } from './photoMessages';
 
 let backend: TestBackend;
 let user: TestUser;
@@ -88,5 +95,26 @@ describe('database refusals', () => {
       'Bucket not found',
     );
     expect(photoErrorMessage(null)).toBe('Не удалось сохранить фото. Попробуйте ещё раз');
+  });
+});
+
+describe('no connection', () => {
+  test('an upload and a row that never reached the backend', async () => {
+    // Nothing listens on the discard port of this machine.
+    const offline = createClient('http://127.0.0.1:9', backend.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    try {
+      const upload = await offline.storage.from('portfolio').upload('x/1.jpg', form(jpeg(1024)));
+      expect(photoErrorMessage(upload.error)).toBe(NO_CONNECTION);
+      const insert = await offline.from('portfolio_items').insert({ user_id: user.id, url: 'x' });
+      expect(photoErrorMessage(insert.error)).toBe(NO_CONNECTION);
+    } finally {
+      await closeClient(offline);
+    }
+    // as the phone's and the browser's fetch word it
+    for (const message of ['TypeError: Network request failed', 'TypeError: Failed to fetch']) {
+      expect(photoErrorMessage({ message })).toBe(NO_CONNECTION);
+    }
   });
 });

@@ -32,11 +32,19 @@ const RULE_REFUSALS: { pattern: RegExp; text: string }[] = [
   { pattern: /portfolio_items_caption_check/, text: 'Подпись не длиннее 100 символов' },
 ];
 
+export const NO_CONNECTION = 'Нет соединения с интернетом. Проверьте сеть и попробуйте снова.';
+
+// What the platform's fetch says when the request never reached the backend: the phone's, the
+// browsers' and Node's words for it, which the clients pass on as their error's message.
+const NETWORK_FAILURE =
+  /Network request failed|Failed to fetch|fetch failed|NetworkError|Load failed/i;
+
 export function photoErrorMessage(error: PhotoErrorLike | null | undefined): string {
   const message = typeof error?.message === 'string' ? error.message.trim() : '';
   const storage = error?.statusCode ? STORAGE_REFUSALS[error.statusCode] : undefined;
   if (storage) return storage;
   const rule = RULE_REFUSALS.find((r) => r.pattern.test(message));
   if (rule) return rule.text;
+  if (NETWORK_FAILURE.test(message)) return NO_CONNECTION;
   return message || 'Не удалось сохранить фото. Попробуйте ещё раз';
 }
