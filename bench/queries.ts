@@ -13,6 +13,7 @@ import {
   threadCounterparts,
   threadJobs,
   threadSummaries,
+  threadsPage,
 } from '../lib/queries/chat';
 import type { Client } from '../lib/queries/client';
 import {
@@ -89,6 +90,7 @@ export const SCREEN_QUERIES: ScreenQuery[] = [
   { name: 'chat threads', build: (db) => threadSummaries(db), budgetMs: 20 },
   { name: 'chat threads, counterparts', build: (db, c) => threadCounterparts(db, c.threadPeople), budgetMs: 5 },
   { name: 'chat threads, jobs', build: (db, c) => threadJobs(db, c.threadJobs), budgetMs: 5 },
+  { name: 'chat threads, a page with names and titles', build: (db) => threadsPage(db), budgetMs: 20 },
   { name: 'conversation', build: (db, c) => conversationMessages(db, { jobId: c.conversationJob, me: c.me, other: c.other }), budgetMs: 10 },
   { name: 'conversation, counterpart', build: (db, c) => chatCounterpart(db, c.other), budgetMs: 2 },
   { name: 'inbox', build: (db, c) => inbox(db, c.me), budgetMs: 5 },

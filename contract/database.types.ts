@@ -563,11 +563,15 @@ export type Database = {
     Views: {
       chat_threads: {
         Row: {
-          job_id: string;
+          job_id: string | null;
           other_user_id: string | null;
           last_message_text: string | null;
           last_message_time: string | null;
           unread_count: number | null;
+          other_user_name: string | null;
+          other_user_avatar: string | null;
+          job_title: string | null;
+          job_status: string | null;
         };
         Relationships: [];
       };
@@ -597,6 +601,8 @@ export type Database = {
           updated_at: string;
           pro_until: string | null;
           new_job_alerts: boolean | null;
+          deleted_at: string | null;
+          consented_at: string | null;
         };
         Insert: {
           [_ in never]: never;
@@ -641,10 +647,18 @@ export type Database = {
         Args: { p_provider_payment_id: string; p_amount: number; p_currency: string };
         Returns: string;
       };
+      delete_account: {
+        Args: never;
+        Returns: undefined;
+      };
       jobs_for_me: {
         Args: never;
         Returns: Database['public']['Tables']['jobs']['Row'][];
         SetofOptions: { from: '*'; to: 'jobs'; isOneToOne: false; isSetofReturn: true };
+      };
+      mark_message_read: {
+        Args: { p_message_id: string };
+        Returns: undefined;
       };
       moderation_audit_log: {
         Args: {
@@ -769,6 +783,23 @@ export type Database = {
           p_description: string;
         };
         Returns: undefined;
+      };
+      search_chat_threads: {
+        Args: { p_query: string };
+        Returns: {
+          job_id: string | null;
+          other_user_id: string | null;
+          last_message_text: string | null;
+          last_message_time: string | null;
+          unread_count: number | null;
+          other_user_name: string | null;
+          other_user_avatar: string | null;
+          job_title: string | null;
+          job_status: string | null;
+          found_message_id: string | null;
+          found_message_text: string | null;
+          found_message_time: string | null;
+        }[];
       };
       send_push: {
         Args: { recipient: string; title: string; body: string; data?: Json | null };

@@ -8,8 +8,9 @@
 -- storage.objects (row-level security on) with storage.foldername/filename/extension; the
 -- publication supabase_realtime.
 --
--- The local backend's own auth bookkeeping: this script creates auth.refresh_tokens and
--- auth.sessions in the hosted shape, so the local backend can keep its sessions there. Which value
+-- The local backend's own auth bookkeeping: this script creates auth.refresh_tokens,
+-- auth.sessions and auth.flow_state (a PKCE sign-in under way: a recovery link's code) in the
+-- hosted shape, so the local backend can keep its sessions there. Which value
 -- it stores in refresh_tokens.token (the token itself, as the hosted service does, or a digest of
 -- it) is its own choice. Anything else its auth needs it creates itself.
 --
@@ -119,6 +120,32 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_id_revoked_idx on auth.refresh_tokens (session_id, revoked);
 create index if not exists refresh_tokens_parent_idx on auth.refresh_tokens (parent);
+
+do $$
+begin
+  if not exists (select 1 from pg_type t join pg_namespace n on n.oid = t.typnamespace
+                 where n.nspname = 'auth' and t.typname = 'code_challenge_method') then
+    create type auth.code_challenge_method as enum ('s256', 'plain');
+  end if;
+end
+$$;
+
+create table if not exists auth.flow_state (
+  id uuid not null primary key,
+  user_id uuid,
+  auth_code text not null,
+  code_challenge_method auth.code_challenge_method not null,
+  code_challenge text not null,
+  provider_type text not null,
+  provider_access_token text,
+  provider_refresh_token text,
+  created_at timestamptz,
+  updated_at timestamptz,
+  authentication_method text not null,
+  auth_code_issued_at timestamptz
+);
+create index if not exists idx_auth_code on auth.flow_state (auth_code);
+create index if not exists idx_user_id_auth_method on auth.flow_state (user_id, authentication_method);
 
 -- The claims are read with nullif: once a transaction that set them has ended, the setting reads
 -- back as an empty text rather than null, and a bare cast to jsonb would then fail on every call.

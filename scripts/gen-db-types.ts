@@ -52,7 +52,7 @@ interface FunctionRow {
   nargdefaults: number;
   rettype: string;
   retset: boolean;
-  /** The columns of `returns table (...)`, in order; empty for any other result. */
+  /** The columns of a row-returning function's `returns table (...)` or OUT arguments, in order. */
   outnames: string[];
   outtypes: string[];
 }
@@ -151,10 +151,10 @@ async function readCatalog(db: PGlite) {
               p.pronargdefaults as nargdefaults,
               rt.typname as rettype, p.proretset as retset,
               array(select p.proargnames[k.i] from unnest(p.proargmodes) with ordinality k(m, i)
-                    where k.m = 't' order by k.i) as outnames,
+                    where k.m in ('o', 'b', 't') order by k.i) as outnames,
               array(select t.typname from unnest(p.proargmodes) with ordinality k(m, i)
                     join pg_type t on t.oid = p.proallargtypes[k.i]
-                    where k.m = 't' order by k.i) as outtypes
+                    where k.m in ('o', 'b', 't') order by k.i) as outtypes
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type rt on rt.oid = p.prorettype
@@ -303,10 +303,12 @@ function render(catalog: Awaited<ReturnType<typeof readCatalog>>): string {
     // A function returning rows of a table of ours is typed with that table's row, and told to
     // the client as such, so that its result can be filtered and can embed as the table does.
     const rowsOf = tableNames.has(f.rettype) ? f.rettype : null;
-    // A row of `returns table (...)`: any of its columns may be null, as far as the catalog knows.
+    // A row of `returns table (...)` or of OUT arguments: any of its columns may be null, as far
+    // as the catalog knows. A single such column makes no row (the result is that column's type),
+    // which is how the REST layer answers it too.
     const ret = rowsOf
       ? `Database['public']['Tables'][${JSON.stringify(rowsOf)}]['Row']`
-      : f.outnames.length
+      : f.rettype === 'record' && f.outnames.length
         ? `{ ${f.outnames.map((n, i) => `${key(n)}: ${tsType(f.outtypes[i], null)} | null`).join('; ')} }`
         : tsType(f.rettype, null);
     const setof = rowsOf

@@ -255,6 +255,9 @@ async function main() {
       host: bindHost,
       dataDir: opts.dataDir,
       siteUrl: backendUrl,
+      // recovery links lead back to the web page, or to Expo Go's address of the same app
+      appSiteUrl: webUrl,
+      redirectUrls: [`exp://${shownHost}:${opts.webPort}/--/reset-password`],
       jwtSecret: env.LOCAL_BACKEND_JWT_SECRET || undefined,
       publishableKey: env.LOCAL_BACKEND_PUBLISHABLE_KEY || undefined,
       serviceKey: env.LOCAL_BACKEND_SERVICE_KEY || undefined,

@@ -5,6 +5,8 @@ import WebSocket from 'ws';
 
 import type { StoredMail } from '../local-backend/src/context';
 import { hashPassword } from '../local-backend/src/passwords';
+import { realtimeFor } from '../local-backend/src/realtime';
+import type { SocketEnd } from '../local-backend/src/realtime/sockets';
 import { startServer, type RunningServer } from '../local-backend/src/server';
 
 export interface TestUser {
@@ -45,6 +47,12 @@ export interface TestBackend {
    * hosted project's setting does: a browser run shares one backend, built into the web export.
    */
   setEmailConfirmation(on: boolean): void;
+  /**
+   * The server ends the realtime sockets on which this user joined a channel: with a close frame
+   * (code 1012, the server restarting) unless told 'drop', which cuts them as a lost network
+   * would. The clients reconnect and rejoin by themselves. Answers how many it ended.
+   */
+  closeRealtimeOf(user: { id: string }, how?: SocketEnd): number;
   server: RunningServer;
   stop(): Promise<void>;
 }
@@ -167,6 +175,9 @@ export async function startTestBackend(
     mails: () => server.ctx.sent.mails.slice(),
     setEmailConfirmation(on: boolean) {
       server.ctx.settings.emailConfirmation = on;
+    },
+    closeRealtimeOf(user, how) {
+      return realtimeFor(server.ctx)!.closeConnectionsOf(user.id, how);
     },
     server,
     stop() {

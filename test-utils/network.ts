@@ -1,6 +1,18 @@
 // A network that misbehaves on cue, for the requests a test chooses; every other request goes on
 // as usual. Each function replaces the global fetch; `restore()` (or the test's own afterEach)
 // puts the real one back.
+import { createServer, type AddressInfo } from 'node:net';
+
+/** A port of this machine that nothing listens on: connections to it are refused at once. */
+export function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 function urlOf(input: RequestInfo | URL): string {
   return decodeURIComponent(input instanceof Request ? input.url : String(input));

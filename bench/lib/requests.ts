@@ -3,9 +3,10 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { readProjectConfig } from '../../local-backend/src/projectConfig';
 import type { Catalog } from '../../local-backend/src/rest/catalog';
 import { parsePrefer } from '../../local-backend/src/rest/parse';
-import { readPlan, readShape, SINGULAR } from '../../local-backend/src/rest/routes';
+import { answerMedia, readPlan, readShape } from '../../local-backend/src/rest/routes';
 import type { Statement } from '../../local-backend/src/context';
 import type { Database } from '../../contract/database.types';
 import type { Client, QueryContext, ScreenQuery } from '../queries';
@@ -59,17 +60,20 @@ export function urlOf(base: string, r: ScreenRequest): string {
   return `${base}/rest/v1/${r.table}?${r.search.toString()}`;
 }
 
-/** The statements the local backend runs for the request, in the order it runs them. */
+/**
+ * The statements the local backend runs for the request, in the order it runs them, cut at the
+ * project's max_rows as the hosted interface cuts them.
+ */
 export function statementsOf(catalog: Catalog, r: ScreenRequest): Statement[] {
   const rel = catalog.relations.get(r.table);
   if (!rel) throw new Error(`no relation ${r.table}`);
-  const singular = (r.headers.accept ?? '').includes(SINGULAR);
+  const { singular, stripNulls } = answerMedia(r.headers.accept);
   return readPlan(
     catalog,
     rel,
     readShape(r.search, { filters: true }),
     parsePrefer(r.headers.prefer),
     singular,
-    r.method === 'HEAD',
+    { head: r.method === 'HEAD', stripNulls, maxRows: readProjectConfig().maxRows },
   ).statements;
 }

@@ -2,7 +2,8 @@
 // 1,000,000 messages, reviews, notifications and transactions in proportion, and among them a
 // busy user and a much-reviewed one): the SQL the local backend makes of the app's request, run
 // as the signed-in user under row-level security. A plan that reads a large table with a
-// sequential scan fails, whatever its time.
+// sequential scan fails, whatever its time. The remote procedures are checked too, with the plans
+// of the statements inside them, which EXPLAIN of the call does not show.
 import type { Client } from 'pg';
 
 import { startPostgres15 } from '../../supabase/tests/db';
@@ -30,6 +31,10 @@ const BIG_TABLES = [
   'profiles',
 ];
 const PLACE_BID_BUDGET_MS = 5;
+// The threads list's search over every message of the busy user; one old message holds the text.
+const SEARCH_BUDGET_MS = 20;
+const SEARCHED = 'смеситель grohe';
+const MARK_READ_BUDGET_MS = 3;
 
 // The busy user (the signed-in one of the screen queries) and the much-reviewed one are the first
 // two users; what they have beyond everyone's share.
@@ -167,6 +172,24 @@ export async function seedFullSize(c: Client, log: (line: string) => void) {
      from u cross join lateral generate_series(1, case when u.n = 1 then $1::int else 30 end) g`,
     [BUSY.transactions],
   );
+  // what the threads search looks for, in one of the busy user's oldest messages
+  await c.query(
+    `update public.messages set text = 'Смеситель Grohe или попроще?'
+      where id = (select id from public.messages where receiver_id = $1 order by created_at limit 1)`,
+    [BUSY_USER],
+  );
+  // a new message to the busy user and its inbox row, as the backend writes them, for mark_message_read
+  await c.query(
+    `with m as (
+       insert into public.messages (job_id, sender_id, receiver_id, text)
+       select job_id, sender_id, receiver_id, 'Только что' from public.messages
+        where receiver_id = $1 order by created_at desc limit 1
+       returning id, job_id, sender_id, receiver_id)
+     insert into public.notifications (user_id, type, title, body, data)
+     select receiver_id, 'new_message', 'Новое сообщение', 'Только что',
+            jsonb_build_object('job_id', job_id, 'sender_id', sender_id, 'message_id', id) from m`,
+    [BUSY_USER],
+  );
   await c.query(`set session_replication_role = origin`);
   await c.query(`analyze`);
   const counts = await c.query(
@@ -181,6 +204,38 @@ export async function seedFullSize(c: Client, log: (line: string) => void) {
 
 function seqScans(plan: string): string[] {
   return BIG_TABLES.filter((t) => new RegExp(`Seq Scan on ${t}\\b`).test(plan));
+}
+
+/**
+ * The plans of the statements a call runs inside its functions, as auto_explain writes them: for
+ * a function that is not inlined (SECURITY DEFINER, a SET clause) EXPLAIN shows only the call.
+ */
+async function nestedPlans(c: Client, caller: string, statement: Statement): Promise<string> {
+  const notices: string[] = [];
+  const onNotice = (n: { message?: string }) => notices.push(n.message ?? '');
+  c.on('notice', onNotice);
+  try {
+    await c.query('begin');
+    await c.query(`load 'auto_explain'`);
+    for (const setting of [
+      'log_min_duration = 0',
+      'log_nested_statements = on',
+      'log_analyze = on',
+      'log_level = notice',
+    ]) {
+      await c.query(`set local auto_explain.${setting}`);
+    }
+    await c.query(
+      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+              set_config('role', 'authenticated', true)`,
+      [JSON.stringify(claimsOf(caller)), caller],
+    );
+    await c.query(statement.text, statement.params as unknown[]);
+  } finally {
+    await c.query('rollback');
+    c.off('notice', onNotice);
+  }
+  return notices.join('\n\n');
 }
 
 async function contextOf(c: Client): Promise<QueryContext & { bidder: string; openJob: string }> {
@@ -247,6 +302,7 @@ export async function indexSection(runs: number, log: (line: string) => void): P
       statements: Statement[],
       budgetMs: number,
       write: boolean,
+      insideFunctions = false,
     ) => {
       const explain = await db!.asRoleBatch(
         claimsOf(caller),
@@ -259,6 +315,9 @@ export async function indexSection(runs: number, log: (line: string) => void): P
       const plans = explain.results.map((r) =>
         r.rows.map((row) => String(row['QUERY PLAN'])).join('\n'),
       );
+      if (insideFunctions) {
+        for (const s of statements) plans.push(await nestedPlans(c!, caller, s));
+      }
       const scans = [...new Set(plans.flatMap(seqScans))];
       const run = () =>
         db!.asRoleBatch(claimsOf(caller), statements, { rollback: write, readOnly: !write });
@@ -294,6 +353,43 @@ export async function indexSection(runs: number, log: (line: string) => void): P
         },
       ],
       PLACE_BID_BUDGET_MS,
+      true,
+      true,
+    );
+    // The threads list's search, shaped as the list asks for it: newest first, a page of 50.
+    await check(
+      'chat threads, search over every message',
+      ctx.me,
+      [
+        {
+          text: `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n
+                   from (select * from public.search_chat_threads(p_query := $1) _f
+                          order by _f.last_message_time desc limit 50) _r`,
+          params: [SEARCHED],
+        },
+      ],
+      SEARCH_BUDGET_MS,
+      false,
+      true,
+    );
+    // The open chat marks a message that just arrived read, with its inbox row.
+    const [arrived] = (
+      await c.query<{ id: string }>(
+        `select id from public.messages where receiver_id = $1 and text = 'Только что'`,
+        [ctx.me],
+      )
+    ).rows;
+    await check(
+      'mark_message_read',
+      ctx.me,
+      [
+        {
+          text: `select public.mark_message_read(p_message_id := $1::uuid) as body, 1 as n`,
+          params: [arrived.id],
+        },
+      ],
+      MARK_READ_BUDGET_MS,
+      true,
       true,
     );
   } finally {

@@ -53,6 +53,9 @@ export async function startBackend({ root, port }) {
       return response.json();
     },
     setEmailConfirmation: (on) => backend.setEmailConfirmation(on),
+    // Ends the user's realtime sockets from the server's side (a close frame, or 'drop' as a lost
+    // network would): the browser's offline switch leaves an open socket alone.
+    closeRealtimeOf: (user, how) => backend.closeRealtimeOf(user, how),
     createUser: (opts) => backend.createUser(opts),
     stop: () => backend.stop(),
   };

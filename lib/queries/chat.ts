@@ -191,3 +191,23 @@ export async function threadList(client: Client) {
   );
   return { data: built, error: null };
 }
+
+/** The threads list's columns: the counterparts' names and the jobs' titles come in the rows. */
+export const THREAD_PAGE_COLUMNS =
+  'job_id, other_user_id, last_message_text, last_message_time, unread_count, other_user_name, other_user_avatar, job_title, job_status' as const;
+export const THREAD_PAGE = 50;
+
+/** A page of the threads list, newest conversation first. */
+export const threadsPage = (client: Client, from = 0) =>
+  client
+    .from('chat_threads')
+    .select(THREAD_PAGE_COLUMNS)
+    .order('last_message_time', { ascending: false })
+    .range(from, from + THREAD_PAGE - 1);
+
+/** A page of the threads whose messages, counterpart or job title hold the text. */
+export const searchThreads = (client: Client, text: string, from = 0) =>
+  client
+    .rpc('search_chat_threads', { p_query: text })
+    .order('last_message_time', { ascending: false })
+    .range(from, from + THREAD_PAGE - 1);

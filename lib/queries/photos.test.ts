@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 
 import { storageRemovalsSettled } from '@/local-backend/src/storage';
-import { photoErrorMessage } from '@/lib/photoMessages';
+import { errorMessage, PHOTO_FAILURES } from '@/lib/errorMessages';
 import { resizePhoto, type ResizedPhoto } from '@/lib/resizePhoto';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { sendFormsLikeAPhone, type PhoneForms } from '@/test-utils/phoneForms';
@@ -24,6 +24,8 @@ import {
   saveJobPhotos,
   type FormPhoto,
 } from './photos';
+
+const photoErrorMessage = (error: unknown) => errorMessage(error, PHOTO_FAILURES);
 
 let backend: TestBackend;
 let customer: TestUser;

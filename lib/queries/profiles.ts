@@ -26,9 +26,12 @@ export const updateProfile = (client: Client, userId: string, fields: ProfileUpd
 export const CONTRACTOR_SELECT =
   'id, name, bio, city, rating, reviews_count, completed_jobs, avatar_url, specializations, is_verified' as const;
 
-/** The feed's contractors: everyone else, best rated first, optionally with the text in the name. */
+/**
+ * The feed's contractors: everyone else, best rated first, optionally with the text in the name.
+ * A deleted account's profile stays for the reviews and chats it is part of, but offers no work.
+ */
 export function contractors(client: Client, filters: { viewerId: string | null; search?: string }) {
-  let query = client.from('profiles').select(CONTRACTOR_SELECT);
+  let query = client.from('profiles').select(CONTRACTOR_SELECT).is('deleted_at', null);
   if (filters.viewerId) query = query.neq('id', filters.viewerId);
   const pattern = searchPattern(filters.search ?? '');
   if (pattern) query = query.ilike('name', pattern);

@@ -9,6 +9,10 @@
 //   LOCAL_BACKEND_EMAIL_CONFIRMATION    1/true/on: sign-in waits for the link in the mailbox
 //   LOCAL_BACKEND_SITE_URL              the address links and public file URLs are built on
 //   LOCAL_BACKEND_UPLOAD_LIMIT_BYTES    the largest upload taken
+//   LOCAL_BACKEND_APP_URL               the web build's address, where e-mail links lead back
+//                                       (http://localhost:8081 unless set)
+//   LOCAL_BACKEND_REDIRECT_URLS         more addresses e-mail links may lead to, comma-separated
+//                                       (korvel://reset-password and <app>/reset-password always)
 //   LOCAL_BACKEND_PUSH_RELAY_URL        where the database sends pushes; unset, this backend's sink
 //   LOCAL_BACKEND_PUSH_RELAY_ACCESS_TOKEN  the relay's access token, if it asks for one
 import path from 'node:path';
@@ -55,6 +59,11 @@ async function main(): Promise<void> {
         'LOCAL_BACKEND_UPLOAD_LIMIT_BYTES',
         env.LOCAL_BACKEND_UPLOAD_LIMIT_BYTES,
       ),
+      appSiteUrl: env.LOCAL_BACKEND_APP_URL || undefined,
+      redirectUrls: (env.LOCAL_BACKEND_REDIRECT_URLS ?? '')
+        .split(',')
+        .map((url: string) => url.trim())
+        .filter((url: string) => url !== ''),
       pushRelayUrl: env.LOCAL_BACKEND_PUSH_RELAY_URL || undefined,
       pushRelayAccessToken: env.LOCAL_BACKEND_PUSH_RELAY_ACCESS_TOKEN || undefined,
     });

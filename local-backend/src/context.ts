@@ -125,6 +125,21 @@ export interface ResolvedOptions {
   jwtExpirySeconds: number;
   /** How long after its use a refresh token is still taken (the hosted default is 10 s). */
   refreshTokenReuseSeconds: number;
+  /**
+   * The app's own address (the hosted project's Site URL): where an e-mail link sends the browser
+   * when the address it asks for is not allowed.
+   */
+  appSiteUrl: string;
+  /** Addresses an e-mail link may send the browser to (the hosted project's redirect allow-list). */
+  redirectUrls: string[];
+  /** How long one address waits between two recovery letters. */
+  recoveryCooldownSeconds: number;
+  /** How long a recovery link opens. */
+  emailLinkLifetimeSeconds: number;
+  /** How long a PKCE sign-in may take from its start (a recovery: from the letter's request). */
+  flowStateLifetimeSeconds: number;
+  /** The most rows a REST read answers, as the hosted interface's `max_rows`; null = no cap. */
+  maxRows: number | null;
   /** Where the database sends pushes; null: nowhere. */
   pushRelayUrl: string | null;
 }

@@ -17,6 +17,7 @@ import { createMailbox, mountMailbox } from './mailbox';
 import { migrate } from './migrate';
 import { setPushRelay } from './net/relay';
 import { startNetWorker, type NetWorker } from './net/worker';
+import { readProjectConfig } from './projectConfig';
 import { mountPushSink, PUSH_SEND_PATH } from './pushSink';
 import { attachRealtime } from './realtime';
 import { CatalogCache, mountRest } from './rest/routes';
@@ -31,6 +32,9 @@ export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_korvel-local-development-
 export const DEFAULT_SERVICE_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoic2VydmljZV9yb2xlIiwiaXNzIjoia29ydmVsLWxvY2FsIiwiaWF0IjoxNzY2NDQ4MDAwLCJleHAiOjIwODE4MDgwMDB9.3bSJFVBHo9MbS8liNKyFbUQyk8Jvlhwsy1WIOVJ2j34';
 export const DEFAULT_PORT = 54321;
+// The web build as `npm start` serves it, and the app's own scheme: the recovery link's two ends.
+export const DEFAULT_APP_SITE_URL = 'http://localhost:8081';
+export const APP_SCHEME_RESET_PASSWORD = 'korvel://reset-password';
 const SERVICE_KEY_LIFETIME_SECONDS = 10 * 365 * 24 * 3600;
 
 export interface StartOptions {
@@ -48,6 +52,15 @@ export interface StartOptions {
   uploadLimitBytes?: number;
   jwtExpirySeconds?: number;
   refreshTokenReuseSeconds?: number;
+  /** The app's own address (the web build), where links fall back to. */
+  appSiteUrl?: string;
+  /** More addresses e-mail links may send the browser to, besides the app's own. */
+  redirectUrls?: string[];
+  recoveryCooldownSeconds?: number;
+  emailLinkLifetimeSeconds?: number;
+  flowStateLifetimeSeconds?: number;
+  /** The most rows a REST read answers; absent = `[api] max_rows` of supabase/config.toml, null = no cap. */
+  maxRows?: number | null;
   /** Where migrated PGlite snapshots are kept (in-memory databases only); false = never. */
   cacheDir?: string | false;
   /** An already opened database to serve (tests); it is closed with the server. */
@@ -202,6 +215,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     throw e;
   }
 
+  const appSiteUrl = (opts.appSiteUrl ?? DEFAULT_APP_SITE_URL).replace(/\/+$/, '');
   const settings: ResolvedOptions = {
     port,
     host,
@@ -215,6 +229,16 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
     jwtExpirySeconds: opts.jwtExpirySeconds ?? 3600,
     refreshTokenReuseSeconds: opts.refreshTokenReuseSeconds ?? 10,
+    appSiteUrl,
+    redirectUrls: [
+      APP_SCHEME_RESET_PASSWORD,
+      `${appSiteUrl}/reset-password`,
+      ...(opts.redirectUrls ?? []),
+    ],
+    recoveryCooldownSeconds: opts.recoveryCooldownSeconds ?? 60,
+    emailLinkLifetimeSeconds: opts.emailLinkLifetimeSeconds ?? 3600,
+    flowStateLifetimeSeconds: opts.flowStateLifetimeSeconds ?? 300,
+    maxRows: opts.maxRows === undefined ? readProjectConfig().maxRows : opts.maxRows,
     pushRelayUrl:
       opts.pushRelayUrl === undefined
         ? `${loopbackUrl(host, port, url)}${PUSH_SEND_PATH}`
@@ -274,7 +298,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   mountMailbox(app, ctx);
   mountAuth(app, ctx, jwt);
-  mountRest(app, { db, jwt, catalog });
+  mountRest(app, { db, jwt, catalog, settings });
   await mountStorage(app, ctx);
   mountPushSink(app, ctx);
   // Registers its own cleanup through ctx.onClose.

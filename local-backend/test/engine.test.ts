@@ -496,9 +496,19 @@ describe('procedures', () => {
       .rpc('log_done', {}, { count: 'exact' })
       .select('title')
       .limit(1);
-    // the count is of the filtered rows before the limit, from the same single call
-    expect(counted).toMatchObject({ error: null, count: 2, data: [{ title: 'c(d)' }] });
+    // the count is of the filtered rows before the limit, from the same single call; the page
+    // holds fewer rows than it, as a read's would
+    expect(counted).toMatchObject({
+      error: null,
+      status: 206,
+      count: 2,
+      data: [{ title: 'c(d)' }],
+    });
     expect(await backend.sql('select count(*)::int as n from public.calls')).toEqual([{ n: 1 }]);
+    // a page past the end is not refused once the call has written: it is an empty page
+    const past = await user.client.rpc('log_done', {}, { count: 'exact' }).range(5, 9);
+    expect(past).toMatchObject({ error: null, status: 200, count: 2, data: [] });
+    expect(await backend.sql('select count(*)::int as n from public.calls')).toEqual([{ n: 2 }]);
   });
 
   it('runs reads read-only: a writing function over GET is refused and writes nothing', async () => {

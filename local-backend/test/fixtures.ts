@@ -60,10 +60,14 @@ export async function categoryId(backend: TestBackend, slug: string): Promise<st
   return row.id;
 }
 
-/** Empties the app's tables and accounts between tests (categories stay). */
+/**
+ * Empties the app's tables and accounts between tests (categories stay). A deleted account
+ * leaves its profile behind as "Удалённый пользователь", so the profiles go too.
+ */
 export async function resetData(backend: TestBackend): Promise<void> {
   await backend.sql(
     'truncate public.messages, public.reviews, public.notifications, public.job_invites, public.reports, private.report_handling, public.transactions, public.bids, public.job_photos, public.portfolio_items, public.jobs, private.job_alerts, private.job_alert_queue, private.push_requests',
   );
   await backend.sql('delete from auth.users');
+  await backend.sql('delete from private.profiles');
 }

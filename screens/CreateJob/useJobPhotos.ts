@@ -3,7 +3,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { showAlert } from '@/lib/alert';
 import { useAuth } from '@/lib/AuthProvider';
 import { pickPhotos, takePhoto, type PickedPhoto } from '@/lib/imagePicker';
-import { NOT_A_PHOTO, photoErrorMessage, TOO_MANY_JOB_PHOTOS } from '@/lib/photoMessages';
+import { errorMessage, PHOTO_FAILURES, TOO_MANY_JOB_PHOTOS } from '@/lib/errorMessages';
 import { photoPreviewAddress } from '@/lib/photoPreview';
 import {
   MAX_JOB_PHOTOS,
@@ -78,7 +78,7 @@ export function useJobPhotos(stored: readonly JobPhoto[] = []) {
         try {
           picked = await pick(room);
         } catch (error) {
-          showAlert('Ошибка', messageOf(error));
+          showAlert('Ошибка', errorMessage(error, PHOTO_FAILURES));
           return;
         }
         let refused = 0;
@@ -103,7 +103,7 @@ export function useJobPhotos(stored: readonly JobPhoto[] = []) {
           }
           update((current) => [...current, added]);
         }
-        if (refused > 0) showAlert('Ошибка', NOT_A_PHOTO);
+        if (refused > 0) showAlert('Ошибка', PHOTO_FAILURES.not_image);
         else if (tooMany) showAlert('Ошибка', TOO_MANY_JOB_PHOTOS);
       } finally {
         addingRef.current = false;
@@ -197,5 +197,5 @@ export function useJobPhotos(stored: readonly JobPhoto[] = []) {
 /** What the success alert adds when some photos could not be saved with the job. */
 export function photosNotSavedMessage(saved: PhotosSaved | null): string | null {
   if (!saved || saved.failed === 0) return null;
-  return `Не все фото сохранились: ${photoErrorMessage(saved.error)}`;
+  return `Не все фото сохранились: ${errorMessage(saved.error, PHOTO_FAILURES)}`;
 }

@@ -110,6 +110,8 @@ describe('JobFeedScreen', () => {
     await supabase.auth.signOut({ scope: 'local' });
     await backend.sql('delete from public.jobs');
     await backend.sql('delete from auth.users');
+    // a deleted account leaves its profile behind, as "Удалённый пользователь"
+    await backend.sql('delete from private.profiles');
     await backend.sql('delete from public.categories');
     me = await backend.createUser({ name: 'Я Сам' });
     other = await backend.createUser({ name: 'Заказчик' });
@@ -463,6 +465,17 @@ describe('JobFeedScreen', () => {
       // Back in jobs mode the search text stays.
       fireEvent.press(screen.getByText('Биржа'));
       expect(screen.getByDisplayValue('мастер')).toBeOnTheScreen();
+    });
+
+    it('lists no deleted account', async () => {
+      const leaving = await backend.createUser({ name: 'Уходящий Мастер' });
+      await backend.sql(`update private.profiles set rating = 5 where id = $1`, [leaving.id]);
+      expect((await leaving.client.rpc('delete_account')).error).toBeNull();
+
+      await openFeed();
+      fireEvent.press(screen.getByText('Исполнители'));
+      await waitFor(() => expect(shownNames()).toEqual(['Заказчик']));
+      expect(screen.queryByText('Удалённый пользователь')).not.toBeOnTheScreen();
     });
 
     it('lists at most 50 contractors', async () => {

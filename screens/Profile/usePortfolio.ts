@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 
 import { showAlert } from '@/lib/alert';
 import { pickPhotos } from '@/lib/imagePicker';
-import { NOT_A_PHOTO, photoErrorMessage, TOO_MANY_PORTFOLIO_ITEMS } from '@/lib/photoMessages';
+import { errorMessage, PHOTO_FAILURES, TOO_MANY_PORTFOLIO_ITEMS } from '@/lib/errorMessages';
 import { photoPreviewAddress } from '@/lib/photoPreview';
 import {
   addPortfolioItem,
@@ -23,8 +23,6 @@ export type Editing =
   { kind: 'new'; resized: ResizedPhoto; preview: string } | { kind: 'stored'; item: PortfolioItem };
 
 const NO_ITEMS: PortfolioItem[] = [];
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The own portfolio: its pictures, and the editor that adds one (picked, resized, then given a
@@ -54,13 +52,13 @@ export function usePortfolio(userId: string) {
         try {
           resized = await resizePhoto(picked);
         } catch {
-          showAlert('Ошибка', NOT_A_PHOTO);
+          showAlert('Ошибка', PHOTO_FAILURES.not_image);
           return;
         }
         setCaption('');
         setEditing({ kind: 'new', resized, preview: await photoPreviewAddress(resized) });
       } catch (error) {
-        showAlert('Ошибка', messageOf(error));
+        showAlert('Ошибка', errorMessage(error, PHOTO_FAILURES));
       }
     });
 
@@ -74,7 +72,7 @@ export function usePortfolio(userId: string) {
   /** The write's outcome: closed and reloaded, or the refusal in Russian. */
   const finish = async (error: PictureError | null) => {
     if (error) {
-      showAlert('Ошибка', photoErrorMessage(error));
+      showAlert('Ошибка', errorMessage(error, PHOTO_FAILURES));
       return;
     }
     setEditing(null);
@@ -100,7 +98,7 @@ export function usePortfolio(userId: string) {
           await finish(error);
         }
       } catch (error) {
-        showAlert('Ошибка', photoErrorMessage({ message: messageOf(error) }));
+        showAlert('Ошибка', errorMessage(error, PHOTO_FAILURES));
       }
     });
 

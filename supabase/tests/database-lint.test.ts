@@ -117,7 +117,7 @@ describe('functions', () => {
     ).toEqual([]);
   });
 
-  it("the remote procedures are place_bid, a job's life (update_job, cancel_job, withdraw_bid), send_push, jobs_for_me and the moderation desk's, which check the caller themselves, and the payment server's and the staff script's, which no user role may run", async () => {
+  it("the remote procedures are the chat's, place_bid, a job's life (update_job, cancel_job, withdraw_bid), send_push, jobs_for_me, the account's deletion and the moderation desk's, which check the caller themselves, and the payment server's and the staff script's, which no user role may run", async () => {
     const rows = await sql.query<{
       name: string;
       definer: boolean;
@@ -144,7 +144,8 @@ describe('functions', () => {
       authenticated: false,
       service: true,
     };
-    // anon keeps execute on place_bid, a job's life and the desk's functions only to be told
+    // anon keeps execute on place_bid, a job's life, delete_account and the desk's functions only
+    // to be told
     // NOT_AUTHENTICATED by the function itself
     const callersChecked = {
       definer: true,
@@ -172,12 +173,17 @@ describe('functions', () => {
       { name: 'cancel_job', ...callersChecked },
       { name: 'cancel_payment', ...paymentServers },
       { name: 'credit_payment', ...paymentServers },
+      { name: 'delete_account', ...callersChecked },
       { name: 'jobs_for_me', ...signedIn },
+      // marks only what the caller's own rules let it mark: it runs as the caller
+      { name: 'mark_message_read', ...signedIn, definer: false },
       ...desk.map((name) => ({ name, ...callersChecked })),
       { name: 'payment_status', ...paymentServers },
       { name: 'payments_to_check', ...paymentServers },
       { name: 'place_bid', ...callersChecked },
       { name: 'record_payment', ...paymentServers },
+      // reads with the owner's rights for its index, narrowed to the caller's own messages
+      { name: 'search_chat_threads', ...signedIn },
       { name: 'send_push', ...signedIn },
       { name: 'set_staff_level', ...paymentServers },
       { name: 'update_job', ...callersChecked },

@@ -291,7 +291,7 @@ describe('cancelling a job', () => {
     ]);
   });
 
-  it('lets a bidder whose fees were returned delete the account, their history with it', async () => {
+  it('lets a bidder whose fees were returned delete the account; their history stays and adds up to nothing left', async () => {
     const customer = await backend.createUser();
     const id = await createJob(backend, customer.id);
     const leaving = await bidder({ balance: 15 });
@@ -300,10 +300,13 @@ describe('cancelling a job', () => {
 
     await backend.sql('delete from auth.users where id = $1', [leaving.id]);
     expect(
-      await backend.sql('select count(*)::int as n from public.transactions where user_id = $1', [
-        leaving.id,
-      ]),
-    ).toEqual([{ n: 0 }]);
+      await backend.sql(
+        `select count(*)::int as n, sum(amount)::int as total,
+                (select balance from private.profiles where id = $1) as balance
+         from public.transactions where user_id = $1`,
+        [leaving.id],
+      ),
+    ).toEqual([{ n: 4, total: 0, balance: 0 }]);
   });
 });
 

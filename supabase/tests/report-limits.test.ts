@@ -63,19 +63,24 @@ describe('one open report per reporter and target', () => {
     expect(await count(reporter.id)).toBe(4);
   });
 
-  it('lets a report outlive its target: two reports that name nothing keep no account from going', async () => {
+  it('lets a report outlive its target: two reports that name nothing keep no profile from going', async () => {
     const reporter = await backend.createUser();
     const first = await backend.createUser();
     const second = await backend.createUser();
     await report(reporter, { user: first.id });
     await report(reporter, { user: second.id });
+    const reports = () =>
+      backend.sql('select target_user_id, status from public.reports where reporter_id = $1', [
+        reporter.id,
+      ]);
+    // A deleted account keeps its profile, as "Удалённый пользователь", and the reports name it.
     await backend.sql('delete from auth.users where id = any($1)', [[first.id, second.id]]);
-    expect(
-      await backend.sql(
-        'select target_user_id, status from public.reports where reporter_id = $1',
-        [reporter.id],
-      ),
-    ).toEqual([
+    expect(await reports()).toHaveLength(2);
+    expect((await reports()).map((r) => r.target_user_id).sort()).toEqual(
+      [first.id, second.id].sort(),
+    );
+    await backend.sql('delete from private.profiles where id = any($1)', [[first.id, second.id]]);
+    expect(await reports()).toEqual([
       { target_user_id: null, status: 'new' },
       { target_user_id: null, status: 'new' },
     ]);

@@ -1,12 +1,15 @@
 // The auth service (/auth/v1) as supabase-js speaks it: sign-up, password and refresh-token
-// sign-in with rotation, the user, sign-out and the e-mail confirmation link. Users, sessions and
-// refresh tokens live in the auth schema of the database, like on the hosted platform.
+// sign-in with rotation, the user and its password, sign-out, the e-mail confirmation link,
+// password recovery, and an operator's deletion of an account. Users, sessions and refresh
+// tokens live in the auth schema of the database, like on the hosted platform.
 import type { Context, Hono } from 'hono';
 
 import type { ServerContext } from '../context';
 import type { Jwt } from '../jwt';
 import { AuthError, authErrorResponse } from './errors';
+import { recover } from './recovery';
 import {
+  adminDeleteUser,
   authService,
   getUser,
   grantToken,
@@ -60,6 +63,8 @@ export function mountAuth(app: Hono, ctx: ServerContext, jwt: Jwt): void {
   app.get('/auth/v1/user', route(getUser));
   app.put('/auth/v1/user', route(updateUser));
   app.post('/auth/v1/logout', route(logOut));
+  app.post('/auth/v1/recover', route(recover));
+  app.delete('/auth/v1/admin/users/:id', route(adminDeleteUser));
   app.get('/auth/v1/verify', route(verifyLink, false));
   app.post('/auth/v1/verify', route(verifyToken));
   app.get('/auth/v1/settings', route(publicSettings));

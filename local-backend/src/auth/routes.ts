@@ -5,16 +5,22 @@ import type { Context } from 'hono';
 import type { ServerContext } from '../context';
 import type { Jwt } from '../jwt';
 import { hashPassword, verifyPassword } from '../passwords';
+import { bearerToken } from '../requests';
 import { confirm, confirmedPage, safeRedirect, sendConfirmation } from './confirmation';
 import { AuthError, INVALID_CREDENTIALS } from './errors';
+import { exchangeCode, recoveryLink, recoveryToken } from './recovery';
 import { newSession, refreshSession, type TokenIssuer } from './tokens';
 import { callerSession, isBanned, USER_COLUMNS, userJson, type UserRow } from './users';
-import { jsonObjectBody, metadata, validEmail, validPassword } from './validation';
+import { jsonObjectBody, mailToken, metadata, validEmail, validPassword } from './validation';
 
-export type AuthService = TokenIssuer & { ctx: ServerContext };
+export type AuthService = TokenIssuer & {
+  ctx: ServerContext;
+  /** When each address (by its digest) last asked for a recovery letter. */
+  recoveryRequests: Map<string, number>;
+};
 
 export function authService(ctx: ServerContext, jwt: Jwt): AuthService {
-  return { ctx, jwt, settings: ctx.settings };
+  return { ctx, jwt, settings: ctx.settings, recoveryRequests: new Map() };
 }
 
 export async function signUp(auth: AuthService, c: Context): Promise<Response> {
@@ -77,6 +83,7 @@ export async function grantToken(auth: AuthService, c: Context): Promise<Respons
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     return c.json(await refreshSession(auth, db, token));
   }
+  if (grant === 'pkce') return c.json(await exchangeCode(auth, body));
   throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
 }
 
@@ -87,7 +94,7 @@ export async function getUser(auth: AuthService, c: Context): Promise<Response> 
 
 export async function updateUser(auth: AuthService, c: Context): Promise<Response> {
   const { db } = auth.ctx;
-  const { user } = await callerSession(db, auth.jwt, c);
+  const { claims, user } = await callerSession(db, auth.jwt, c);
   const body = await jsonObjectBody(c);
   if (body.email !== undefined && body.email !== user.email) {
     throw new AuthError(
@@ -96,19 +103,42 @@ export async function updateUser(auth: AuthService, c: Context): Promise<Respons
       'Changing the e-mail address is not supported here',
     );
   }
-  const hash =
-    body.password !== undefined ? await hashPassword(validPassword(body.password)) : null;
+  let hash: string | null = null;
+  if (body.password !== undefined) {
+    const password = validPassword(body.password);
+    if (await verifyPassword(password, user.encrypted_password)) {
+      throw new AuthError(
+        422,
+        'same_password',
+        'New password should be different from the old password.',
+      );
+    }
+    hash = await hashPassword(password);
+  }
   const data = body.data !== undefined ? metadata(body.data) : null;
-  const r = await db.query<UserRow>(
-    `update auth.users
-        set encrypted_password = coalesce($2, encrypted_password),
-            raw_user_meta_data = case when $3::jsonb is null then raw_user_meta_data
-                                      else coalesce(raw_user_meta_data, '{}'::jsonb) || $3::jsonb end,
-            updated_at = now()
-      where id = $1 returning ${USER_COLUMNS}`,
-    [user.id, hash, data ? JSON.stringify(data) : null],
-  );
-  return c.json(userJson(r.rows[0]));
+  const updated = await db.transaction(async (q) => {
+    const r = await q.query<UserRow>(
+      `update auth.users
+          set encrypted_password = coalesce($2, encrypted_password),
+              raw_user_meta_data = case when $3::jsonb is null then raw_user_meta_data
+                                        else coalesce(raw_user_meta_data, '{}'::jsonb) || $3::jsonb end,
+              -- a new password voids the links mailed under the old one
+              recovery_token = case when $2::text is null then recovery_token else '' end,
+              confirmation_token = case when $2::text is null then confirmation_token else '' end,
+              updated_at = now()
+        where id = $1 returning ${USER_COLUMNS}`,
+      [user.id, hash, data ? JSON.stringify(data) : null],
+    );
+    if (hash !== null) {
+      // Every other device signs in again with the new password; this one stays signed in.
+      await q.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [
+        user.id,
+        claims.session_id,
+      ]);
+    }
+    return r.rows[0];
+  });
+  return c.json(userJson(updated));
 }
 
 export async function logOut(auth: AuthService, c: Context): Promise<Response> {
@@ -126,10 +156,11 @@ export async function logOut(auth: AuthService, c: Context): Promise<Response> {
   return new Response(null, { status: 204 });
 }
 
-/** The link in the confirmation mail, opened in a browser: no key, no headers. */
+/** A link of a mail (confirmation or recovery), opened in a browser: no key, no headers. */
 export async function verifyLink(auth: AuthService, c: Context): Promise<Response> {
   const token = c.req.query('token') ?? '';
   const type = c.req.query('type') ?? 'signup';
+  if (type === 'recovery') return recoveryLink(auth, c);
   if (type !== 'signup' && type !== 'email') {
     throw new AuthError(400, 'validation_failed', 'Unsupported verification type');
   }
@@ -139,16 +170,12 @@ export async function verifyLink(auth: AuthService, c: Context): Promise<Respons
   return c.html(confirmedPage(user.email));
 }
 
-/** The confirmation token sent by the client itself: the user is signed in as well. */
+/** A mail's token sent by the client itself (verifyOtp): the user is signed in as well. */
 export async function verifyToken(auth: AuthService, c: Context): Promise<Response> {
   const { db } = auth.ctx;
   const body = await jsonObjectBody(c);
-  const token =
-    typeof body.token_hash === 'string'
-      ? body.token_hash
-      : typeof body.token === 'string'
-        ? body.token
-        : '';
+  if (body.type === 'recovery') return c.json(await recoveryToken(auth, body));
+  const token = mailToken(body);
   const user = await confirm(db, token);
   return c.json(await db.transaction((q) => newSession(auth, q, user)));
 }
@@ -162,4 +189,31 @@ export function publicSettings(auth: AuthService, c: Context): Response {
     sms_provider: '',
     saml_enabled: false,
   });
+}
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * DELETE /admin/users/:id with the service key (auth.admin.deleteUser): how an operator deletes
+ * an account, as the dashboard does. The database erases the profile on the way.
+ */
+export async function adminDeleteUser(auth: AuthService, c: Context): Promise<Response> {
+  const token = bearerToken(c.req.header('authorization'));
+  const v = token ? await auth.jwt.verify(token) : null;
+  if (!v || !v.ok || v.claims.role !== 'service_role') {
+    throw new AuthError(403, 'not_admin', 'User not allowed');
+  }
+  const id = c.req.param('id') ?? '';
+  if (!UUID_PATTERN.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');
+  const body = await jsonObjectBody(c);
+  if (body.should_soft_delete === true) {
+    throw new AuthError(
+      422,
+      'validation_failed',
+      'Soft deletion is not offered here: an account is deleted for good',
+    );
+  }
+  const r = await auth.ctx.db.query(`delete from auth.users where id = $1`, [id]);
+  if (r.affectedRows === 0) throw new AuthError(404, 'user_not_found', 'User not found');
+  return c.json({});
 }

@@ -75,3 +75,9 @@ export function metadata(data: unknown): Record<string, unknown> {
   }
   return data as Record<string, unknown>;
 }
+
+/** The token a mail's link carried, as verifyOtp sends it back (token_hash, or token). */
+export function mailToken(body: Record<string, unknown>): string {
+  if (typeof body.token_hash === 'string') return body.token_hash;
+  return typeof body.token === 'string' ? body.token : '';
+}

@@ -1,11 +1,12 @@
-// A socket's channels: joins with their `postgres_changes` bindings, leaves, heartbeats and new
-// access tokens, handled one frame after another.
+// A socket's channels: joins with their `postgres_changes` bindings and presence, leaves,
+// heartbeats and new access tokens, handled one frame after another.
 import type { WebSocket } from 'ws';
 
 import type { JwtClaims, ServerContext } from '../context';
 import type { ChangeNotice, ChangeType } from './capture';
 import { parseFilter, type Condition } from './filters';
 import { decodeFrame, encodeFrame, isObject, type Frame, type Vsn } from './frames';
+import type { PresenceHub, PresenceMember } from './presence';
 
 type BindingEvent = ChangeType | 'DELETE' | '*';
 
@@ -26,6 +27,8 @@ export type Channel = {
   claims: JwtClaims | null;
   // The changes this channel receives, in commit order: each waits for the one before it.
   delivery: Promise<void>;
+  /** Its part in the topic's presence, until the channel ends. */
+  presence: PresenceMember | null;
 };
 
 export type Connection = {
@@ -54,8 +57,16 @@ function reply(conn: Connection, frame: Frame, status: 'ok' | 'error', response:
   });
 }
 
+/** A channel that ends (left, replaced, closed, its socket gone) leaves the topic's presence. */
+export function releaseChannel(channel: Channel) {
+  const member = channel.presence;
+  channel.presence = null;
+  member?.leave();
+}
+
 export function closeChannel(conn: Connection, channel: Channel, message: string) {
-  conn.channels.delete(channel.topic);
+  if (conn.channels.get(channel.topic) === channel) conn.channels.delete(channel.topic);
+  releaseChannel(channel);
   send(conn, {
     joinRef: channel.joinRef,
     ref: null,
@@ -119,15 +130,23 @@ function parseBinding(entry: unknown): Omit<Binding, 'id'> | string {
   };
 }
 
+/** Ends the channel of this topic, if the socket holds one. */
+function dropTopic(conn: Connection, topic: string) {
+  const channel = conn.channels.get(topic);
+  if (!channel) return;
+  conn.channels.delete(topic);
+  releaseChannel(channel);
+}
+
 /** Handles a socket's frames; binding ids are unique across every socket of one server. */
-export function frameHandler(verifyJwt: ServerContext['verifyJwt']) {
+export function frameHandler(verifyJwt: ServerContext['verifyJwt'], presence: PresenceHub) {
   let nextBindingId = 1;
 
   async function join(conn: Connection, frame: Frame) {
     // A refused join leaves the topic unjoined: a rejoin with a token that is no longer valid must
     // not let the earlier subscription go on reading with the earlier rights.
     const refuse = (reason: string) => {
-      conn.channels.delete(frame.topic);
+      dropTopic(conn, frame.topic);
       reply(conn, frame, 'error', { reason });
     };
     const payload = isObject(frame.payload) ? frame.payload : {};
@@ -143,14 +162,19 @@ export function frameHandler(verifyJwt: ServerContext['verifyJwt']) {
       if (typeof parsed === 'string') return refuse(parsed);
       bindings.push({ ...parsed, id: nextBindingId++ });
     }
-    // A rejoin (after an error or a reconnect) replaces what the topic had.
-    conn.channels.set(frame.topic, {
+    // The socket may have gone while the token was checked: nothing would release the channel.
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    // A rejoin (after an error or a reconnect) replaces what the topic had, its presence too.
+    dropTopic(conn, frame.topic);
+    const channel: Channel = {
       topic: frame.topic,
       joinRef: frame.joinRef ?? frame.ref,
       bindings,
       claims,
       delivery: Promise.resolve(),
-    });
+      presence: null,
+    };
+    conn.channels.set(frame.topic, channel);
     reply(conn, frame, 'ok', {
       postgres_changes: bindings.map((b) => ({
         id: b.id,
@@ -174,6 +198,27 @@ export function frameHandler(verifyJwt: ServerContext['verifyJwt']) {
         },
       });
     }
+    const presenceConfig = isObject(config.presence) ? config.presence : {};
+    channel.presence = presence.join(
+      {
+        topic: channel.topic,
+        joinRef: channel.joinRef,
+        send: (f) => send(conn, f),
+        close: (message) => closeChannel(conn, channel, message),
+      },
+      { key: presenceConfig.key, enabled: presenceConfig.enabled === true },
+    );
+  }
+
+  function presencePush(conn: Connection, frame: Frame) {
+    const channel = conn.channels.get(frame.topic);
+    if (!channel?.presence) return reply(conn, frame, 'error', { reason: 'unmatched topic' });
+    const outcome = channel.presence.push(frame.payload);
+    // a channel closed for going over the limit is answered by its close alone, as hosted
+    if (outcome === 'closed') return;
+    return outcome.status === 'ok'
+      ? reply(conn, frame, 'ok', {})
+      : reply(conn, frame, 'error', { reason: outcome.reason });
   }
 
   async function updateToken(conn: Connection, frame: Frame) {
@@ -202,15 +247,17 @@ export function frameHandler(verifyJwt: ServerContext['verifyJwt']) {
       case 'phx_join':
         return join(conn, frame);
       case 'phx_leave':
-        conn.channels.delete(frame.topic);
+        dropTopic(conn, frame.topic);
         return reply(conn, frame, 'ok', {});
       case 'access_token':
         return updateToken(conn, frame);
+      case 'presence':
+        return presencePush(conn, frame);
       default: {
         if (!conn.channels.has(frame.topic)) {
           return reply(conn, frame, 'error', { reason: 'unmatched topic' });
         }
-        // Broadcast and presence are accepted and dropped; the app uses neither.
+        // Broadcast is accepted and dropped; the app does not use it.
         return reply(conn, frame, 'ok', {});
       }
     }

@@ -1,21 +1,27 @@
 // Realtime as the client speaks it: a Phoenix socket (protocol 2.0.0 by default, 1.0.0 when the
-// client asks for it) carrying `postgres_changes` subscriptions. Rows written by any path (REST,
-// RPC, triggers, the seed) are captured by triggers installed here at start-up, announced with
-// NOTIFY after their commit, read back as each subscriber (so row-level security decides who
-// sees what) and pushed to the sockets whose filters match.
+// client asks for it) carrying `postgres_changes` subscriptions and presence. Rows written by any
+// path (REST, RPC, triggers, the seed) are captured by triggers installed here at start-up,
+// announced with NOTIFY after their commit, read back as each subscriber (so row-level security
+// decides who sees what) and pushed to the sockets whose filters match.
 import type { Server } from 'node:http';
 
 import type { ServerContext } from '../context';
 import { installCapture, NOTIFY_CHANNEL, type ChangeNotice, type TableCache } from './capture';
 import { frameHandler, type Connection } from './channels';
 import { fanout } from './fanout';
-import { openSockets } from './sockets';
+import { presenceHub, type PresenceLimits } from './presence';
+import { openSockets, type SocketEnd } from './sockets';
 
 export type RealtimeServer = {
   /** Open sockets (for tests and the dev console). */
   connectionCount(): number;
   /** Drops every socket without a close handshake, as a lost network would. */
   dropConnections(): void;
+  /**
+   * Ends the sockets on which a channel was joined as this user: with a close frame (by default
+   * code 1012, the server restarting) or, with 'drop', as a lost network would. How many.
+   */
+  closeConnectionsOf(userId: string, how?: SocketEnd): number;
   /** Resolves once every change announced so far has been handed to the sockets. */
   idle(): Promise<void>;
   close(): Promise<void>;
@@ -31,7 +37,12 @@ export function realtimeFor(ctx: ServerContext): RealtimeServer | undefined {
 export async function attachRealtime(
   httpServer: Server,
   ctx: ServerContext,
-  opts: { idleTimeoutMs?: number; log?: (line: string) => void } = {},
+  opts: {
+    idleTimeoutMs?: number;
+    log?: (line: string) => void;
+    /** The presence calls one channel join may make; the hosted limits unless told. */
+    presenceLimits?: PresenceLimits;
+  } = {},
 ): Promise<RealtimeServer> {
   const log = opts.log ?? ((line: string) => console.warn(line));
   const tables: TableCache = new Map();
@@ -82,12 +93,17 @@ export async function attachRealtime(
     connections,
     idleTimeoutMs: opts.idleTimeoutMs,
     log,
-    handleFrame: frameHandler(ctx.verifyJwt),
+    handleFrame: frameHandler(ctx.verifyJwt, presenceHub(opts.presenceLimits)),
   });
 
   const server: RealtimeServer = {
     connectionCount: () => connections.size,
     dropConnections: () => sockets.dropAll(),
+    closeConnectionsOf: (userId, how = { code: 1012, reason: 'closed by the server' }) =>
+      sockets.end(
+        (conn) => [...conn.channels.values()].some((channel) => channel.claims?.sub === userId),
+        how,
+      ),
     idle: async () => {
       // A notice may still be on its way from the database; give it a turn to arrive.
       await new Promise((r) => setTimeout(r, 0));

@@ -411,6 +411,36 @@ describe('connections', () => {
     expect(texts(sub.inbox)).toEqual(['снова на связи']);
   });
 
+  test('after the server closes one user’s socket with a close frame, only that channel rejoins and receives again; the others are left alone', async () => {
+    const customer = await createUser('customer');
+    const contractor = await createUser('contractor');
+    const jobId = await createJob(customer.id);
+    const closed = await subscribeChat(contractor.client, jobId);
+    const untouched = await subscribeChat(customer.client, jobId);
+
+    expect(backend.closeRealtimeOf(contractor)).toBe(1);
+    await waitFor(
+      () => closed.inbox.statuses.find((s) => s.startsWith('CHANNEL_ERROR')),
+      'the channel error',
+    );
+    expect(closed.inbox.statuses).toContainEqual(expect.stringMatching(/1012/));
+    await waitFor(
+      () => closed.inbox.statuses.filter((s) => s === 'SUBSCRIBED').length === 2,
+      'the rejoin',
+    );
+    await sendMessage(customer.client, {
+      job_id: jobId,
+      sender_id: customer.id,
+      receiver_id: contractor.id,
+      text: 'после переподключения',
+    });
+    await waitFor(() => closed.inbox.events[0], 'the event after the rejoin');
+    await waitFor(() => untouched.inbox.events[0], 'the event on the other socket');
+    await realtimeFor(server.ctx)!.idle();
+    expect(texts(closed.inbox)).toEqual(['после переподключения']);
+    expect(untouched.inbox.statuses).toEqual(['SUBSCRIBED']);
+  });
+
   test('a client that goes away is forgotten', async () => {
     const customer = await createUser('customer');
     const jobId = await createJob(customer.id);

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { ServerContext } from '../context';
-import type { Connection } from './channels';
+import { releaseChannel, type Connection } from './channels';
 import type { Vsn } from './frames';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -14,9 +14,14 @@ export const REALTIME_PATH = '/realtime/v1/websocket';
 const DEFAULT_IDLE_TIMEOUT_MS = 90_000;
 const MAX_FRAME_BYTES = 1024 * 1024;
 
+/** How the server ends a socket: a close frame with its code and reason, or a lost network. */
+export type SocketEnd = { code: number; reason: string } | 'drop';
+
 export type Sockets = {
   /** Drops every socket without a close handshake, as a lost network would. */
   dropAll(): void;
+  /** Ends the sockets `which` picks; how many there were. */
+  end(which: (conn: Connection) => boolean, how: SocketEnd): number;
   close(): Promise<void>;
 };
 
@@ -79,6 +84,8 @@ export function openSockets(
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       connections.delete(conn);
+      // a socket that closes or drops leaves every topic's presence
+      for (const channel of conn.channels.values()) releaseChannel(channel);
       conn.channels.clear();
     });
   }
@@ -95,6 +102,16 @@ export function openSockets(
   return {
     dropAll: () => {
       for (const conn of connections) conn.ws.terminate();
+    },
+    end: (which, how) => {
+      let n = 0;
+      for (const conn of connections) {
+        if (!which(conn)) continue;
+        n++;
+        if (how === 'drop') conn.ws.terminate();
+        else conn.ws.close(how.code, how.reason);
+      }
+      return n;
     },
     close: async () => {
       closed = true;

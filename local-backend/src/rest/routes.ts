@@ -31,6 +31,7 @@ import {
 import {
   columnOrThrow,
   countSql,
+  countUpToSql,
   ident,
   jsonText,
   Params,
@@ -222,12 +223,22 @@ function rangeHeader(offset: number, n: number, total: number | null): string {
 }
 
 /**
- * A read's status once it is counted: 206 when the rows sent are fewer than the total, and a
- * refusal when the page starts past the end, as the hosted interface answers.
+ * A read's status and `Content-Range`. Counted, it is 206 when fewer rows came than there are
+ * (a page, or a read cut at max_rows) and refused when the offset lies past the end; uncounted it
+ * is always 200, so a cut read looks whole unless the client asks for the count. A call that has
+ * committed what it wrote (`committed`) is never refused after the fact: past the end it is an
+ * empty 200.
  */
-function readStatus(offset: number, n: number, total: number | null): number {
-  if (total === null) return 200;
+function readRange(
+  offset: number,
+  n: number,
+  total: number | null,
+  committed = false,
+): { status: number; range: string } {
+  const range = rangeHeader(offset, n, total);
+  if (total == null) return { status: 200, range };
   if (offset > total) {
+    if (committed) return { status: 200, range };
     throw new RestError(
       416,
       'PGRST103',
@@ -235,7 +246,7 @@ function readStatus(offset: number, n: number, total: number | null): number {
       `An offset of ${offset} was requested, but there are only ${total} rows.`,
     );
   }
-  return n < total ? 206 : 200;
+  return { status: n < total ? 206 : 200, range };
 }
 
 function singularError(n: number): RestError {
@@ -316,8 +327,17 @@ function asRows(body: unknown): Record<string, unknown>[] {
   return rows as Record<string, unknown>[];
 }
 
-export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogCache }): void {
-  const { db, jwt, catalog } = deps;
+export function mountRest(
+  app: Hono,
+  deps: {
+    db: Db;
+    jwt: Jwt;
+    catalog: CatalogCache;
+    /** Read on every request: a test may change the cap while the server runs. */
+    settings: { maxRows: number | null };
+  },
+): void {
+  const { db, jwt, catalog, settings } = deps;
 
   async function run(
     c: Context,
@@ -413,7 +433,7 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
         const shape = readShape(resultParams, { filters: true });
         const params = new Params();
         const statements: Statement[] = [];
-        const rowsOpts = { singular, stripNulls };
+        const rowsOpts = { singular, stripNulls, maxRows: settings.maxRows };
         if (prefer.count && prefer.count !== 'planned') {
           // The function runs once, and the answer and the count both read its rows: called
           // twice, a function that writes would write twice.
@@ -454,11 +474,10 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
               const offset = shape.offset ?? 0;
               return {
                 // A writing call has committed by now; its page is not refused after the fact.
-                status: readOnly ? readStatus(offset, n, total) : 200,
+                ...readRange(offset, n, total, !readOnly),
                 body: body ?? (singular ? 'null' : '[]'),
                 singular,
                 stripNulls,
-                range: rangeHeader(offset, n, total),
               };
             },
           },
@@ -477,10 +496,13 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
         );
       }
       let sql: string;
+      // a set is cut at max_rows like any read
+      const cap =
+        fn.returnsSet && settings.maxRows != null ? ` limit ${params.add(settings.maxRows)}` : '';
       if (fn.returnsSet && fn.returnsRows)
-        sql = `select ${jsonText(`coalesce(json_agg(_f), '[]'::json)`, stripNulls)} as body, count(*)::int as n from ${call} _f`;
+        sql = `select ${jsonText(`coalesce(json_agg(_f), '[]'::json)`, stripNulls)} as body, count(*)::int as n from (select * from ${call} _f${cap}) _f`;
       else if (fn.returnsSet)
-        sql = `select ${jsonText(`coalesce(json_agg(_f.v), '[]'::json)`, stripNulls)} as body, count(*)::int as n from ${call} as _f(v)`;
+        sql = `select ${jsonText(`coalesce(json_agg(_f.v), '[]'::json)`, stripNulls)} as body, count(*)::int as n from (select v from ${call} as _f(v)${cap}) _f`;
       else if (fn.returnsRows)
         sql = `select ${jsonText('row_to_json(_f)', stripNulls)} as body, 1 as n from ${call} _f`;
       else sql = `select ${jsonText(`to_json(${call})`, stripNulls)} as body, 1 as n`;
@@ -516,7 +538,14 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
       if (method === 'GET' || method === 'HEAD') {
         const shape = readShape(query, { filters: true });
         const head = method === 'HEAD';
-        return tx(readPlan(cat, rel, shape, prefer, media.singular, head, media.stripNulls), true);
+        return tx(
+          readPlan(cat, rel, shape, prefer, media.singular, {
+            head,
+            stripNulls: media.stripNulls,
+            maxRows: settings.maxRows,
+          }),
+          true,
+        );
       }
       const shape = readShape(query, { filters: method !== 'POST' });
       const body = method === 'DELETE' ? undefined : await readBody(c);
@@ -527,8 +556,9 @@ export function mountRest(app: Hono, deps: { db: Db; jwt: Jwt; catalog: CatalogC
 
 /**
  * A read of a table or view; exported for the benchmark, which runs its statements directly. A
- * HEAD (`head`) sends no rows, so its statement only counts them. A planned count is the
- * planner's estimate; an estimated one is exact here, since no row limit is configured.
+ * HEAD (`head`) sends no rows, so its statement only counts them. `maxRows` cuts the rows (the
+ * count is of all of them). A planned count is the planner's estimate; an estimated one is exact up
+ * to `maxRows` and the estimate beyond.
  */
 export function readPlan(
   cat: Catalog,
@@ -536,9 +566,9 @@ export function readPlan(
   shape: ReadShape,
   prefer: Prefer,
   singular: boolean,
-  head = false,
-  stripNulls = false,
+  opts: { head?: boolean; stripNulls?: boolean; maxRows?: number | null } = {},
 ): Plan {
+  const { head = false, stripNulls = false, maxRows = null } = opts;
   const params = new Params();
   const statements: Statement[] = [
     {
@@ -546,35 +576,45 @@ export function readPlan(
         singular,
         stripNulls,
         bodyless: head,
+        maxRows,
       }),
       params: params.values,
     },
   ];
+  // Estimated, a count is exact up to the cap and past it the planner's estimate, if larger.
+  const estimated = prefer.count === 'estimated' && maxRows != null ? maxRows : null;
   if (prefer.count) {
     const cp = new Params();
     const text =
       prefer.count === 'planned'
         ? plannedCountSql(cat, rel, shape, cp)
-        : countSql(cat, rel, shape, cp);
+        : estimated != null
+          ? countUpToSql(estimated + 1, cat, rel, shape, cp)
+          : countSql(cat, rel, shape, cp);
     statements.push({ text, params: cp.values });
+  }
+  if (estimated != null) {
+    const pp = new Params();
+    statements.push({ text: plannedCountSql(cat, rel, shape, pp), params: pp.values });
   }
   return {
     statements,
-    answer: ([result, counted]) => {
+    answer: ([result, counted, planned]) => {
       const { body, n } = bodyOf(result);
       const total = !counted
         ? null
         : prefer.count === 'planned'
           ? plannedRows(counted)
-          : bodyOf(counted).n;
+          : estimated != null && bodyOf(counted).n > estimated
+            ? Math.max(plannedRows(planned), bodyOf(counted).n)
+            : bodyOf(counted).n;
       if (singular && n !== 1) throw singularError(n);
       const offset = shape.offset ?? 0;
       return {
-        status: readStatus(offset, n, total),
+        ...readRange(offset, n, total),
         body: body ?? '[]',
         singular,
         stripNulls,
-        range: rangeHeader(offset, n, total),
       };
     },
   };

@@ -37,8 +37,10 @@ export function columnOrThrow(rel: Relation, name: string): string {
   return ident(name);
 }
 
+/** What every node of one read shares: its table aliases, and the cap on each node's rows. */
 class AliasCounter {
   n = 0;
+  constructor(readonly maxRows: number | null = null) {}
   next(): string {
     return `t${++this.n}`;
   }
@@ -139,7 +141,9 @@ function embedEntry(
   // An embed whose items are all empty embeds is an object without keys.
   const body = `select ${inner.join(', ')} from ${source} where ${join}`;
   if (toOne) return `(select row_to_json(_e) from (${body} limit 1) _e) as ${key}`;
-  return `(select coalesce(json_agg(row_to_json(_e)), '[]'::json) from (${body}) _e) as ${key}`;
+  // the hosted interface cuts an embedded list at max_rows too
+  const cap = counter.maxRows != null ? ` limit ${params.add(counter.maxRows)}` : '';
+  return `(select coalesce(json_agg(row_to_json(_e)), '[]'::json) from (${body}${cap}) _e) as ${key}`;
 }
 
 function literalKey(key: string, params: Params): string {
@@ -282,7 +286,8 @@ export interface ReadShape {
  * number of rows). `source` is the relation itself or the name of a CTE with the written rows.
  * `bodyless` (a HEAD) answers only `n`: the select list still decides the number of rows (an
  * `!inner` embed, an aggregate), but the planner drops the columns nobody reads, so neither the
- * rows' JSON nor their embeds are built.
+ * rows' JSON nor their embeds are built. `maxRows` cuts the rows and every embedded list, without
+ * a word, as the hosted interface's `max_rows` does for reads (never for written rows).
  */
 export function readSql(
   catalog: Catalog,
@@ -295,9 +300,11 @@ export function readSql(
     stripNulls?: boolean;
     applyFilters?: boolean;
     bodyless?: boolean;
+    maxRows?: number | null;
   },
 ): string {
-  const counter = new AliasCounter();
+  const maxRows = opts.maxRows ?? null;
+  const counter = new AliasCounter(maxRows);
   const alias = 't0';
   const entries = selectEntries(catalog, rel, alias, shape.items, counter, params);
   // No entries means only empty embeds were asked for: rows without keys.
@@ -310,7 +317,8 @@ export function readSql(
         ? ` where ${inner.join(' and ')}`
         : ''
       : whereSql(rel, alias, shape.filters, params, inner);
-  const limit = shape.limit != null ? ` limit ${params.add(shape.limit)}` : '';
+  const rowLimit = maxRows == null ? shape.limit : Math.min(shape.limit ?? maxRows, maxRows);
+  const limit = rowLimit != null ? ` limit ${params.add(rowLimit)}` : '';
   const offset = shape.offset != null ? ` offset ${params.add(shape.offset)}` : '';
   const rows = `select ${cols} from ${from} ${alias}${where}${orderSql(rel, alias, shape.order, params)}${limit}${offset}`;
   const body = opts.bodyless
@@ -340,6 +348,15 @@ function countedRows(
 
 export function countSql(...args: Parameters<typeof countedRows>): string {
   return `select count(*)::int as n ${countedRows(...args)}`;
+}
+
+/**
+ * The count `count=estimated` starts from: exact, but reading no more than `upTo` rows, so a big
+ * table is not counted through.
+ */
+export function countUpToSql(upTo: number, ...args: Parameters<typeof countedRows>): string {
+  const rows = countedRows(...args);
+  return `select count(*)::int as n from (select 1 ${rows} limit ${args[3].add(upTo)}) _c`;
 }
 
 /**

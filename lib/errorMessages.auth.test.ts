@@ -1,28 +1,17 @@
 import { createClient } from '@supabase/supabase-js';
-import { createServer, type AddressInfo } from 'node:net';
 
 import { startTestBackend, type TestBackend } from '@/test-utils/backend';
-import { authErrorMessage } from './authMessages';
+import { closedPort } from '@/test-utils/network';
+
+import { errorMessage as authErrorMessage } from './errorMessages';
 
 const WRONG_CREDENTIALS = 'Неверный email или пароль.';
 const NOT_CONFIRMED =
   'Email не подтверждён. Откройте письмо с подтверждением и перейдите по ссылке.';
 const ALREADY_REGISTERED = 'Пользователь с таким email уже зарегистрирован.';
-const NO_CONNECTION =
-  'Нет соединения с сервером. Проверьте подключение к интернету и попробуйте снова.';
+const NO_CONNECTION = 'Нет соединения с интернетом. Проверьте сеть и попробуйте снова.';
 
-// A port of this machine that nothing listens on: connections to it are refused at once.
-function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-describe('authErrorMessage', () => {
+describe('the auth service’s refusals', () => {
   // What the hosted service and older servers send: with codes, and as bare messages.
   it.each([
     [
@@ -174,17 +163,17 @@ describe('authErrorMessage', () => {
     ).toBe(NOT_CONFIRMED);
   });
 
-  it('shows any other text as the backend gave it, and something when it gave none', () => {
+  it('shows a Russian text as the backend gave it, and a Russian one of its own for any other', () => {
     expect(
       authErrorMessage({ code: 'unexpected_failure', message: 'Database error saving new user' }),
-    ).toBe('Database error saving new user');
+    ).toBe('Что-то пошло не так. Попробуйте ещё раз.');
     expect(authErrorMessage({ message: 'Аккаунт заморожен' })).toBe('Аккаунт заморожен');
     expect(authErrorMessage({ message: '  ' })).toBe('Что-то пошло не так. Попробуйте ещё раз.');
     expect(authErrorMessage(null)).toBe('Что-то пошло не так. Попробуйте ещё раз.');
   });
 });
 
-describe('authErrorMessage with the real client', () => {
+describe('the auth service’s refusals through the real client', () => {
   let backend: TestBackend;
   beforeAll(async () => {
     backend = await startTestBackend({ emailConfirmation: true });

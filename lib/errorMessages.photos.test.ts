@@ -1,13 +1,10 @@
-// The Russian texts of refused uploads and listings, from the backend's own refusals.
-import { createClient } from '@supabase/supabase-js';
+// The Russian texts of refused photo uploads and listings (PHOTO_FAILURES), from the backend's own
+// refusals.
+import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 
-import {
-  closeClient,
-  startTestBackend,
-  type TestBackend,
-  type TestUser,
-} from '@/test-utils/backend';
-import { NO_CONNECTION, PHOTO_TOO_LARGE, photoErrorMessage } from './photoMessages';
+import { errorMessage, PHOTO_FAILURES, TOO_LARGE as PHOTO_TOO_LARGE } from './errorMessages';
+
+const photoErrorMessage = (error: unknown) => errorMessage(error, PHOTO_FAILURES);
 
 let backend: TestBackend;
 let user: TestUser;
@@ -87,34 +84,13 @@ describe('database refusals', () => {
     );
   });
 
-  test('the job photos limit, and any other refusal as the backend wrote it', () => {
+  test('the job photos limit, and any other refusal in Russian', () => {
     expect(
       photoErrorMessage({ code: '23514', message: 'JOB_PHOTOS_LIMIT: a job has at most 6 photos' }),
     ).toBe('У задания может быть не больше 6 фото');
     expect(photoErrorMessage({ message: 'Bucket not found', statusCode: '404' })).toBe(
-      'Bucket not found',
+      'Файл не найден.',
     );
     expect(photoErrorMessage(null)).toBe('Не удалось сохранить фото. Попробуйте ещё раз');
-  });
-});
-
-describe('no connection', () => {
-  test('an upload and a row that never reached the backend', async () => {
-    // Nothing listens on the discard port of this machine.
-    const offline = createClient('http://127.0.0.1:9', backend.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-    });
-    try {
-      const upload = await offline.storage.from('portfolio').upload('x/1.jpg', form(jpeg(1024)));
-      expect(photoErrorMessage(upload.error)).toBe(NO_CONNECTION);
-      const insert = await offline.from('portfolio_items').insert({ user_id: user.id, url: 'x' });
-      expect(photoErrorMessage(insert.error)).toBe(NO_CONNECTION);
-    } finally {
-      await closeClient(offline);
-    }
-    // as the phone's and the browser's fetch word it
-    for (const message of ['TypeError: Network request failed', 'TypeError: Failed to fetch']) {
-      expect(photoErrorMessage({ message })).toBe(NO_CONNECTION);
-    }
   });
 });
