@@ -1,7 +1,7 @@
 // "Портфолио" of the own profile against the local backend: a picture picked from the phone's
 // library (a fake of its hardware), resized, added with its caption, recaptioned and removed,
 // with what the rows and the storage hold after each; the profile's save beside it.
-import { cleanup, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -137,7 +137,7 @@ describe('the own portfolio', () => {
     const question = alerts.named('Удалить работу?');
     expect(question.message).toBe('Фото пропадёт из портфолио.');
     expect(question.buttons.map((b) => b.text)).toEqual(['Отмена', 'Удалить']);
-    question.buttons[1].onPress?.();
+    act(() => question.buttons[1].onPress?.());
     await until(() => screen.queryByText('0 из 12') !== null, 'the emptied portfolio');
     expect(await rows(user)).toEqual([]);
     expect(await mirror(user)).toEqual([]);
