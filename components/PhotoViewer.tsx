@@ -89,14 +89,23 @@ function Pages({
   const shown = Math.min(current, photos.length - 1);
   const caption = photos[shown]?.caption?.trim();
 
+  // The page an arrow scrolls to: the pages passed on the way there do not count, until it is
+  // reached or a finger takes over.
+  const scrollingTo = useRef<number | null>(null);
+
   const goTo = (index: number) => {
     const target = Math.max(0, Math.min(photos.length - 1, index));
+    scrollingTo.current = target;
     setCurrent(target);
     pager.current?.scrollTo({ x: target * width, animated: true });
   };
 
   const follow = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const page = Math.round(event.nativeEvent.contentOffset.x / Math.max(width, 1));
+    if (scrollingTo.current !== null) {
+      if (page === scrollingTo.current) scrollingTo.current = null;
+      return;
+    }
     if (page !== current && page >= 0 && page < photos.length) setCurrent(page);
   };
 
@@ -131,6 +140,9 @@ function Pages({
           pager.current?.scrollTo({ x: start * width, animated: false });
         }}
         onScroll={follow}
+        onScrollBeginDrag={() => {
+          scrollingTo.current = null;
+        }}
         scrollEventThrottle={32}
         style={styles.pager}
         testID="photo-viewer-pager"

@@ -225,6 +225,7 @@ export const photosRoad = {
       await t.shot(contractorPhone, 'job photo full screen');
       await button(page, 'Следующее фото').click();
       await sees(page, '3 / 3');
+      await pagerAt(page, 2);
       assert.equal(await button(page, 'Следующее фото').count(), 0);
       await button(page, 'Закрыть').click();
       await sees(page, 'Детали заказа');

@@ -40,16 +40,22 @@ async function openJob(jobId: string, title: string) {
 const uriOf = (element: { props: { source: unknown } }) =>
   [element.props.source].flat()[0] as { uri: string };
 
-/** A swipe of the pager that holds the element to the page at `index`. */
-function swipeTo(pager: Parameters<typeof fireEvent.scroll>[0], index: number) {
+/** The pager that holds the element scrolled to `page` (a fraction between two pages). */
+function scrollTo(pager: Parameters<typeof fireEvent.scroll>[0], page: number) {
   const width = Dimensions.get('window').width;
   fireEvent.scroll(pager, {
     nativeEvent: {
-      contentOffset: { x: index * width, y: 0 },
+      contentOffset: { x: page * width, y: 0 },
       contentSize: { width: width * 3, height: 500 },
       layoutMeasurement: { width, height: 500 },
     },
   });
+}
+
+/** A swipe of the pager that holds the element to the page at `index`: a drag, then its scroll. */
+function swipeTo(pager: Parameters<typeof fireEvent.scroll>[0], index: number) {
+  fireEvent(pager, 'scrollBeginDrag');
+  scrollTo(pager, index);
 }
 
 describe('the gallery of a job with photos', () => {
@@ -86,6 +92,10 @@ describe('the gallery of a job with photos', () => {
 
     fireEvent.press(viewer.getByRole('button', { name: 'Следующее фото' }));
     expect(viewer.getByText('3 / 3')).toBeOnTheScreen();
+    // The arrow's scroll passes the page before on its way: the counter does not go back.
+    scrollTo(viewer.getByTestId('photo-viewer-pager'), 1.4);
+    expect(viewer.getByText('3 / 3')).toBeOnTheScreen();
+    scrollTo(viewer.getByTestId('photo-viewer-pager'), 2);
     expect(viewer.queryByRole('button', { name: 'Следующее фото' })).toBeNull();
     fireEvent.press(viewer.getByRole('button', { name: 'Предыдущее фото' }));
     fireEvent.press(viewer.getByRole('button', { name: 'Предыдущее фото' }));
