@@ -10,7 +10,8 @@ import sharp from 'sharp';
 
 import { storageRemovalsSettled } from '@/local-backend/src/storage';
 import { errorMessage, PHOTO_FAILURES } from '@/lib/errorMessages';
-import { resizePhoto, type ResizedPhoto } from '@/lib/resizePhoto';
+import { photoUploadForm } from '@/lib/photoUpload';
+import { resizePhoto } from '@/lib/resizePhoto';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { sendFormsLikeAPhone, type PhoneForms } from '@/test-utils/phoneForms';
 import type { Client } from './client';
@@ -52,8 +53,8 @@ afterEach(() => {
 const client = (user: TestUser) => user.client as unknown as Client;
 
 let pictures = 0;
-/** A picture the phone's library hands over, resized as the form resizes it. */
-async function resized(width = 800, height = 600, colour = '#7a5'): Promise<ResizedPhoto> {
+/** A picture the phone's library hands over, resized as the form resizes it, in its form. */
+async function resized(width = 800, height = 600, colour = '#7a5'): Promise<FormData> {
   const file = join(folder, `picked-${++pictures}.jpg`);
   writeFileSync(
     file,
@@ -61,7 +62,7 @@ async function resized(width = 800, height = 600, colour = '#7a5'): Promise<Resi
       .jpeg()
       .toBuffer(),
   );
-  return resizePhoto({ localAddress: pathToFileURL(file).href });
+  return photoUploadForm(await resizePhoto({ localAddress: pathToFileURL(file).href }));
 }
 
 async function postJob(user: TestUser): Promise<string> {
@@ -76,7 +77,7 @@ async function postJob(user: TestUser): Promise<string> {
 
 const newPhotos = async (count: number): Promise<FormPhoto[]> =>
   Promise.all(
-    Array.from({ length: count }, async (_, i) => ({ key: `new-${i}`, resized: await resized() })),
+    Array.from({ length: count }, async (_, i) => ({ key: `new-${i}`, upload: await resized() })),
   );
 
 const objectsIn = (bucket: string, prefix: string) =>
@@ -100,7 +101,7 @@ describe('a job’s photos', () => {
     const jobId = await postJob(customer);
     const big = await resized(4000, 3000);
     const form: FormPhoto[] = [
-      { key: 'a', resized: big },
+      { key: 'a', upload: big },
       ...(await newPhotos(2)).map((p, i) => ({ ...p, key: `b${i}` })),
     ];
     const progress: [number, number][] = [];
@@ -150,7 +151,7 @@ describe('a job’s photos', () => {
     const saved = await saveJobPhotos(
       client(customer),
       { customerId: customer.id, jobId },
-      [stored(three), { key: 'new', resized: await resized() }, stored(one)],
+      [stored(three), { key: 'new', upload: await resized() }, stored(one)],
       [one, two, three],
     );
 
@@ -226,7 +227,7 @@ describe('a portfolio', () => {
     for (const [position, caption] of ['Кухня', 'Ванная'].entries()) {
       const added = await addPortfolioItem(client(user), {
         userId: user.id,
-        resized: await resized(),
+        upload: await resized(),
         caption,
         position,
       });
@@ -254,7 +255,7 @@ describe('a portfolio', () => {
     for (let position = 0; position < 12; position += 1) {
       const added = await addPortfolioItem(client(user), {
         userId: user.id,
-        resized: await resized(200, 150),
+        upload: await resized(200, 150),
         caption: '',
         position,
       });
@@ -262,7 +263,7 @@ describe('a portfolio', () => {
     }
     const refused = await addPortfolioItem(client(user), {
       userId: user.id,
-      resized: await resized(200, 150),
+      upload: await resized(200, 150),
       caption: '',
       position: 12,
     });

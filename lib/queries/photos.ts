@@ -1,9 +1,10 @@
 // Pictures: a job's photos and a user's portfolio. Each is a file in a public bucket of its own,
 // in its owner's folder, and a row that lists it; removing the row removes the file.
+//
+// The uploads take their file as the multipart form it goes in (photoUploadForm of lib/photoUpload
+// makes it from a resized photo), so that this layer stays free of the phone's modules.
 import type { QueryData } from '@supabase/supabase-js';
 
-import { imageUploadForm } from '@/lib/imagePicker';
-import type { ResizedPhoto } from '@/lib/resizePhoto.types';
 import type { Client } from './client';
 
 export const JOB_PHOTOS_BUCKET = 'job-photos';
@@ -30,18 +31,14 @@ export function byPosition<T extends Ordered>(rows: readonly T[] | null | undefi
 // Object names the database takes: letters, digits, "-", "_" and a dot before the extension.
 const fileName = () => `${Date.now()}-${Math.random().toString(36).slice(2, 10)}.jpg`;
 
-/**
- * Uploads a resized photo as a new object at `path` and answers its public address. The photo
- * leaves as image/jpeg, which the resize made it.
- */
+/** Uploads a picture's form as a new object at `path` and answers its public address. */
 async function upload(
   client: Client,
   bucket: string,
   path: string,
-  photo: ResizedPhoto,
+  form: FormData,
 ): Promise<{ publicUrl: string; error: null } | { publicUrl: null; error: PictureError }> {
   const files = client.storage.from(bucket);
-  const form = imageUploadForm('file', photo, { type: 'image/jpeg', name: 'photo.jpg' });
   const { error } = await files.upload(path, form);
   if (error) return { publicUrl: null, error: error as PictureError };
   return { publicUrl: files.getPublicUrl(path).data.publicUrl, error: null };
@@ -77,10 +74,10 @@ export type JobPhoto = QueryData<ReturnType<typeof jobPhotos>>[number];
  */
 export async function addJobPhoto(
   client: Client,
-  photo: { customerId: string; jobId: string; resized: ResizedPhoto; position: number },
+  photo: { customerId: string; jobId: string; upload: FormData; position: number },
 ): Promise<{ error: PictureError | null }> {
   const path = `${photo.customerId}/${photo.jobId}/${fileName()}`;
-  const uploaded = await upload(client, JOB_PHOTOS_BUCKET, path, photo.resized);
+  const uploaded = await upload(client, JOB_PHOTOS_BUCKET, path, photo.upload);
   if (uploaded.error) return { error: uploaded.error };
   const { error } = await client
     .from('job_photos')
@@ -97,10 +94,13 @@ export const removeJobPhoto = (client: Client, photoId: string) =>
 export const moveJobPhoto = (client: Client, photoId: string, position: number) =>
   client.from('job_photos').update({ position }).eq('id', photoId);
 
-/** A photo as the job form holds it: one the job already has, or one picked and resized. */
+/**
+ * A photo as the job form holds it: one the job already has, or one picked and resized, as the
+ * form it is uploaded in.
+ */
 export type FormPhoto =
   | { key: string; stored: { id: string; url: string; position: number } }
-  | { key: string; resized: ResizedPhoto };
+  | { key: string; upload: FormData };
 
 export type PhotosSaved = {
   /** The first refusal met, or none when every photo was saved. */
@@ -134,7 +134,7 @@ export async function saveJobPhotos(
   for (const photo of stored) {
     if (!kept.has(photo.id)) note((await removeJobPhoto(client, photo.id)).error);
   }
-  const total = photos.filter((photo) => 'resized' in photo).length;
+  const total = photos.filter((photo) => 'upload' in photo).length;
   let uploaded = 0;
   if (total > 0) onUploaded?.(0, total);
   for (const [position, photo] of photos.entries()) {
@@ -142,7 +142,7 @@ export async function saveJobPhotos(
       if (photo.stored.position === position) continue;
       note((await moveJobPhoto(client, photo.stored.id, position)).error);
     } else {
-      note((await addJobPhoto(client, { ...job, resized: photo.resized, position })).error);
+      note((await addJobPhoto(client, { ...job, upload: photo.upload, position })).error);
       uploaded += 1;
       onUploaded?.(uploaded, total);
     }
@@ -170,10 +170,10 @@ export type PortfolioItem = QueryData<ReturnType<typeof portfolioItems>>[number]
  */
 export async function addPortfolioItem(
   client: Client,
-  item: { userId: string; resized: ResizedPhoto; caption: string; position: number },
+  item: { userId: string; upload: FormData; caption: string; position: number },
 ): Promise<{ error: PictureError | null }> {
   const path = `${item.userId}/${fileName()}`;
-  const uploaded = await upload(client, PORTFOLIO_BUCKET, path, item.resized);
+  const uploaded = await upload(client, PORTFOLIO_BUCKET, path, item.upload);
   if (uploaded.error) return { error: uploaded.error };
   const { error } = await client.from('portfolio_items').insert({
     user_id: item.userId,

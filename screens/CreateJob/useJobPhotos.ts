@@ -5,6 +5,7 @@ import { useAuth } from '@/lib/AuthProvider';
 import { pickPhotos, takePhoto, type PickedPhoto } from '@/lib/imagePicker';
 import { errorMessage, PHOTO_FAILURES, TOO_MANY_JOB_PHOTOS } from '@/lib/errorMessages';
 import { photoPreviewAddress } from '@/lib/photoPreview';
+import { photoUploadForm } from '@/lib/photoUpload';
 import {
   MAX_JOB_PHOTOS,
   saveJobPhotos,
@@ -89,7 +90,7 @@ export function useJobPhotos(stored: readonly JobPhoto[] = []) {
             const resized = await resizePhoto(photo);
             added = {
               key: `new-${++nextKey.current}`,
-              resized,
+              upload: photoUploadForm(resized),
               preview: await photoPreviewAddress(resized),
             };
           } catch {

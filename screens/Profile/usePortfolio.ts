@@ -4,6 +4,7 @@ import { showAlert } from '@/lib/alert';
 import { pickPhotos } from '@/lib/imagePicker';
 import { errorMessage, PHOTO_FAILURES, TOO_MANY_PORTFOLIO_ITEMS } from '@/lib/errorMessages';
 import { photoPreviewAddress } from '@/lib/photoPreview';
+import { photoUploadForm } from '@/lib/photoUpload';
 import {
   addPortfolioItem,
   captionPortfolioItem,
@@ -88,7 +89,7 @@ export function usePortfolio(userId: string) {
           const last = items.reduce((max, item) => Math.max(max, item.position), -1);
           const { error } = await addPortfolioItem(supabase, {
             userId,
-            resized: editing.resized,
+            upload: photoUploadForm(editing.resized),
             caption: text,
             position: last + 1,
           });
