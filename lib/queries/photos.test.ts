@@ -1,11 +1,6 @@
 // A job's photos and a portfolio through the data layer, as the phone sends them (resized files
 // in a React Native form), against the local backend: what the rows and the storage hold after
 // each write, and the refusals in Russian.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-
 import sharp from 'sharp';
 
 import { storageRemovalsSettled } from '@/local-backend/src/storage';
@@ -13,6 +8,7 @@ import { errorMessage, PHOTO_FAILURES } from '@/lib/errorMessages';
 import { photoUploadForm } from '@/lib/photoUpload';
 import { resizePhoto } from '@/lib/resizePhoto';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
+import { pickedAsset } from '@/test-utils/fixtures/photos';
 import { sendFormsLikeAPhone, type PhoneForms } from '@/test-utils/phoneForms';
 import type { Client } from './client';
 import {
@@ -31,7 +27,6 @@ const photoErrorMessage = (error: unknown) => errorMessage(error, PHOTO_FAILURES
 let backend: TestBackend;
 let customer: TestUser;
 let phone: PhoneForms;
-const folder = mkdtempSync(join(tmpdir(), 'korvel-photos-'));
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -52,17 +47,10 @@ afterEach(() => {
 
 const client = (user: TestUser) => user.client as unknown as Client;
 
-let pictures = 0;
 /** A picture the phone's library hands over, resized as the form resizes it, in its form. */
 async function resized(width = 800, height = 600, colour = '#7a5'): Promise<FormData> {
-  const file = join(folder, `picked-${++pictures}.jpg`);
-  writeFileSync(
-    file,
-    await sharp({ create: { width, height, channels: 3, background: colour } })
-      .jpeg()
-      .toBuffer(),
-  );
-  return photoUploadForm(await resizePhoto({ localAddress: pathToFileURL(file).href }));
+  const picked = await pickedAsset(width, height, { colour });
+  return photoUploadForm(await resizePhoto({ localAddress: picked.uri }));
 }
 
 async function postJob(user: TestUser): Promise<string> {

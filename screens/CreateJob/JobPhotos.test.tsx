@@ -4,10 +4,6 @@
 // phone's hardware; the image module does its work with sharp on real files.
 import { cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Alert } from 'react-native';
 import sharp from 'sharp';
 
@@ -15,6 +11,7 @@ import { CAMERA_DENIED_MESSAGE } from '@/lib/imagePicker';
 import { supabase } from '@/lib/supabase';
 import { recordAlerts, type AlertRecorder } from '@/test-utils/alerts';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
+import { libraryPicks, pickedAsset } from '@/test-utils/fixtures/photos';
 import { sendFormsLikeAPhone, type PhoneForms } from '@/test-utils/phoneForms';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { until } from '@/test-utils/until';
@@ -33,7 +30,6 @@ let backend: TestBackend;
 let me: TestUser;
 let alerts: AlertRecorder;
 let phone: PhoneForms;
-const folder = mkdtempSync(join(tmpdir(), 'host.exp.exponent-'));
 const realFetch = globalThis.fetch;
 
 beforeAll(async () => {
@@ -66,27 +62,9 @@ afterEach(async () => {
   await supabase.auth.signOut({ scope: 'local' });
 });
 
-let pictures = 0;
-/** A picture in the phone's picker cache, as the library hands it over. */
-async function asset(width: number, height: number, colour = '#7a5') {
-  const file = join(folder, `picked-${++pictures}.jpg`);
-  writeFileSync(
-    file,
-    await sharp({ create: { width, height, channels: 3, background: colour } })
-      .jpeg()
-      .toBuffer(),
-  );
-  return { uri: pathToFileURL(file).href, width, height, type: 'image' as const };
-}
-
-function notAPicture() {
-  const file = join(folder, `notes-${++pictures}.jpg`);
-  writeFileSync(file, 'список покупок');
-  return { uri: pathToFileURL(file).href, width: 0, height: 0, type: 'image' as const };
-}
-
-const picks = (assets: Awaited<ReturnType<typeof asset>>[]) =>
-  ({ canceled: false, assets }) as unknown as ImagePicker.ImagePickerResult;
+const asset = (width: number, height: number) => pickedAsset(width, height);
+const notAPicture = () => pickedAsset(0, 0, { bytes: 'список покупок' });
+const picks = libraryPicks;
 
 async function openForm() {
   await renderScreen(CreateJobScreen, { signInAs: me, previousRoute: true });
@@ -195,7 +173,9 @@ describe('photos on the job form', () => {
 
   it('refuses a seventh photo, and a file that is no picture', async () => {
     library
-      .mockResolvedValueOnce(picks([await asset(640, 480), notAPicture(), await asset(640, 480)]))
+      .mockResolvedValueOnce(
+        picks([await asset(640, 480), await notAPicture(), await asset(640, 480)]),
+      )
       .mockResolvedValueOnce(
         picks([await asset(300, 200), await asset(300, 200), await asset(300, 200)]),
       )

@@ -3,18 +3,13 @@
 // the job's photos what the form shows.
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { useEffect } from 'react';
-import sharp from 'sharp';
 
 import { jobPhotos, type JobPhoto } from '@/lib/queries/photos';
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { createJob } from '@/test-utils/fixtures/jobs';
-import { storeJobPhoto } from '@/test-utils/fixtures/photos';
+import { libraryPicks, pickedAsset, storeJobPhoto } from '@/test-utils/fixtures/photos';
 import { sendFormsLikeAPhone, type PhoneForms } from '@/test-utils/phoneForms';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { until } from '@/test-utils/until';
@@ -27,7 +22,6 @@ const library = jest.mocked(ImagePicker.launchImageLibraryAsync);
 let backend: TestBackend;
 let customer: TestUser;
 let phone: PhoneForms;
-const folder = mkdtempSync(join(tmpdir(), 'host.exp.exponent-'));
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -97,17 +91,7 @@ it('shows a job’s stored photos as renditions, and saves them changed beside a
     ),
   );
 
-  const file = join(folder, 'new.jpg');
-  writeFileSync(
-    file,
-    await sharp({ create: { width: 900, height: 600, channels: 3, background: '#33a' } })
-      .jpeg()
-      .toBuffer(),
-  );
-  library.mockResolvedValueOnce({
-    canceled: false,
-    assets: [{ uri: pathToFileURL(file).href, width: 900, height: 600 }],
-  } as unknown as ImagePicker.ImagePickerResult);
+  library.mockResolvedValueOnce(libraryPicks([await pickedAsset(900, 600, { colour: '#33a' })]));
   fireEvent.press(screen.getByRole('button', { name: 'Добавить фото' }));
   await until(() => tilePictures().length === 3, 'the new photo on the form');
   // The new one first, the red one removed: new, green.

@@ -3,17 +3,13 @@
 // with what the rows and the storage hold after each; the profile's save beside it.
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 
 import { storageRemovalsSettled } from '@/local-backend/src/storage';
 import { supabase } from '@/lib/supabase';
 import { recordAlerts, type AlertRecorder } from '@/test-utils/alerts';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
-import { storePortfolioItem } from '@/test-utils/fixtures/photos';
+import { libraryPicks, pickedAsset, storePortfolioItem } from '@/test-utils/fixtures/photos';
 import { sendFormsLikeAPhone, type PhoneForms } from '@/test-utils/phoneForms';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { until } from '@/test-utils/until';
@@ -25,7 +21,6 @@ const library = jest.mocked(ImagePicker.launchImageLibraryAsync);
 let backend: TestBackend;
 let alerts: AlertRecorder;
 let phone: PhoneForms;
-const folder = mkdtempSync(join(tmpdir(), 'host.exp.exponent-'));
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -49,20 +44,11 @@ afterEach(async () => {
   await supabase.auth.signOut({ scope: 'local' });
 });
 
-let pictures = 0;
+/** The library's answer to the next pick: a picture of that size, or a file of these bytes. */
 async function picks(width: number, height: number, bytes?: Buffer) {
-  const file = join(folder, `picked-${++pictures}.jpg`);
-  writeFileSync(
-    file,
-    bytes ??
-      (await sharp({ create: { width, height, channels: 3, background: '#a53' } })
-        .jpeg()
-        .toBuffer()),
+  library.mockResolvedValueOnce(
+    libraryPicks([await pickedAsset(width, height, { colour: '#a53', bytes })]),
   );
-  library.mockResolvedValueOnce({
-    canceled: false,
-    assets: [{ uri: pathToFileURL(file).href, width, height }],
-  } as unknown as ImagePicker.ImagePickerResult);
 }
 
 async function openProfile(user: TestUser) {
