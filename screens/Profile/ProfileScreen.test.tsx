@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -224,6 +224,9 @@ describe('what the profile shows', () => {
 });
 
 describe('editing', () => {
+  // Before the automatic cleanup, which first lets the whole app's feed list update outside act().
+  afterEach(() => cleanup());
+
   it('saves exactly the personal data, trimmed, with what it holds but does not edit', async () => {
     const user = await userWith({
       role: 'contractor',
@@ -532,6 +535,9 @@ describe('handlePickImage', () => {
 });
 
 describe('handleSignOut', () => {
+  // Before the automatic cleanup, which first lets the whole app's feed list update outside act().
+  afterEach(() => cleanup());
+
   it('asks first, and "Отмена" keeps the user signed in', async () => {
     const user = await userWith({ name: 'Остающийся' });
     await openAppOnProfile(user);
