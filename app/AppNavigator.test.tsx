@@ -30,6 +30,7 @@ const DETAIL_ROUTES = [
   'PublicProfile',
   'Report',
   'Wallet',
+  'EditJob',
 ];
 const SIGNED_IN_ROUTES = ['Main', ...DETAIL_ROUTES];
 
@@ -195,6 +196,7 @@ describe('the signed-in stack', () => {
     ['PublicProfile', { userId: 'user-2' }, 'Профиль пользователя', false],
     ['Report', { targetUserId: 'user-2', title: 'Иван' }, 'Пожаловаться', true],
     ['Wallet', undefined, 'Внутренний счет', false],
+    ['EditJob', { jobId: 'job-1' }, 'Изменить задание', false],
   ])('opens "%s" titled and with its header as fixed', async (route, params, title, header) => {
     const user = await backend.createUser({ name: 'Зоя' });
     const { navigation } = await openApp(user);

@@ -10,6 +10,7 @@ import PublicProfileScreen from '@/screens/PublicProfile/PublicProfileScreen';
 import ReportScreen from '@/screens/Report/ReportScreen';
 import SetupProfileScreen from '@/screens/SetupProfile/SetupProfileScreen';
 import WalletScreen from '@/screens/Wallet/WalletScreen';
+import EditJobScreen from '@/screens/CreateJob/EditJobScreen';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import { backButtonOptions } from './backButton';
 import MainTabs from './MainTabs';
@@ -88,6 +89,11 @@ export function AppNavigator() {
             name="Wallet"
             component={WalletScreen}
             options={{ title: 'Внутренний счет', headerShown: false }}
+          />
+          <Stack.Screen
+            name="EditJob"
+            component={EditJobScreen}
+            options={{ title: 'Изменить задание', headerShown: false }}
           />
         </Stack.Group>
       )}

@@ -40,6 +40,7 @@ const CASES: Case[] = [
     path: `/users/user-2/report?targetJobId=job-1&title=${encodeURIComponent('Иван')}`,
   },
   { route: 'Wallet', path: '/wallet' },
+  { route: 'EditJob', params: { jobId: 'job-1' }, path: '/jobs/job-1/edit' },
 ];
 
 function stateOf({ route, params, tab }: Case) {

@@ -29,6 +29,7 @@ const SCREEN_PATHS = {
   PublicProfile: 'users/:userId',
   Report: 'users/:targetUserId/report',
   Wallet: 'wallet',
+  EditJob: 'jobs/:jobId/edit',
 } as const satisfies Record<keyof RootStackParamList, unknown>;
 
 export const linking: LinkingOptions<RootStackParamList> = {

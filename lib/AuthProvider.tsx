@@ -18,7 +18,7 @@ import {
   type Profile,
   type ProfileUpdate,
 } from './queries/profiles';
-import { forgetSession, supabase } from './supabase';
+import { forgetSession, noStoredSession, supabase } from './supabase';
 
 /** The signed-in user's `profiles` row, and the columns `updateProfile` writes. */
 export type { Profile, ProfileUpdate };
@@ -50,7 +50,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [session, setSession] = useState<Session | null>(null);
   const [user, setUser] = useState<User | null>(null);
   const [profile, setProfile] = useState<Profile | null>(null);
-  const [loading, setLoading] = useState(true);
+  // In a browser with no stored session the sign-in screen comes at once, rather than after the
+  // client's start-up (which then finds nothing); on a phone the store answers only later.
+  const [loading, setLoading] = useState(() => !noStoredSession());
 
   // The id of the user whose profile may be shown. Loads run without being cancelled, so one
   // that finishes after a sign-out (or after a ban was handled) must not bring its row back.

@@ -239,6 +239,22 @@ const RULE_REFUSALS: { pattern: RegExp; kind: FailureKind; text: string }[] = [
     kind: 'invalid',
     text: 'Подпись не длиннее 100 символов',
   },
+  // A job's edit, cancellation and a bid's withdrawal (update_job, cancel_job, withdraw_bid).
+  {
+    pattern: /^JOB_NOT_EDITABLE\b/,
+    kind: 'stale',
+    text: 'Заказ уже нельзя изменить: исполнитель выбран или заказ закрыт.',
+  },
+  { pattern: /^JOB_ALREADY_FINISHED\b/, kind: 'stale', text: 'Заказ уже завершён или отменён.' },
+  { pattern: /^NOT_YOUR_JOB\b/, kind: 'forbidden', text: 'Это задание другого заказчика.' },
+  { pattern: /^INVALID_CANCELLATION_REASON\b/, kind: 'invalid', text: 'Выберите причину отмены.' },
+  {
+    pattern: /^BID_NOT_WITHDRAWABLE\b/,
+    kind: 'stale',
+    text: 'Отклик уже нельзя отозвать: заказчик выбрал исполнителя или заказ закрыт.',
+  },
+  { pattern: /^NOT_YOUR_BID\b/, kind: 'forbidden', text: 'Это отклик другого исполнителя.' },
+  { pattern: /^BID_NOT_FOUND\b/, kind: 'not_found', text: 'Отклик не найден.' },
 ];
 
 // What a failed fetch says, depending on the JavaScript engine it ran on.

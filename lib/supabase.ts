@@ -5,7 +5,7 @@ import { AppState, Platform } from 'react-native';
 
 import type { Database } from '@/contract/database.types';
 import { supabasePublishableKey, supabaseUrl } from './config';
-import { secureStore } from './secureStore';
+import { secureStore, surelyEmpty } from './secureStore';
 
 // Where the client keeps its session: its own default key (sessions stored by earlier builds
 // stay readable), written out so that the app can forget the session itself (see forgetSession).
@@ -47,6 +47,14 @@ if (Platform.OS !== 'web') {
  * The client reads its session from the store on every use, so once the keys are gone it has
  * none; it reports no change, so the caller updates its own state.
  */
+/**
+ * Whether no session is stored, as far as can be told without waiting: then the client's start-up
+ * restores nothing, and a signed-out visitor's first screen need not wait for it.
+ */
+export function noStoredSession(): boolean {
+  return surelyEmpty(SESSION_STORAGE_KEY);
+}
+
 export async function forgetSession(): Promise<void> {
   await Promise.all(
     ['', '-code-verifier', '-user'].map((suffix) =>

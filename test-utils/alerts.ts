@@ -15,6 +15,8 @@ export interface AlertRecorder {
   named(title: string): RecordedAlert;
   /** Waits for an alert with this title. */
   waitFor(title: string): Promise<RecordedAlert>;
+  /** The latest alert with this title, or null when none was shown. */
+  last(title: string): RecordedAlert | null;
 }
 
 /** Call in beforeEach; jest.restoreAllMocks() ends the recording. */
@@ -32,6 +34,10 @@ export function recordAlerts(): AlertRecorder {
     async waitFor(title) {
       await waitFor(() => named(title));
       return named(title);
+    },
+    last(title) {
+      const call = spy.mock.calls.findLast(([t]) => t === title);
+      return call ? { message: call[1], buttons: call[2] ?? [] } : null;
     },
   };
 }

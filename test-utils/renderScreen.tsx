@@ -35,6 +35,7 @@ const ROUTE_NAMES = [
   'PublicProfile',
   'Report',
   'Wallet',
+  'EditJob',
   'JobFeed',
   'CreateJob',
   'MyActivities',

@@ -2,6 +2,7 @@ import { backAndReload } from './backAndReload.mjs';
 import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
 import { chatRoad } from './chat.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
+import { cancelledWithThreeBids, editWithdrawChoose } from './jobLife.mjs';
 import { keyboardSignIn } from './keyboard.mjs';
 import { myActivities } from './myActivities.mjs';
 import { photosRoad } from './photos.mjs';
@@ -24,5 +25,7 @@ export const allTests = [
   wallet,
   profiles,
   wholeMarketplace,
+  cancelledWithThreeBids,
+  editWithdrawChoose,
   photosRoad,
 ];

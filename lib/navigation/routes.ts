@@ -19,7 +19,8 @@ export type RootStackParamList = {
   NotificationsScreen: undefined;
   PublicProfile: { userId: string };
   Report: { targetUserId: string; targetJobId?: string; title: string };
-  Wallet: undefined;
+  Wallet: { payment?: string } | undefined;
+  EditJob: { jobId: string };
 };
 
 declare global {

@@ -126,3 +126,55 @@ export const inviteToJob = (
     customer_id: invite.customerId,
     contractor_id: invite.contractorId,
   });
+
+/** The job form's values for an own job, as `update_job` takes them. */
+export interface JobEdit {
+  jobId: string;
+  title: string;
+  description: string;
+  categoryId: string;
+  address: string | null;
+  budgetMin: number | null;
+  budgetMax: number | null;
+  /** YYYY-MM-DD */
+  desiredDate: string | null;
+  /** HH:MM */
+  desiredTime: string | null;
+  isUrgent: boolean;
+}
+
+/**
+ * Replaces the whole form of the customer's job while it takes bids; the backend tells the
+ * waiting bidders what changed and refuses with a code (JOB_NOT_EDITABLE, NOT_YOUR_JOB, …).
+ */
+export const updateJob = (client: Client, edit: JobEdit) =>
+  client.rpc('update_job', {
+    p_job_id: edit.jobId,
+    p_title: edit.title,
+    p_description: edit.description,
+    p_category_id: edit.categoryId,
+    p_address: edit.address,
+    p_budget_min: edit.budgetMin,
+    p_budget_max: edit.budgetMax,
+    p_desired_date: edit.desiredDate,
+    p_desired_time: edit.desiredTime,
+    p_is_urgent: edit.isUrgent,
+  });
+
+/** Why a customer calls a job off, as the backend names the reasons. */
+export type CancellationReason = 'found_elsewhere' | 'not_needed' | 'schedule_changed' | 'other';
+
+/**
+ * Calls the customer's job off before it is completed; the backend returns the fees that bought
+ * nothing and tells everyone the job concerned (JOB_ALREADY_FINISHED, NOT_YOUR_JOB, …).
+ */
+export const cancelJob = (client: Client, jobId: string, reason: CancellationReason) =>
+  client.rpc('cancel_job', { p_job_id: jobId, p_reason: reason });
+
+export const EDITABLE_JOB_SELECT =
+  'id, customer_id, status, title, description, category_id, address, budget_min, budget_max, desired_date, desired_time, is_urgent, photos:job_photos(id, url, position, created_at)' as const;
+
+/** An own job as the job form edits it, exactly one row. */
+export const editableJob = (client: Client, jobId: string) =>
+  client.from('jobs').select(EDITABLE_JOB_SELECT).eq('id', jobId).single();
+export type EditableJob = QueryData<ReturnType<typeof editableJob>>;

@@ -19,14 +19,18 @@ import { decorative } from '@/lib/accessibility';
 import { showAlert } from '@/lib/alert';
 import { useAuth } from '@/lib/AuthProvider';
 import { DateTimePicker } from '@/lib/DateTimePicker';
+import { errorMessage } from '@/lib/errorMessages';
 import { CAN_TAKE_PHOTOS } from '@/lib/imagePicker';
 import { parseLeadingInt } from '@/lib/numbers';
 import {
   categories as categoryList,
   postJob,
+  updateJob,
   type Category,
+  type EditableJob,
   type NewJob,
 } from '@/lib/queries/jobs';
+import { byPosition } from '@/lib/queries/photos';
 import { supabase } from '@/lib/supabase';
 import { useLoad } from '@/lib/useLoad';
 import { useSingleFlight } from '@/lib/useSingleFlight';
@@ -44,8 +48,10 @@ import CategoryGrid from './CategoryGrid';
 import JobPhotoStrip from './JobPhotoStrip';
 import {
   BUDGET_RANGE_MESSAGE,
+  EMPTY_JOB_FORM,
   formatDateText,
   formatTimeText,
+  formValuesOf,
   jobErrorMessage,
   pickerFieldLabel,
   toStoredDate,
@@ -58,20 +64,25 @@ const NO_CATEGORIES: Category[] = [];
 const TITLE_MAX_LENGTH = 100;
 const PICKER_LOCALE = 'ru-RU';
 
-export default function CreateJobScreen() {
+/**
+ * The job form: a new job from the tab, or, with `editing`, the customer's own job filled with
+ * its values (the "EditJob" route), saved through `update_job`.
+ */
+export default function CreateJobScreen({ editing }: { editing?: EditableJob }) {
   const { profile, user } = useAuth();
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
 
-  const [title, setTitle] = useState('');
-  const [description, setDescription] = useState('');
-  const [categoryId, setCategoryId] = useState<string | null>(null);
-  const [location, setLocation] = useState('');
-  const [budgetFrom, setBudgetFrom] = useState('');
-  const [budgetTo, setBudgetTo] = useState('');
-  const [dateText, setDateText] = useState('');
-  const [timeText, setTimeText] = useState('');
-  const [isUrgent, setIsUrgent] = useState(false);
+  const [initial] = useState(() => (editing ? formValuesOf(editing) : EMPTY_JOB_FORM));
+  const [title, setTitle] = useState(initial.title);
+  const [description, setDescription] = useState(initial.description);
+  const [categoryId, setCategoryId] = useState<string | null>(initial.categoryId);
+  const [location, setLocation] = useState(initial.location);
+  const [budgetFrom, setBudgetFrom] = useState(initial.budgetFrom);
+  const [budgetTo, setBudgetTo] = useState(initial.budgetTo);
+  const [dateText, setDateText] = useState(initial.dateText);
+  const [timeText, setTimeText] = useState(initial.timeText);
+  const [isUrgent, setIsUrgent] = useState(initial.isUrgent);
   const publishingFlight = useSingleFlight();
   const publishing = publishingFlight.busy;
   const [pickerValue, setPickerValue] = useState(() => new Date());
@@ -80,7 +91,8 @@ export default function CreateJobScreen() {
   const descriptionRef = useRef<TextInput>(null);
   const budgetFromRef = useRef<TextInput>(null);
   const budgetToRef = useRef<TextInput>(null);
-  const photos = useJobPhotos();
+  // An edited job's photos are the form's to change, as its other fields are.
+  const photos = useJobPhotos(editing ? byPosition(editing.photos) : undefined);
 
   // Once, when the tab is first shown: the tab stays alive afterwards and never reloads them.
   const categories = useLoad(loadCategories).data ?? NO_CATEGORIES;
@@ -128,6 +140,11 @@ export default function CreateJobScreen() {
       return;
     }
 
+    if (editing) {
+      await saveEdit(editing.id, categoryId, budgetMin, budgetMax);
+      return;
+    }
+
     // Optional fields that were left empty are not sent at all, rather than sent as null.
     const job: NewJob = {
       // The gate shows this tab only with a profile; without one the backend refuses the row.
@@ -168,6 +185,46 @@ export default function CreateJobScreen() {
     );
   };
 
+  // The whole form replaces the job's: a field emptied here is emptied there.
+  const saveEdit = async (
+    jobId: string,
+    category: string,
+    budgetMin: number | null,
+    budgetMax: number | null,
+  ) => {
+    const result = await publishingFlight.run(async () => {
+      const updated = await updateJob(supabase, {
+        jobId,
+        title: title.trim(),
+        description: description.trim(),
+        categoryId: category,
+        address: location.trim() || null,
+        budgetMin,
+        budgetMax,
+        desiredDate: toStoredDate(dateText),
+        desiredTime: timeText || null,
+        isUrgent,
+      });
+      // The photos change only with a job the backend still lets its customer edit.
+      const saved = updated.error ? null : await photos.saveTo(jobId);
+      return { error: updated.error, saved };
+    });
+    if (!result) return;
+    if (result.error) {
+      // The form's own checks by name first; the backend's refusals (a job chosen meanwhile) next.
+      const checked = jobErrorMessage(result.error);
+      showAlert('Ошибка', checked === result.error.message ? errorMessage(result.error) : checked);
+      return;
+    }
+    const notSaved = photosNotSavedMessage(result.saved);
+    const told = 'Исполнители, которые ждут решения, получили уведомление.';
+    showAlert('Изменения сохранены', notSaved ? `${told}\n\n${notSaved}` : told, [
+      { text: 'ОК', onPress: goBack },
+    ]);
+  };
+
+  const submitLabel = editing ? 'Сохранить изменения' : 'Опубликовать Задание';
+
   return (
     <Screen
       avoidKeyboard
@@ -182,10 +239,12 @@ export default function CreateJobScreen() {
       contentStyle={[styles.content, { paddingBottom: insets.bottom + Spacing.huge }]}
     >
       <Text style={styles.title} accessibilityRole="header">
-        Создать Задание
+        {editing ? 'Изменить задание' : 'Создать Задание'}
       </Text>
       <Text style={styles.subtitle}>
-        Опишите, что нужно сделать, чтобы специалисты могли вам помочь.
+        {editing
+          ? 'Исполнители, которые уже откликнулись, узнают об изменениях. Оплаченные отклики остаются в силе.'
+          : 'Опишите, что нужно сделать, чтобы специалисты могли вам помочь.'}
       </Text>
 
       <Text style={styles.stepHeading} accessibilityRole="header">
@@ -322,7 +381,7 @@ export default function CreateJobScreen() {
 
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Опубликовать Задание"
+        accessibilityLabel={submitLabel}
         aria-disabled={publishing}
         aria-busy={publishing}
         disabled={publishing}
@@ -332,7 +391,7 @@ export default function CreateJobScreen() {
         {publishing ? (
           <ActivityIndicator {...decorative} color={Colors.textInverse} />
         ) : (
-          <Text style={styles.publishText}>Опубликовать Задание</Text>
+          <Text style={styles.publishText}>{submitLabel}</Text>
         )}
       </Pressable>
       {photos.progress ? (
@@ -340,7 +399,9 @@ export default function CreateJobScreen() {
           {`Загружаем фото: ${photos.progress.done} из ${photos.progress.total}`}
         </Text>
       ) : null}
-      <Text style={styles.note}>Деньги будут списаны только по факту выполненной работы.</Text>
+      {editing ? null : (
+        <Text style={styles.note}>Деньги будут списаны только по факту выполненной работы.</Text>
+      )}
     </Screen>
   );
 }

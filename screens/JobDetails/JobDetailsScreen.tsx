@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import {
   Image,
   Pressable,
@@ -37,13 +37,18 @@ import {
   Typography,
 } from '@/theme';
 import BidCard from './BidCard';
+import BidFeeLine, { feeState } from './BidFeeLine';
 import BidForm from './BidForm';
+import CancelJobDialog from './CancelJobDialog';
 import JobActionBar, { type MainAction } from './JobActionBar';
 import JobGallery from './JobGallery';
 import { Fact, InfoCard } from './JobFacts';
-import { isAcceptingBids, isAssigned, jobStatusStyle } from './jobStatus';
+import { isAcceptingBids, isAssigned, isFinished, jobStatusStyle } from './jobStatus';
+import OwnBidBanner, { type OwnBidState } from './OwnBidBanner';
+import OwnerJobActions from './OwnerJobActions';
 import { useBidForm } from './useBidForm';
 import { useJobActions } from './useJobActions';
+import { useJobLife } from './useJobLife';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'JobDetails'>;
 
@@ -72,7 +77,8 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   const bidsLoad = useLoad(bidsQuery, { reloadOn: profile });
   const job = jobLoad.data;
   const bids = bidsLoad.data ?? NO_BIDS;
-  const hasBid = profileId !== null && bids.some((bid) => bid.contractor_id === profileId);
+  const ownBid = profileId === null ? undefined : bids.find((b) => b.contractor_id === profileId);
+  const hasBid = ownBid !== undefined;
 
   const { reload: loadJob } = jobLoad;
   const { reload: loadBids } = bidsLoad;
@@ -83,6 +89,24 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
 
   const actions = useJobActions({ jobId, job, bids, reload: reloadAll, reloadJob: loadJob });
   const bidForm = useBidForm({ jobId, job, onSent: reloadAll });
+  const life = useJobLife({ jobId, reload: reloadAll });
+
+  // The page does not reload when it comes back into view, but after its own job form it shows
+  // what was saved there.
+  const editOpened = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!editOpened.current) return;
+        editOpened.current = false;
+        reloadAll();
+      }),
+    [navigation, reloadAll],
+  );
+  const openEdit = () => {
+    editOpened.current = true;
+    navigation.navigate('EditJob', { jobId });
+  };
 
   const openBidForm = () => {
     revealBidForm.current = true;
@@ -113,6 +137,10 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   const assigned = isAssigned(job.status);
   const status = jobStatusStyle(job.status);
   const showBidForm = bidForm.isOpen && !isOwner && !hasBid && acceptingBids;
+  let ownBidState: OwnBidState | null = null;
+  if (isSelectedContractor && assigned) ownBidState = 'chosen';
+  else if (ownBid?.status === 'withdrawn') ownBidState = 'withdrawn';
+  else if (hasBid) ownBidState = 'placed';
   const coverUri = coverImageFor(job.id);
   // The job's own photos take the cover's place; the cover stays for a job without any.
   const photos = byPosition(job.photos);
@@ -239,6 +267,15 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
           </Pressable>
         ) : null}
 
+        {isOwner ? (
+          <OwnerJobActions
+            canEdit={acceptingBids}
+            canCancel={!isFinished(job.status)}
+            onEdit={openEdit}
+            onCancel={life.askCancel}
+          />
+        ) : null}
+
         {bids.length > 0 ? (
           <View>
             <Text style={styles.sectionTitle} accessibilityRole="header">
@@ -271,13 +308,34 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
             onChangeDays={bidForm.setDays}
             onCancel={bidForm.close}
             onSubmit={() => void bidForm.submit()}
+            feeLine={
+              <BidFeeLine
+                state={feeState(job.budget_max, profile)}
+                onTopUp={() => navigation.navigate('Wallet')}
+              />
+            }
           />
         ) : null}
 
-        {hasBid ? (
-          <Text style={styles.banner}>✅ Вы уже оставили отклик на это задание.</Text>
+        {ownBidState ? (
+          <OwnBidBanner
+            state={ownBidState}
+            canWithdraw={ownBid?.status === 'pending' && acceptingBids}
+            withdrawing={life.withdrawing}
+            onWithdraw={() => {
+              if (ownBid) life.withdraw(ownBid.id);
+            }}
+          />
         ) : null}
       </View>
+      {life.cancelAsked ? (
+        <CancelJobDialog
+          assigned={assigned}
+          cancelling={life.cancelling}
+          onConfirm={life.confirmCancel}
+          onClose={life.closeCancel}
+        />
+      ) : null}
     </Screen>
   );
 }
@@ -318,6 +376,5 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.statusCompleted,
   },
   completeButtonText: Typography.button,
-  banner: { ...Typography.strong, marginTop: Spacing.xxl, color: Colors.statusCompleted },
   backButton: { position: 'absolute', zIndex: 1, left: Spacing.lg, ...Shadows.md },
 });
