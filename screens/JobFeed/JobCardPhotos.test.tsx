@@ -1,6 +1,6 @@
 // The feed's cards of jobs with photos, against the local backend: the first photo is the cover,
 // as a small rendition and never the full-size file; a job without photos keeps its picture.
-import { cleanup, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { jobCoverImages } from '@/lib/config';
@@ -26,9 +26,17 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  cleanup();
   await supabase.auth.signOut({ scope: 'local' });
 });
+
+/** The feed, once its categories have come too. */
+async function openFeed() {
+  await renderScreen(JobFeedScreen, { signInAs: me });
+  const [{ name }] = await backend.sql<{ name: string }>(
+    'select name from public.categories order by sort_order limit 1',
+  );
+  await screen.findByText(name);
+}
 
 const cardOf = (title: string) =>
   screen.getAllByTestId('job-card').find((card) => within(card).queryByText(title))!;
@@ -37,13 +45,16 @@ const uriOf = (element: { props: { source: unknown } }) =>
   ([element.props.source].flat()[0] as { uri: string }).uri;
 
 describe('a feed card', () => {
+  // Before the automatic cleanup, which first lets the list update outside act().
+  afterEach(() => cleanup());
+
   it('shows the first photo as a thumbnail, a job without photos its cover', async () => {
     const withPhotos = await createJob(backend, { customer, title: 'Покрасить забор' });
     const second = await storeJobPhoto(customer, withPhotos, { position: 1, colour: '#33a' });
     const first = await storeJobPhoto(customer, withPhotos, { position: 0, colour: '#a33' });
     const without = await createJob(backend, { customer, title: 'Выгулять собаку' });
 
-    await renderScreen(JobFeedScreen, { signInAs: me });
+    await openFeed();
     await screen.findByText('Покрасить забор');
     await screen.findByText('Выгулять собаку');
 
@@ -59,10 +70,12 @@ describe('a feed card', () => {
     expect(shown).not.toContain(second.url.split('/').pop());
     expect(photoCard.getByText('2 фото')).toBeOnTheScreen();
 
-    const rendition = await fetch(shown);
+    // The rendition is smaller than the photo itself (fetched under act(): the list keeps
+    // drawing meanwhile).
+    const [rendition, original] = await act(() => Promise.all([fetch(shown), fetch(first.url)]));
     expect(rendition.status).toBe(200);
     expect(Number(rendition.headers.get('content-length'))).toBeLessThan(
-      Number((await fetch(first.url)).headers.get('content-length')),
+      Number(original.headers.get('content-length')),
     );
 
     const plainCard = within(cardOf('Выгулять собаку'));
@@ -84,7 +97,7 @@ describe('a feed card', () => {
   it('falls back to the original photo where the backend renders no thumbnails', async () => {
     const jobId = await createJob(backend, { customer, title: 'Собрать шкаф' });
     const photo = await storeJobPhoto(customer, jobId, { position: 0 });
-    await renderScreen(JobFeedScreen, { signInAs: me });
+    await openFeed();
     await screen.findByText('Собрать шкаф');
 
     const cover = () =>
