@@ -31,6 +31,8 @@ const DETAIL_ROUTES = [
   'Report',
   'Wallet',
   'EditJob',
+  'Moderation',
+  'ModerationReport',
 ];
 const SIGNED_IN_ROUTES = ['Main', ...DETAIL_ROUTES];
 
@@ -197,6 +199,8 @@ describe('the signed-in stack', () => {
     ['Report', { targetUserId: 'user-2', title: 'Иван' }, 'Пожаловаться', true],
     ['Wallet', undefined, 'Внутренний счет', false],
     ['EditJob', { jobId: 'job-1' }, 'Изменить задание', false],
+    ['Moderation', undefined, 'Модерация', true],
+    ['ModerationReport', { reportId: 'report-1' }, 'Жалоба', true],
   ])('opens "%s" titled and with its header as fixed', async (route, params, title, header) => {
     const user = await backend.createUser({ name: 'Зоя' });
     const { navigation } = await openApp(user);

@@ -5,6 +5,8 @@ import ChatScreen from '@/screens/Chat/ChatScreen';
 import JobDetailsScreen from '@/screens/JobDetails/JobDetailsScreen';
 import LeaveReviewScreen from '@/screens/LeaveReview/LeaveReviewScreen';
 import LoginScreen from '@/screens/Login/LoginScreen';
+import ModerationReportScreen from '@/screens/Moderation/ModerationReportScreen';
+import ModerationScreen from '@/screens/Moderation/ModerationScreen';
 import NotificationsScreen from '@/screens/Notifications/NotificationsScreen';
 import PublicProfileScreen from '@/screens/PublicProfile/PublicProfileScreen';
 import ReportScreen from '@/screens/Report/ReportScreen';
@@ -94,6 +96,16 @@ export function AppNavigator() {
             name="EditJob"
             component={EditJobScreen}
             options={{ title: 'Изменить задание', headerShown: false }}
+          />
+          <Stack.Screen
+            name="Moderation"
+            component={ModerationScreen}
+            options={{ title: 'Модерация' }}
+          />
+          <Stack.Screen
+            name="ModerationReport"
+            component={ModerationReportScreen}
+            options={{ title: 'Жалоба' }}
           />
         </Stack.Group>
       )}

@@ -41,6 +41,12 @@ const CASES: Case[] = [
   },
   { route: 'Wallet', path: '/wallet' },
   { route: 'EditJob', params: { jobId: 'job-1' }, path: '/jobs/job-1/edit' },
+  { route: 'Moderation', path: '/moderation' },
+  {
+    route: 'ModerationReport',
+    params: { reportId: 'report-1' },
+    path: '/moderation/reports/report-1',
+  },
 ];
 
 function stateOf({ route, params, tab }: Case) {

@@ -1,6 +1,8 @@
 import type { LinkingOptions } from '@react-navigation/native';
+import { Linking } from 'react-native';
 
 import type { MainTabParamList, RootStackParamList } from '@/lib/navigation/routes';
+import { onPushTapped, tappedPushPath } from '@/lib/notifications/taps';
 
 /** The scheme of the app's own links on the phone, as app.config.ts declares it. */
 export const APP_SCHEME = 'korvel';
@@ -30,7 +32,11 @@ const SCREEN_PATHS = {
   Report: 'users/:targetUserId/report',
   Wallet: 'wallet',
   EditJob: 'jobs/:jobId/edit',
+  Moderation: 'moderation',
+  ModerationReport: 'moderation/reports/:reportId',
 } as const satisfies Record<keyof RootStackParamList, unknown>;
+
+const linkTo = (path: string) => `${APP_SCHEME}://${path}`;
 
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [`${APP_SCHEME}://`],
@@ -39,6 +45,27 @@ export const linking: LinkingOptions<RootStackParamList> = {
     // back button has somewhere to go.
     initialRouteName: 'Main',
     screens: SCREEN_PATHS,
+  },
+  // On the phone a tapped push is one more link (a job alert opens its job): the one that started
+  // the app, or one tapped while it runs. The browser reads its address bar and ignores these.
+  async getInitialURL() {
+    const url = await Promise.race([
+      Linking.getInitialURL(),
+      // React Native's own answer may never come (facebook/react-native#25675); the navigation
+      // library waits 150 ms for it by default, and so does this.
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 150)),
+    ]);
+    if (url) return url;
+    const pushed = tappedPushPath();
+    return pushed ? linkTo(pushed) : null;
+  },
+  subscribe(listener) {
+    const links = Linking.addEventListener('url', ({ url }) => listener(url));
+    const stopTaps = onPushTapped((path) => listener(linkTo(path)));
+    return () => {
+      links.remove();
+      stopTaps();
+    };
   },
 };
 

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { banReasonOf, onAccountBanned } from './accountBan';
 import { showAlert } from './alert';
 import { registerForPushNotificationsAsync } from './notifications/register';
 import {
@@ -46,6 +47,15 @@ export type AuthContextValue = {
 
 const AuthContext = createContext<AuthContextValue | null>(null);
 
+/** What a banned user is told as they are signed out: the moderator's reason, where there is one. */
+function showBanAlert(reason: string) {
+  if (reason) {
+    showAlert('Ваш аккаунт заблокирован', `Причина: ${reason}`);
+  } else {
+    showAlert('Доступ закрыт', 'Ваш аккаунт был заблокирован за нарушение правил платформы.');
+  }
+}
+
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [session, setSession] = useState<Session | null>(null);
   const [user, setUser] = useState<User | null>(null);
@@ -76,26 +86,42 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setProfile(null);
   }, []);
 
+  // A ban is handled once, by whatever notices it first: any request the backend refused for it
+  // (told by the client's fetch, see accountBan.ts), or a profile row marked banned. The session
+  // ends on this phone at once, so the sign-in screen shows while the backend is told.
+  const endBannedSession = useCallback(
+    async (userId: string, reason: string) => {
+      if (currentUserId.current !== userId) return;
+      currentUserId.current = null;
+      setSession(null);
+      setUser(null);
+      setProfile(null);
+      await signOut();
+      showBanAlert(reason);
+    },
+    [signOut],
+  );
+
+  useEffect(
+    () => onAccountBanned(({ userId, reason }) => void endBannedSession(userId, reason)),
+    [endBannedSession],
+  );
+
   const loadProfile = useCallback(
     async (userId: string) => {
       try {
         const { data, error } = await profileById(supabase, userId);
-        // The backend refuses every request of a banned account (ACCOUNT_BANNED), this
-        // read included, so that refusal stands for the row's ban.
-        if (error && error.message !== 'ACCOUNT_BANNED') {
+        // The backend refuses every request of a banned account, this read included, so that
+        // refusal stands for the row's ban.
+        const banReason = error ? banReasonOf(error) : null;
+        if (error && banReason === null) {
           console.error('Error fetching profile:', error);
           return;
         }
         if (currentUserId.current !== userId) return;
 
         if (error || data.is_banned) {
-          // Only the first load that sees the ban handles it; overlapping loads of the same
-          // user then find no current user and stop above.
-          currentUserId.current = null;
-          await signOut();
-          setUser(null);
-          setSession(null);
-          showAlert('Доступ закрыт', 'Ваш аккаунт был заблокирован за нарушение правил платформы.');
+          await endBannedSession(userId, banReason ?? '');
           return;
         }
         const row = data;
@@ -116,7 +142,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setLoading(false);
       }
     },
-    [signOut],
+    [endBannedSession],
   );
 
   useEffect(() => {

@@ -196,7 +196,7 @@ const RULE_REFUSALS: { pattern: RegExp; kind: FailureKind; text: string }[] = [
   { pattern: /^NOT_AUTHENTICATED\b/, kind: 'session_expired', text: GENERAL.session_expired },
   { pattern: /^ACCOUNT_BANNED\b/, kind: 'banned', text: GENERAL.banned },
   { pattern: /^ACCOUNT_DELETED\b/, kind: 'deleted', text: GENERAL.deleted },
-  { pattern: /^NOT_STAFF\b/, kind: 'forbidden', text: FORBIDDEN },
+  { pattern: /^NOT_STAFF\b/, kind: 'forbidden', text: 'Это доступно только модераторам.' },
   { pattern: /^JOB_NOT_FOUND\b/, kind: 'not_found', text: 'Задание не найдено.' },
   { pattern: /^(USER|ACCOUNT)_NOT_FOUND\b/, kind: 'not_found', text: 'Пользователь не найден.' },
   { pattern: /^REPORT_NOT_FOUND\b/, kind: 'not_found', text: 'Жалоба не найдена.' },
@@ -208,7 +208,7 @@ const RULE_REFUSALS: { pattern: RegExp; kind: FailureKind; text: string }[] = [
   {
     pattern: /^TOO_MANY_REPORTS\b/,
     kind: 'rate_limited',
-    text: 'Слишком много жалоб за сутки. Попробуйте завтра.',
+    text: 'Слишком много жалоб за сегодня',
   },
   {
     pattern: /^REPORT_ALREADY_TAKEN\b/,

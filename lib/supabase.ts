@@ -4,6 +4,7 @@ import { createClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import type { Database } from '@/contract/database.types';
+import { fetchWatchingForBans } from './accountBan';
 import { supabasePublishableKey, supabaseUrl } from './config';
 import { secureStore, surelyEmpty } from './secureStore';
 
@@ -12,7 +13,8 @@ import { secureStore, surelyEmpty } from './secureStore';
 const SESSION_STORAGE_KEY = `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`;
 
 // The one connection to the backend. Its session lives in the secure store (split into parts
-// there, see secureStore.ts) and is refreshed automatically; sessions never arrive by URL.
+// there, see secureStore.ts) and is refreshed automatically; sessions never arrive by URL. Every
+// request goes through one fetch that notices the backend's refusal of a banned account.
 export const supabase = createClient<Database>(supabaseUrl, supabasePublishableKey, {
   auth: {
     storage: secureStore,
@@ -21,6 +23,7 @@ export const supabase = createClient<Database>(supabaseUrl, supabasePublishableK
     persistSession: true,
     detectSessionInUrl: false,
   },
+  global: { fetch: fetchWatchingForBans },
 });
 
 // The REST client retries failed reads for several seconds on its own before it answers with

@@ -41,6 +41,8 @@ const ROUTE_NAMES = [
   'MyActivities',
   'Chats',
   'Profile',
+  'Moderation',
+  'ModerationReport',
 ] as const satisfies readonly RouteName[];
 
 /**

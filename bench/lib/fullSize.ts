@@ -16,6 +16,7 @@ const USERS = 10_000;
 const JOBS = 100_000;
 const BIDS = 500_000;
 const MESSAGES = 1_000_000;
+const REPORTS = 10_000;
 // The busy user (the signed-in one of the screen queries) and the much-reviewed one are the first
 // two users; what they have beyond everyone's share.
 const BUSY = {
@@ -184,9 +185,10 @@ export async function seedFullSize(c: Client, log: (line: string) => void) {
   return counts.rows[0] as Record<string, string>;
 }
 
-export async function contextOf(
-  c: Client,
-): Promise<QueryContext & { bidder: string; openJob: string }> {
+/** What the parts need beyond the screens' ids: a bidder, an open job, a report for the desk. */
+export type FullSizeContext = QueryContext & { bidder: string; openJob: string; report: string };
+
+export async function contextOf(c: Client): Promise<FullSizeContext> {
   const one = async (text: string, params: unknown[] = []) =>
     ((await c.query(text, params)).rows[0] ?? {}) as Record<string, string>;
   const me = BUSY_USER;
@@ -215,6 +217,7 @@ export async function contextOf(
     [job.id],
   );
   await c.query(`update private.profiles set balance = 1000 where id = $1`, [bidder.id]);
+  const report = await deskOf(c, me, longest.other);
   return {
     me,
     other: longest.other,
@@ -226,12 +229,52 @@ export async function contextOf(
     reviewed: REVIEWED_USER,
     bidder: bidder.id,
     openJob: job.id,
+    report,
   };
+}
+
+/**
+ * The busy user as a plumber of Moscow (the feed's "Для меня") and a moderator, 10,000 reports in
+ * the desk's queues, and the report the desk opens: the busy user's about the other side of the
+ * longest conversation.
+ */
+async function deskOf(c: Client, me: string, other: string): Promise<string> {
+  await c.query(
+    `update private.profiles set specializations = '{Сантехника}', city = 'Москва' where id = $1`,
+    [me],
+  );
+  await c.query(`insert into public.staff (user_id, level) values ($1, 'moderator')`, [me]);
+  await c.query(
+    `insert into public.reports (reporter_id, target_user_id, reason, text, status, created_at)
+     select r.id, t.id, 'Мошенничество', 'Просил предоплату',
+            case when g % 10 < 6 then 'new' when g % 10 < 8 then 'in_progress' else 'resolved' end,
+            now() - random() * interval '90 days'
+       from generate_series(1, $1::int) g
+       join u r on r.n = 1 + g % $2
+       join u t on t.n = 1 + (g * 7 + 3) % $2
+      where r.id <> t.id
+     on conflict do nothing`,
+    [REPORTS, USERS],
+  );
+  await c.query(`delete from public.reports where reporter_id = $1 and target_user_id = $2`, [
+    me,
+    other,
+  ]);
+  const [row] = (
+    await c.query<{ id: string }>(
+      `insert into public.reports (reporter_id, target_user_id, reason, text)
+       values ($1, $2, 'Мошенничество', 'Просил перевести предоплату на карту') returning id`,
+      [me, other],
+    )
+  ).rows;
+  // as the seed ends: the planner knows the new rows
+  await c.query(`analyze public.reports, public.staff, private.profiles`);
+  return row.id;
 }
 
 export interface FullSize {
   dataDir: string;
-  ctx: QueryContext & { bidder: string; openJob: string };
+  ctx: FullSizeContext;
   /** What it holds, in words. */
   size: string;
   remove(): void;

@@ -23,12 +23,19 @@ const BIG_TABLES = [
   'reviews',
   'transactions',
   'profiles',
+  'reports',
 ];
 const PLACE_BID_BUDGET_MS = 5;
 // The threads list's search over every message of the busy user; one old message holds the text.
 const SEARCH_BUDGET_MS = 20;
 const SEARCHED = 'смеситель grohe';
 const MARK_READ_BUDGET_MS = 3;
+// The feed's "Для меня": the newest 50 of the plumbing jobs that take bids (some 5,000 here).
+const FOR_ME_BUDGET_MS = 30;
+// The desk (fullSize.ts): a page of the new reports among 10,000, and one report's whole picture,
+// whose two people are the busy user and the other side of the longest conversation.
+const QUEUE_BUDGET_MS = 5;
+const PICTURE_BUDGET_MS = 30;
 
 function seqScans(plan: string): string[] {
   return BIG_TABLES.filter((t) => new RegExp(`Seq Scan on ${t}\\b`).test(plan));
@@ -181,6 +188,49 @@ export async function indexSection(
         ],
         MARK_READ_BUDGET_MS,
         true,
+        true,
+      );
+      // The feed's "Для меня", shaped as the feed asks for it: newest first, the newest 50.
+      await check(
+        'feed, for me (jobs_for_me)',
+        ctx.me,
+        [
+          {
+            text: `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n
+                   from (select * from public.jobs_for_me() _f
+                          order by _f.created_at desc limit 50) _r`,
+            params: [],
+          },
+        ],
+        FOR_ME_BUDGET_MS,
+        false,
+        true,
+      );
+      await check(
+        'moderation queue, a page of the new',
+        ctx.me,
+        [
+          {
+            text: `select coalesce(json_agg(_f), '[]'::json)::text as body, count(*)::int as n
+                   from public.moderation_reports(p_queue := 'new', p_limit := 20) _f`,
+            params: [],
+          },
+        ],
+        QUEUE_BUDGET_MS,
+        false,
+        true,
+      );
+      await check(
+        'moderation, a report’s whole picture',
+        ctx.me,
+        [
+          {
+            text: `select public.moderation_report(p_report_id := $1::uuid)::text as body, 1 as n`,
+            params: [ctx.report],
+          },
+        ],
+        PICTURE_BUDGET_MS,
+        false,
         true,
       );
     } finally {

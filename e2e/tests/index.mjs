@@ -3,7 +3,9 @@ import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
 import { chatRoad } from './chat.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
 import { cancelledWithThreeBids, editWithdrawChoose } from './jobLife.mjs';
+import { jobAlerts } from './jobAlerts.mjs';
 import { keyboardSignIn } from './keyboard.mjs';
+import { moderation } from './moderation.mjs';
 import { myActivities } from './myActivities.mjs';
 import { photosRoad } from './photos.mjs';
 import { profiles } from './profiles.mjs';
@@ -27,5 +29,7 @@ export const allTests = [
   wholeMarketplace,
   cancelledWithThreeBids,
   editWithdrawChoose,
+  jobAlerts,
+  moderation,
   photosRoad,
 ];

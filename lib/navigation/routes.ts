@@ -21,6 +21,8 @@ export type RootStackParamList = {
   Report: { targetUserId: string; targetJobId?: string; title: string };
   Wallet: { payment?: string } | undefined;
   EditJob: { jobId: string };
+  Moderation: undefined;
+  ModerationReport: { reportId: string };
 };
 
 declare global {

@@ -178,3 +178,15 @@ export const EDITABLE_JOB_SELECT =
 export const editableJob = (client: Client, jobId: string) =>
   client.from('jobs').select(EDITABLE_JOB_SELECT).eq('id', jobId).single();
 export type EditableJob = QueryData<ReturnType<typeof editableJob>>;
+
+/**
+ * The feed's "Для меня": other people's jobs that take bids in the viewer's specialisations and,
+ * where both are set, the viewer's city, as the backend's job alerts choose them (jobs_for_me);
+ * newest first, the newest 50, optionally with the search text in the title.
+ */
+export function jobsForMe(client: Client, filters: { search?: string }) {
+  let query = client.rpc('jobs_for_me').select(FEED_JOB_SELECT);
+  const pattern = searchPattern(filters.search ?? '');
+  if (pattern) query = query.ilike('title', pattern);
+  return query.order('created_at', { ascending: false }).limit(FEED_LIMIT);
+}

@@ -148,7 +148,7 @@ describe('what the profile shows', () => {
       'Сантехника',
       'Электрика',
     ]);
-    expect(screen.queryByRole('switch')).toBeNull();
+    expect(screen.queryByRole('switch', { name: 'Занят' })).toBeNull();
 
     fireEvent.press(button('Редактировать'));
     expect(screen.queryByText('Специализации')).toBeNull();
@@ -197,7 +197,7 @@ describe('what the profile shows', () => {
     expect(screen.getByText('0 лет')).toBeOnTheScreen();
 
     fireEvent.press(button('Редактировать'));
-    expect(screen.queryByRole('switch')).toBeNull();
+    expect(screen.queryByRole('switch', { name: 'Занят' })).toBeNull();
   });
 
   it.each([

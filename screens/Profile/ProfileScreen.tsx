@@ -34,7 +34,9 @@ import {
   Typography,
 } from '@/theme';
 import { editStateOf, fieldsToSave, type EditState } from './editState';
+import JobAlertsSetting from './JobAlertsSetting';
 import PortfolioSection from './PortfolioSection';
+import StaffLink from './StaffLink';
 import { useAvatarUpload } from './useAvatarUpload';
 import WalletLink from './WalletLink';
 
@@ -178,6 +180,7 @@ export default function ProfileScreen() {
         isPro={!!profile.is_pro}
         onOpen={() => navigation.navigate('Wallet')}
       />
+      <StaffLink onOpen={() => navigation.navigate('Moderation')} />
 
       <PortfolioSection userId={profile.id} />
 
@@ -261,6 +264,8 @@ export default function ProfileScreen() {
             />
           </View>
         ) : null}
+
+        <JobAlertsSetting />
 
         {editing ? (
           <View style={styles.editActions}>

@@ -31,6 +31,7 @@ import {
   BorderRadius,
   Colors,
   FontSizes,
+  FontWeights,
   Shadows,
   SharedStyles,
   Spacing,
@@ -47,6 +48,8 @@ const NO_REVIEWS: ProfileReview[] = [];
 // The backend refuses a second invitation of one contractor to one job with this code.
 const UNIQUE_VIOLATION = '23505';
 const FLAG_RED = Colors.error;
+// The badge's green is too light for small text on white; this one keeps the contrast.
+const VERIFIED_GREEN = '#047857';
 
 // The line reads the same for every profile, whatever its role.
 const cityLine = (city: string | null | undefined) =>
@@ -216,6 +219,17 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
           {shown.name}
         </Text>
         <Text style={styles.cityLine}>{cityLine(shown.city)}</Text>
+        {shown.is_verified ? (
+          <View style={styles.verifiedLine}>
+            <Ionicons
+              name="shield-checkmark"
+              size={14}
+              color={Colors.statusCompleted}
+              {...decorative}
+            />
+            <Text style={styles.verifiedText}>Проверен</Text>
+          </View>
+        ) : null}
         {shown.bio ? <Text style={styles.bio}>{shown.bio}</Text> : null}
       </View>
 
@@ -268,6 +282,8 @@ const styles = StyleSheet.create({
   },
   name: { ...Typography.heading, textAlign: 'center' },
   cityLine: Typography.caption,
+  verifiedLine: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xs },
+  verifiedText: { ...Typography.caption, fontWeight: FontWeights.semibold, color: VERIFIED_GREEN },
   sectionTitle: Typography.sectionTitle,
   bio: {
     marginTop: Spacing.md,

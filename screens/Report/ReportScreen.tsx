@@ -13,6 +13,7 @@ import { fileReport, type NewReport } from '@/lib/queries/reports';
 import { supabase } from '@/lib/supabase';
 import { useSingleFlight } from '@/lib/useSingleFlight';
 import { Colors, SharedStyles, Spacing, Typography } from '@/theme';
+import { reportRefusal } from './reportRefusal';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Report'>;
 
@@ -48,7 +49,8 @@ export default function ReportScreen({ navigation, route }: Props) {
 
       const { error } = await fileReport(supabase, report);
       if (error) {
-        showAlert('Ошибка', error.message);
+        const refusal = reportRefusal(error, targetUserId ? 'user' : 'job');
+        showAlert(refusal.title, refusal.message);
         return;
       }
       showAlert('Жалоба отправлена', 'Спасибо! Модераторы проверят информацию в ближайшее время.', [
