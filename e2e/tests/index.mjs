@@ -7,6 +7,7 @@ import { jobAlerts } from './jobAlerts.mjs';
 import { keyboardSignIn } from './keyboard.mjs';
 import { moderation } from './moderation.mjs';
 import { myActivities } from './myActivities.mjs';
+import { photosRoad } from './photos.mjs';
 import { profiles } from './profiles.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
 import { signInRefusals } from './signIn.mjs';
@@ -30,4 +31,5 @@ export const allTests = [
   editWithdrawChoose,
   jobAlerts,
   moderation,
+  photosRoad,
 ];

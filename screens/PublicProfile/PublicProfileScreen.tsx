@@ -21,6 +21,7 @@ import { publicProfileCoverImage } from '@/lib/config';
 import { formatProfileRating } from '@/lib/format';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import { invitableJobs, inviteToJob, type InvitableJob } from '@/lib/queries/jobs';
+import { portfolioItems, type PortfolioItem } from '@/lib/queries/photos';
 import { profileById } from '@/lib/queries/profiles';
 import { reviewsAbout, type ProfileReview } from '@/lib/queries/reviews';
 import { supabase } from '@/lib/supabase';
@@ -37,6 +38,7 @@ import {
   Typography,
 } from '@/theme';
 import InviteChooser from './InviteChooser';
+import PortfolioGallery from './PortfolioGallery';
 import ReviewCard from './ReviewCard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PublicProfile'>;
@@ -65,12 +67,20 @@ async function loadReviews(userId: string): Promise<ProfileReview[]> {
   return error ? [] : data;
 }
 
-/** Both at once; either may fail alone, so the whole never does. */
+/** The user's portfolio; none when the load fails. */
+async function loadPortfolio(userId: string): Promise<PortfolioItem[]> {
+  const { data, error } = await portfolioItems(supabase, userId);
+  return error ? [] : data;
+}
+
+/**
+ * All at once; each may fail alone, so the whole never does. The portfolio comes with the rest,
+ * so that the page does not shift under the reader when its pictures arrive.
+ */
 const loadPage = (userId: string) =>
-  Promise.all([loadShownProfile(userId), loadReviews(userId)]).then(([shown, reviews]) => ({
-    data: { shown, reviews },
-    error: null,
-  }));
+  Promise.all([loadShownProfile(userId), loadReviews(userId), loadPortfolio(userId)]).then(
+    ([shown, reviews, portfolio]) => ({ data: { shown, reviews, portfolio }, error: null }),
+  );
 
 export default function PublicProfileScreen({ navigation, route }: Props) {
   const { profile: viewer } = useAuth();
@@ -231,6 +241,8 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
           { value: String(reviews.length), label: 'Отзывы' },
         ]}
       />
+
+      <PortfolioGallery items={page.portfolio} />
 
       <View style={styles.reviews}>
         <Text style={styles.sectionTitle} accessibilityRole="header">
