@@ -24,6 +24,7 @@ import {
 } from '../lib/queries/jobs';
 import { staffLevel } from '../lib/queries/moderation';
 import { countUnread, inbox } from '../lib/queries/notifications';
+import { portfolioItems } from '../lib/queries/photos';
 import { contractors, profileById } from '../lib/queries/profiles';
 import { reviewsAbout } from '../lib/queries/reviews';
 import { walletBalance, walletHistory } from '../lib/queries/wallet';
@@ -95,6 +96,7 @@ export const SCREEN_QUERIES: ScreenQuery[] = [
   { name: 'wallet, history', build: (db, c) => walletHistory(db, c.me), budgetMs: 2 },
   { name: 'conversation, the job’s parties (scam warnings)', build: (db, c) => chatJobParties(db, c.conversationJob), budgetMs: 2 },
   { name: 'own staff level (profile, desk)', build: (db, c) => staffLevel(db, c.me), budgetMs: 2 },
+  { name: 'public profile, portfolio', build: (db, c) => portfolioItems(db, c.reviewed), budgetMs: 2 },
 ];
 
 /** The feed, the request that the load and memory figures repeat. */

@@ -9,8 +9,10 @@ export const ACCEPTING_BIDS = ['open', 'has_responses'];
 export const FEED_LIMIT = 50;
 
 // `as const` keeps the select lists literal: the client types the rows from them.
+// The photos come in no particular order (the backend orders no embedded rows): byPosition of
+// lib/queries/photos puts them in theirs.
 export const FEED_JOB_SELECT =
-  '*, category:categories(name, slug), customer:profiles!customer_id(name, rating, avatar_url), bids(count)' as const;
+  '*, category:categories(name, slug), customer:profiles!customer_id(name, rating, avatar_url), bids(count), photos:job_photos(url, position)' as const;
 
 /** `%text%` for a title or name search; none for an empty search. */
 export function searchPattern(searchText: string): string | null {
@@ -50,7 +52,7 @@ export const categories = (client: Client) =>
 export type Category = QueryData<ReturnType<typeof categories>>[number];
 
 export const JOB_DETAILS_SELECT =
-  '*, category:categories(name, slug), customer:profiles!customer_id(id, name, rating, avatar_url, reviews_count, completed_jobs, expo_push_token)' as const;
+  '*, category:categories(name, slug), customer:profiles!customer_id(id, name, rating, avatar_url, reviews_count, completed_jobs, expo_push_token), photos:job_photos(id, url, position, created_at)' as const;
 
 /** A job's page: the job with its category and its customer, exactly one row. */
 export const jobDetails = (client: Client, jobId: string) =>
@@ -91,8 +93,9 @@ export type OwnJob = QueryData<ReturnType<typeof ownJobs>>[number];
 
 export type NewJob = TableInsert<'jobs'>;
 
-/** Publishes a job of the job form. */
-export const postJob = (client: Client, job: NewJob) => client.from('jobs').insert(job);
+/** Publishes a job of the job form and answers its id, which its photos are filed under. */
+export const postJob = (client: Client, job: NewJob) =>
+  client.from('jobs').insert(job).select('id').single();
 
 /**
  * Gives the job to a bid's contractor: the job first, then the bid accepted and the job's other
@@ -187,7 +190,7 @@ export const cancelJob = (client: Client, jobId: string, reason: CancellationRea
   client.rpc('cancel_job', { p_job_id: jobId, p_reason: reason });
 
 export const EDITABLE_JOB_SELECT =
-  'id, customer_id, status, title, description, category_id, address, budget_min, budget_max, desired_date, desired_time, is_urgent' as const;
+  'id, customer_id, status, title, description, category_id, address, budget_min, budget_max, desired_date, desired_time, is_urgent, photos:job_photos(id, url, position, created_at)' as const;
 
 /** An own job as the job form edits it, exactly one row. */
 export const editableJob = (client: Client, jobId: string) =>

@@ -22,6 +22,7 @@ import { publicProfileCoverImage } from '@/lib/config';
 import { formatProfileRating } from '@/lib/format';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import { invitableJobs, inviteToJob, LIST_PAGE, type InvitableJob } from '@/lib/queries/jobs';
+import { portfolioItems, type PortfolioItem } from '@/lib/queries/photos';
 import { profileById } from '@/lib/queries/profiles';
 import { reviewsAbout, type ProfileReview } from '@/lib/queries/reviews';
 import { useScrollEnd } from '@/lib/scrollEnd';
@@ -40,6 +41,7 @@ import {
   Typography,
 } from '@/theme';
 import InviteChooser from './InviteChooser';
+import PortfolioGallery from './PortfolioGallery';
 import ReviewCard from './ReviewCard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PublicProfile'>;
@@ -62,9 +64,22 @@ async function loadShownProfile(userId: string): Promise<Profile | null> {
   return error ? null : data;
 }
 
-/** The profile's load never fails as a whole: a failed one shows "Профиль не найден". */
+/** The user's portfolio; none when the load fails. */
+async function loadPortfolio(userId: string): Promise<PortfolioItem[]> {
+  const { data, error } = await portfolioItems(supabase, userId);
+  return error ? [] : data;
+}
+
+/**
+ * The profile with its portfolio, at once; each may fail alone, so the whole never does (a
+ * failed profile shows "Профиль не найден"). The portfolio comes with the profile, so that the
+ * page does not shift under the reader when its pictures arrive.
+ */
 const loadPage = (userId: string) =>
-  loadShownProfile(userId).then((shown) => ({ data: { shown }, error: null }));
+  Promise.all([loadShownProfile(userId), loadPortfolio(userId)]).then(([shown, portfolio]) => ({
+    data: { shown, portfolio },
+    error: null,
+  }));
 
 const idOf = (review: ProfileReview) => review.id;
 
@@ -82,8 +97,8 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
   // Read once, on opening: the screen does not reload when it comes back into view. A route
   // that is given another user starts afresh (the page is kept under the user's id), so the
   // profile shown is always the one whose id an invitation or a complaint names.
-  // Both at once; either may fail alone. The reviews come a page at a time as the user scrolls
-  // down to them; a failed load leaves none.
+  // The profile and the reviews at once; either may fail alone. The reviews come a page at a
+  // time as the user scrolls down to them; a failed load leaves none.
   const pageQuery = useCallback(() => loadPage(userId), [userId]);
   const page = useLoad(pageQuery, { key: userId }).data;
   const reviewsQuery = useCallback<PageQuery<ProfileReview>>(
@@ -241,6 +256,8 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
           { value: String(reviewPages.count ?? reviews.length), label: 'Отзывы' },
         ]}
       />
+
+      <PortfolioGallery items={page.portfolio} />
 
       <View style={styles.reviews}>
         <Text style={styles.sectionTitle} accessibilityRole="header">
