@@ -7,6 +7,7 @@ import { jobAlerts } from './jobAlerts.mjs';
 import { keyboardSignIn } from './keyboard.mjs';
 import { moderation } from './moderation.mjs';
 import { myActivities } from './myActivities.mjs';
+import { longChat, offlineChat } from './offlineChat.mjs';
 import { photosRoad } from './photos.mjs';
 import { profiles } from './profiles.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
@@ -32,4 +33,6 @@ export const allTests = [
   jobAlerts,
   moderation,
   photosRoad,
+  offlineChat,
+  longChat,
 ];
