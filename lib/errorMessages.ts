@@ -95,6 +95,10 @@ export const INVITE_FAILURES: FailureTexts = {
   duplicate: 'Вы уже пригласили этого исполнителя на данное задание.',
 };
 
+/** The limits of a job's photos and of a portfolio, which the forms tell before the backend does. */
+export const TOO_MANY_JOB_PHOTOS = 'У задания может быть не больше 6 фото';
+export const TOO_MANY_PORTFOLIO_ITEMS = 'В портфолио может быть не больше 12 работ';
+
 /** The texts of a job photo's or portfolio picture's upload and listing. */
 export const PHOTO_FAILURES: FailureTexts = {
   not_image: 'Можно загрузить только фото в формате JPEG, PNG или WebP',
@@ -223,16 +227,8 @@ const RULE_REFUSALS: { pattern: RegExp; kind: FailureKind; text: string }[] = [
     kind: 'stale',
     text: 'Задание уже завершено или отменено.',
   },
-  {
-    pattern: /^JOB_PHOTOS_LIMIT\b/,
-    kind: 'invalid',
-    text: 'У задания может быть не больше 6 фото',
-  },
-  {
-    pattern: /^PORTFOLIO_LIMIT\b/,
-    kind: 'invalid',
-    text: 'В портфолио может быть не больше 12 работ',
-  },
+  { pattern: /^JOB_PHOTOS_LIMIT\b/, kind: 'invalid', text: TOO_MANY_JOB_PHOTOS },
+  { pattern: /^PORTFOLIO_LIMIT\b/, kind: 'invalid', text: TOO_MANY_PORTFOLIO_ITEMS },
   {
     pattern: /^INVALID_PHOTO_URL\b/,
     kind: 'invalid',

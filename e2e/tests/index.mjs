@@ -7,6 +7,8 @@ import { jobAlerts } from './jobAlerts.mjs';
 import { keyboardSignIn } from './keyboard.mjs';
 import { moderation } from './moderation.mjs';
 import { myActivities } from './myActivities.mjs';
+import { longChat, offlineChat } from './offlineChat.mjs';
+import { photosRoad } from './photos.mjs';
 import { profiles } from './profiles.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
 import { signInRefusals } from './signIn.mjs';
@@ -30,4 +32,7 @@ export const allTests = [
   editWithdrawChoose,
   jobAlerts,
   moderation,
+  photosRoad,
+  offlineChat,
+  longChat,
 ];

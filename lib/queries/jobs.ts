@@ -9,8 +9,10 @@ export const ACCEPTING_BIDS = ['open', 'has_responses'];
 export const FEED_LIMIT = 50;
 
 // `as const` keeps the select lists literal: the client types the rows from them.
+// The photos come in no particular order (the backend orders no embedded rows): byPosition of
+// lib/queries/photos puts them in theirs.
 export const FEED_JOB_SELECT =
-  '*, category:categories(name, slug), customer:profiles!customer_id(name, rating, avatar_url), bids(count)' as const;
+  '*, category:categories(name, slug), customer:profiles!customer_id(name, rating, avatar_url), bids(count), photos:job_photos(url, position)' as const;
 
 /** `%text%` for a title or name search; none for an empty search. */
 export function searchPattern(searchText: string): string | null {
@@ -19,19 +21,26 @@ export function searchPattern(searchText: string): string | null {
 }
 
 /**
- * The feed: other people's jobs that take bids, newest first, the newest 50, optionally of one
- * category and with the search text in the title.
+ * The feed: other people's jobs that take bids, newest first, optionally of one category and with
+ * the search text in the title; the newest 50 at first, then the rows `from` to `to` of a further
+ * page. Jobs of the same moment keep one order (by id), so that no page boundary falls between
+ * them differently from one request to the next.
  */
 export function feedJobs(
   client: Client,
   filters: { viewerId: string | null; categoryId?: string | null; search?: string },
+  from = 0,
+  to = from + FEED_LIMIT - 1,
 ) {
   let query = client.from('jobs').select(FEED_JOB_SELECT).in('status', ACCEPTING_BIDS);
   if (filters.viewerId) query = query.neq('customer_id', filters.viewerId);
   if (filters.categoryId) query = query.eq('category_id', filters.categoryId);
   const pattern = searchPattern(filters.search ?? '');
   if (pattern) query = query.ilike('title', pattern);
-  return query.order('created_at', { ascending: false }).limit(FEED_LIMIT);
+  return query
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .range(from, to);
 }
 export type FeedJob = QueryData<ReturnType<typeof feedJobs>>[number];
 
@@ -43,7 +52,7 @@ export const categories = (client: Client) =>
 export type Category = QueryData<ReturnType<typeof categories>>[number];
 
 export const JOB_DETAILS_SELECT =
-  '*, category:categories(name, slug), customer:profiles!customer_id(id, name, rating, avatar_url, reviews_count, completed_jobs, expo_push_token)' as const;
+  '*, category:categories(name, slug), customer:profiles!customer_id(id, name, rating, avatar_url, reviews_count, completed_jobs, expo_push_token), photos:job_photos(id, url, position, created_at)' as const;
 
 /** A job's page: the job with its category and its customer, exactly one row. */
 export const jobDetails = (client: Client, jobId: string) =>
@@ -61,20 +70,32 @@ export const OWN_JOB_STATUSES: Record<OwnJobFilter, string[]> = {
 export const OWN_JOB_SELECT =
   'id, title, status, budget_min, budget_max, created_at, category:categories(name), bids(count)' as const;
 
-/** The customer's own jobs under a filter, newest first. */
-export const ownJobs = (client: Client, customerId: string, filter: OwnJobFilter) =>
+/** The rows of a page of the own lists (jobs, bids), the reviews and the threads. */
+export const LIST_PAGE = 50;
+
+/** The customer's own jobs under a filter, newest first, a page at a time. */
+export const ownJobs = (
+  client: Client,
+  customerId: string,
+  filter: OwnJobFilter,
+  from = 0,
+  to = from + LIST_PAGE - 1,
+) =>
   client
     .from('jobs')
     .select(OWN_JOB_SELECT)
     .eq('customer_id', customerId)
     .in('status', OWN_JOB_STATUSES[filter])
-    .order('created_at', { ascending: false });
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .range(from, to);
 export type OwnJob = QueryData<ReturnType<typeof ownJobs>>[number];
 
 export type NewJob = TableInsert<'jobs'>;
 
-/** Publishes a job of the job form. */
-export const postJob = (client: Client, job: NewJob) => client.from('jobs').insert(job);
+/** Publishes a job of the job form and answers its id, which its photos are filed under. */
+export const postJob = (client: Client, job: NewJob) =>
+  client.from('jobs').insert(job).select('id').single();
 
 /**
  * Gives the job to a bid's contractor: the job first, then the bid accepted and the job's other
@@ -169,7 +190,7 @@ export const cancelJob = (client: Client, jobId: string, reason: CancellationRea
   client.rpc('cancel_job', { p_job_id: jobId, p_reason: reason });
 
 export const EDITABLE_JOB_SELECT =
-  'id, customer_id, status, title, description, category_id, address, budget_min, budget_max, desired_date, desired_time, is_urgent' as const;
+  'id, customer_id, status, title, description, category_id, address, budget_min, budget_max, desired_date, desired_time, is_urgent, photos:job_photos(id, url, position, created_at)' as const;
 
 /** An own job as the job form edits it, exactly one row. */
 export const editableJob = (client: Client, jobId: string) =>
@@ -179,17 +200,24 @@ export type EditableJob = QueryData<ReturnType<typeof editableJob>>;
 /**
  * The feed's "Для меня": other people's jobs that take bids in the viewer's specialisations and,
  * where both are set, the viewer's city, as the backend's job alerts choose them (jobs_for_me);
- * newest first, the newest 50, optionally with the search text in the title. The function picks
- * the page itself: it runs with its owner's rights, so a filter, order or limit put on its answer
- * would only apply after it had read every match.
+ * newest first, the newest 50 and then rows `from` to `to`, optionally with the search text in
+ * the title. The function picks the page itself: it runs with its owner's rights, so a filter,
+ * order or limit put on its answer would only apply after it had read every match; it is asked
+ * for the rows up to `to` and the range takes the page from them.
  */
-export function jobsForMe(client: Client, filters: { search?: string }) {
+export function jobsForMe(
+  client: Client,
+  filters: { search?: string },
+  from = 0,
+  to = from + FEED_LIMIT - 1,
+) {
   return client
     .rpc('jobs_for_me', {
       p_title_pattern: searchPattern(filters.search ?? ''),
-      p_limit: FEED_LIMIT,
+      p_limit: to + 1,
     })
     .select(FEED_JOB_SELECT)
     .order('created_at', { ascending: false })
-    .order('id', { ascending: false });
+    .order('id', { ascending: false })
+    .range(from, to);
 }

@@ -20,6 +20,7 @@ import { showAlert } from '@/lib/alert';
 import { useAuth } from '@/lib/AuthProvider';
 import { DateTimePicker } from '@/lib/DateTimePicker';
 import { errorMessage } from '@/lib/errorMessages';
+import { CAN_TAKE_PHOTOS } from '@/lib/imagePicker';
 import { parseLeadingInt } from '@/lib/numbers';
 import {
   categories as categoryList,
@@ -29,6 +30,7 @@ import {
   type EditableJob,
   type NewJob,
 } from '@/lib/queries/jobs';
+import { byPosition } from '@/lib/queries/photos';
 import { supabase } from '@/lib/supabase';
 import { useLoad } from '@/lib/useLoad';
 import { useSingleFlight } from '@/lib/useSingleFlight';
@@ -43,6 +45,7 @@ import {
   Typography,
 } from '@/theme';
 import CategoryGrid from './CategoryGrid';
+import JobPhotoStrip from './JobPhotoStrip';
 import {
   BUDGET_RANGE_MESSAGE,
   EMPTY_JOB_FORM,
@@ -53,6 +56,7 @@ import {
   pickerFieldLabel,
   toStoredDate,
 } from './jobForm';
+import { photosNotSavedMessage, useJobPhotos } from './useJobPhotos';
 
 const loadCategories = () => categoryList(supabase);
 const NO_CATEGORIES: Category[] = [];
@@ -87,6 +91,8 @@ export default function CreateJobScreen({ editing }: { editing?: EditableJob }) 
   const descriptionRef = useRef<TextInput>(null);
   const budgetFromRef = useRef<TextInput>(null);
   const budgetToRef = useRef<TextInput>(null);
+  // An edited job's photos are the form's to change, as its other fields are.
+  const photos = useJobPhotos(editing ? byPosition(editing.photos) : undefined);
 
   // Once, when the tab is first shown: the tab stays alive afterwards and never reloads them.
   const categories = useLoad(loadCategories).data ?? NO_CATEGORIES;
@@ -111,6 +117,10 @@ export default function CreateJobScreen({ editing }: { editing?: EditableJob }) 
 
   const handleSubmit = async () => {
     if (publishingFlight.isBusy()) return;
+    if (photos.adding) {
+      showAlert('Подождите', 'Фото ещё готовятся к загрузке.');
+      return;
+    }
     if (!title.trim()) {
       showAlert('Ошибка', 'Пожалуйста, введите название');
       return;
@@ -151,17 +161,28 @@ export default function CreateJobScreen({ editing }: { editing?: EditableJob }) 
       status: 'open',
     };
 
-    // Publishing is over before the alerts: the button is back when the user reads them.
-    const result = await publishingFlight.run(async () => await postJob(supabase, job));
+    // Publishing is over before the alerts: the button is back when the user reads them. The
+    // photos are filed under the job's id, so they go once the job is there.
+    const result = await publishingFlight.run(async () => {
+      const posted = await postJob(supabase, job);
+      const saved = posted.data ? await photos.saveTo(posted.data.id) : null;
+      return { error: posted.error, saved };
+    });
     if (!result) return;
     if (result.error) {
       showAlert('Ошибка', jobErrorMessage(result.error));
       return;
     }
-    // The form keeps its values: the user may post a similar job next.
-    showAlert('Задание Опубликовано!', 'Исполнители скоро начнут откликаться.', [
-      { text: 'ОК', onPress: goBack },
-    ]);
+    // The photos went with the job they were picked for; the rest of the form keeps its values.
+    photos.reset();
+    const notSaved = photosNotSavedMessage(result.saved);
+    showAlert(
+      'Задание Опубликовано!',
+      notSaved
+        ? `Исполнители скоро начнут откликаться.\n\n${notSaved}`
+        : 'Исполнители скоро начнут откликаться.',
+      [{ text: 'ОК', onPress: goBack }],
+    );
   };
 
   // The whole form replaces the job's: a field emptied here is emptied there.
@@ -171,21 +192,23 @@ export default function CreateJobScreen({ editing }: { editing?: EditableJob }) 
     budgetMin: number | null,
     budgetMax: number | null,
   ) => {
-    const result = await publishingFlight.run(
-      async () =>
-        await updateJob(supabase, {
-          jobId,
-          title: title.trim(),
-          description: description.trim(),
-          categoryId: category,
-          address: location.trim() || null,
-          budgetMin,
-          budgetMax,
-          desiredDate: toStoredDate(dateText),
-          desiredTime: timeText || null,
-          isUrgent,
-        }),
-    );
+    const result = await publishingFlight.run(async () => {
+      const updated = await updateJob(supabase, {
+        jobId,
+        title: title.trim(),
+        description: description.trim(),
+        categoryId: category,
+        address: location.trim() || null,
+        budgetMin,
+        budgetMax,
+        desiredDate: toStoredDate(dateText),
+        desiredTime: timeText || null,
+        isUrgent,
+      });
+      // The photos change only with a job the backend still lets its customer edit.
+      const saved = updated.error ? null : await photos.saveTo(jobId);
+      return { error: updated.error, saved };
+    });
     if (!result) return;
     if (result.error) {
       // The form's own checks by name first; the backend's refusals (a job chosen meanwhile) next.
@@ -193,7 +216,9 @@ export default function CreateJobScreen({ editing }: { editing?: EditableJob }) 
       showAlert('Ошибка', checked === result.error.message ? errorMessage(result.error) : checked);
       return;
     }
-    showAlert('Изменения сохранены', 'Исполнители, которые ждут решения, получили уведомление.', [
+    const notSaved = photosNotSavedMessage(result.saved);
+    const told = 'Исполнители, которые ждут решения, получили уведомление.';
+    showAlert('Изменения сохранены', notSaved ? `${told}\n\n${notSaved}` : told, [
       { text: 'ОК', onPress: goBack },
     ]);
   };
@@ -262,6 +287,15 @@ export default function CreateJobScreen({ editing }: { editing?: EditableJob }) 
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => budgetFromRef.current?.focus()}
+      />
+      <JobPhotoStrip
+        photos={photos.photos}
+        adding={photos.adding}
+        canTakePhotos={CAN_TAKE_PHOTOS}
+        onAddFromLibrary={() => void photos.addFromLibrary()}
+        onAddFromCamera={() => void photos.addFromCamera()}
+        onRemove={photos.remove}
+        onMove={photos.move}
       />
 
       <Text style={styles.stepHeading} accessibilityRole="header">
@@ -360,6 +394,11 @@ export default function CreateJobScreen({ editing }: { editing?: EditableJob }) 
           <Text style={styles.publishText}>{submitLabel}</Text>
         )}
       </Pressable>
+      {photos.progress ? (
+        <Text style={styles.note} aria-live="polite">
+          {`Загружаем фото: ${photos.progress.done} из ${photos.progress.total}`}
+        </Text>
+      ) : null}
       {editing ? null : (
         <Text style={styles.note}>Деньги будут списаны только по факту выполненной работы.</Text>
       )}

@@ -24,6 +24,7 @@ import { keyboardScrollable } from '@/lib/keyboardScroll';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import { jobBids, type BidWithContractor } from '@/lib/queries/bids';
 import { jobDetails } from '@/lib/queries/jobs';
+import { byPosition } from '@/lib/queries/photos';
 import { supabase } from '@/lib/supabase';
 import { useLoad } from '@/lib/useLoad';
 import {
@@ -40,6 +41,7 @@ import BidFeeLine, { feeState } from './BidFeeLine';
 import BidForm from './BidForm';
 import CancelJobDialog from './CancelJobDialog';
 import JobActionBar, { type MainAction } from './JobActionBar';
+import JobGallery from './JobGallery';
 import { Fact, InfoCard } from './JobFacts';
 import { isAcceptingBids, isAssigned, isFinished, jobStatusStyle } from './jobStatus';
 import OwnBidBanner, { type OwnBidState } from './OwnBidBanner';
@@ -140,6 +142,16 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   else if (ownBid?.status === 'withdrawn') ownBidState = 'withdrawn';
   else if (hasBid) ownBidState = 'placed';
   const coverUri = coverImageFor(job.id);
+  // The job's own photos take the cover's place; the cover stays for a job without any.
+  const photos = byPosition(job.photos);
+  const coverText = (
+    <View style={styles.coverText}>
+      <Text style={styles.category}>{job.category?.name ?? 'Разное'}</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        {job.title}
+      </Text>
+    </View>
+  );
 
   const openChat = (otherUserId: string) =>
     navigation.navigate('ChatScreen', { jobId: job.id, otherUserId });
@@ -182,23 +194,24 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
         />
       }
     >
-      <View style={[styles.cover, { height: windowHeight * 0.55 }]} testID="job-cover">
-        {coverUri ? (
-          <Image
-            source={{ uri: coverUri }}
-            style={StyleSheet.absoluteFill}
-            testID="job-cover-image"
-            accessible={false}
-          />
-        ) : null}
-        <View style={styles.coverOverlay} />
-        <View style={styles.coverText}>
-          <Text style={styles.category}>{job.category?.name ?? 'Разное'}</Text>
-          <Text style={styles.title} accessibilityRole="header">
-            {job.title}
-          </Text>
+      {photos.length > 0 ? (
+        <JobGallery photos={photos} height={windowHeight * 0.55}>
+          {coverText}
+        </JobGallery>
+      ) : (
+        <View style={[styles.cover, { height: windowHeight * 0.55 }]} testID="job-cover">
+          {coverUri ? (
+            <Image
+              source={{ uri: coverUri }}
+              style={StyleSheet.absoluteFill}
+              testID="job-cover-image"
+              accessible={false}
+            />
+          ) : null}
+          <View style={styles.coverOverlay} />
+          {coverText}
         </View>
-      </View>
+      )}
 
       <View
         style={styles.body}

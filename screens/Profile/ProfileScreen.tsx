@@ -35,6 +35,7 @@ import {
 } from '@/theme';
 import { editStateOf, fieldsToSave, type EditState } from './editState';
 import JobAlertsSetting from './JobAlertsSetting';
+import PortfolioSection from './PortfolioSection';
 import StaffLink from './StaffLink';
 import { useAvatarUpload } from './useAvatarUpload';
 import WalletLink from './WalletLink';
@@ -180,6 +181,8 @@ export default function ProfileScreen() {
         onOpen={() => navigation.navigate('Wallet')}
       />
       <StaffLink onOpen={() => navigation.navigate('Moderation')} />
+
+      <PortfolioSection userId={profile.id} />
 
       <View style={styles.section}>
         <Text style={styles.sectionTitle} accessibilityRole="header">
