@@ -186,6 +186,7 @@ export type Database = {
           created_at: string;
           updated_at: string;
           cancellation_reason: string | null;
+          address_words: string | null;
         };
         Insert: {
           id?: string;
@@ -204,6 +205,7 @@ export type Database = {
           created_at?: string;
           updated_at?: string;
           cancellation_reason?: string | null;
+          address_words?: string | null;
         };
         Update: {
           id?: string;
@@ -222,6 +224,7 @@ export type Database = {
           created_at?: string;
           updated_at?: string;
           cancellation_reason?: string | null;
+          address_words?: string | null;
         };
         Relationships: [
           {
@@ -652,7 +655,7 @@ export type Database = {
         Returns: undefined;
       };
       jobs_for_me: {
-        Args: never;
+        Args: { p_title_pattern?: string | null; p_limit?: number | null };
         Returns: Database['public']['Tables']['jobs']['Row'][];
         SetofOptions: { from: '*'; to: 'jobs'; isOneToOne: false; isSetofReturn: true };
       };

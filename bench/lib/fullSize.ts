@@ -59,16 +59,23 @@ export async function seedFullSize(c: Client, log: (line: string) => void) {
     `create temporary table u as select row_number() over (order by id) as n, id from private.profiles`,
   );
   await c.query(`create index on u (n)`);
+  // A third of the jobs in Moscow, a third elsewhere, a third without a place; their words are
+  // written here, as the trigger that keeps them is skipped.
   await c.query(
-    `insert into public.jobs (customer_id, category_id, title, description, budget_max, status, selected_contractor_id, created_at)
+    `insert into public.jobs (customer_id, category_id, title, description, address, address_words, budget_max, status, selected_contractor_id, created_at)
      select cu.id,
             (select id from public.categories order by random() + g * 0 limit 1),
-            'Задание ' || g, 'Описание', (random() * 30000)::int,
+            'Задание ' || g, 'Описание', a.address, private.place_words(a.address), (random() * 30000)::int,
             s.status,
             case when s.status in ('contractor_selected', 'in_progress', 'completed')
                  then case when g % $4 = 0 and cu.n <> 2 then $5::uuid else co.id end end,
             now() - random() * interval '365 days'
      from generate_series(1, $1::bigint) g
+     cross join lateral (select case g % 3
+         when 0 then 'г. Москва, ул. Тверская, д. ' || g % 200
+         when 1 then (array['Санкт-Петербург', 'Казань', 'Тверь', 'Московская обл., Химки'])[1 + g % 4]
+                     || ', ул. Ленина, д. ' || g % 200
+       end as address) a
      cross join lateral (select case
          when r < 0.40 then 'open' when r < 0.60 then 'has_responses' when r < 0.70 then 'contractor_selected'
          when r < 0.75 then 'in_progress' when r < 0.95 then 'completed' else 'cancelled' end as status

@@ -30,8 +30,11 @@ const PLACE_BID_BUDGET_MS = 5;
 const SEARCH_BUDGET_MS = 20;
 const SEARCHED = 'смеситель grohe';
 const MARK_READ_BUDGET_MS = 3;
-// The feed's "Для меня": the newest 50 of the plumbing jobs that take bids (some 5,000 here).
+// The feed's "Для меня": the newest 50 of the plumbing jobs that take bids in Moscow or without a
+// place (some 3,600 here).
 const FOR_ME_BUDGET_MS = 30;
+// What the feed's search sends for "задание 12": some 40 of those have it in the title.
+const FOR_ME_SEARCHED = '%задание 12%';
 // The desk (fullSize.ts): a page of the new reports among 10,000, and one report's whole picture,
 // whose two people are the busy user and the other side of the longest conversation.
 const QUEUE_BUDGET_MS = 5;
@@ -190,22 +193,28 @@ export async function indexSection(
         true,
         true,
       );
-      // The feed's "Для меня", shaped as the feed asks for it: newest first, the newest 50.
-      await check(
-        'feed, for me (jobs_for_me)',
-        ctx.me,
-        [
-          {
-            text: `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n
-                   from (select * from public.jobs_for_me() _f
-                          order by _f.created_at desc limit 50) _r`,
-            params: [],
-          },
-        ],
-        FOR_ME_BUDGET_MS,
-        false,
-        true,
-      );
+      // The feed's "Для меня", shaped as the feed asks for it: the function picks the newest 50,
+      // optionally of a title search, and the feed orders them again.
+      for (const [name, pattern] of [
+        ['feed, for me (jobs_for_me)', null],
+        ['feed, for me, title search', FOR_ME_SEARCHED],
+      ] as const) {
+        await check(
+          name,
+          ctx.me,
+          [
+            {
+              text: `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n
+                     from (select * from public.jobs_for_me(p_title_pattern := $1, p_limit := 50) _f
+                            order by _f.created_at desc, _f.id desc) _r`,
+              params: [pattern],
+            },
+          ],
+          FOR_ME_BUDGET_MS,
+          false,
+          true,
+        );
+      }
       await check(
         'moderation queue, a page of the new',
         ctx.me,

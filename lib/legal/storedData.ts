@@ -125,8 +125,8 @@ export const STORED_DATA: StoredTable[] = [
     title: 'Задания',
     fields: [
       {
-        columns: ['customer_id', 'category_id', 'title', 'description', 'address'],
-        what: 'кто разместил, категория, название, описание, адрес',
+        columns: ['customer_id', 'category_id', 'title', 'description', 'address', 'address_words'],
+        what: 'кто разместил, категория, название, описание, адрес (он хранится и в виде слов для подбора заданий по городу)',
         seenBy: SEEN_BY.everyone,
       },
       {

@@ -201,7 +201,9 @@ export type EditableJob = QueryData<ReturnType<typeof editableJob>>;
  * The feed's "Для меня": other people's jobs that take bids in the viewer's specialisations and,
  * where both are set, the viewer's city, as the backend's job alerts choose them (jobs_for_me);
  * newest first, the newest 50 and then rows `from` to `to`, optionally with the search text in
- * the title.
+ * the title. The function picks the page itself: it runs with its owner's rights, so a filter,
+ * order or limit put on its answer would only apply after it had read every match; it is asked
+ * for the rows up to `to` and the range takes the page from them.
  */
 export function jobsForMe(
   client: Client,
@@ -209,10 +211,12 @@ export function jobsForMe(
   from = 0,
   to = from + FEED_LIMIT - 1,
 ) {
-  let query = client.rpc('jobs_for_me').select(FEED_JOB_SELECT);
-  const pattern = searchPattern(filters.search ?? '');
-  if (pattern) query = query.ilike('title', pattern);
-  return query
+  return client
+    .rpc('jobs_for_me', {
+      p_title_pattern: searchPattern(filters.search ?? ''),
+      p_limit: to + 1,
+    })
+    .select(FEED_JOB_SELECT)
     .order('created_at', { ascending: false })
     .order('id', { ascending: false })
     .range(from, to);

@@ -338,4 +338,115 @@ describe('jobs_for_me', () => {
     expect(rows.map((r) => r.id)).toEqual([here, anywhere].sort());
     expect(rows.map((r) => r.id)).not.toContain(mine);
   });
+
+  /** The caller's page: jobs_for_me with the given arguments, in the order it gives them. */
+  const page = (me: string, args: { pattern?: string; limit?: number } = {}) =>
+    actAs(sql, me, (q) =>
+      q.query<{ id: string }>(
+        'select id from public.jobs_for_me(p_title_pattern := $1, p_limit := $2)',
+        [args.pattern ?? null, args.limit ?? null],
+      ),
+    ).then((rows) => rows.map((r) => r.id));
+
+  /** Posts a job of the given age in seconds; jobs of one age were posted at the same moment. */
+  async function postAged(
+    customer: string,
+    ageSeconds: number,
+    job: Parameters<typeof postJob>[2],
+  ) {
+    const id = await postJob(sql, customer, job);
+    await sql.query(
+      `update public.jobs set created_at = date_trunc('second', now()) - make_interval(secs => $2)
+       where id = $1`,
+      [id, ageSeconds],
+    );
+    return id;
+  }
+
+  it('gives any page as the newest of all matches over every trade, the id deciding between jobs of one moment', async () => {
+    const customer = await createUser(sql);
+    const me = await createContractor(sql, { specializations: ['tutoring', 'Красота'] });
+    // the two trades interleave, with ties within a trade and across them at every page length
+    const ages: [string, number][] = [
+      ['tutoring', 5],
+      ['beauty', 4],
+      ['tutoring', 4],
+      ['beauty', 4],
+      ['tutoring', 3],
+      ['beauty', 2],
+      ['beauty', 2],
+      ['tutoring', 2],
+      ['tutoring', 1],
+    ];
+    const listed: string[] = [];
+    for (const [category, age] of ages) listed.push(await postAged(customer, age, { category }));
+    await postAged(customer, 0, { category: 'beauty', status: 'completed' });
+    await postAged(me, 0, { category: 'tutoring' });
+
+    const expected = (
+      await sql.query<{ id: string }>(
+        'select id from public.jobs where id = any($1) order by created_at desc, id desc',
+        [listed],
+      )
+    ).map((r) => r.id);
+    expect(await page(me)).toEqual(expected);
+    for (let limit = 1; limit <= listed.length + 1; limit++) {
+      expect({ limit, ids: await page(me, { limit }) }).toEqual({
+        limit,
+        ids: expected.slice(0, limit),
+      });
+    }
+  });
+
+  it('searches the titles before it cuts the page, `*` standing for `%` as in the feed’s filter', async () => {
+    const customer = await createUser(sql);
+    const me = await createContractor(sql, { specializations: ['handyman'] });
+    const older = await postAged(customer, 30, { category: 'handyman', title: 'кран на кухне' });
+    const newer = await postAged(customer, 20, { category: 'handyman', title: 'починить кран' });
+    for (let i = 0; i < 3; i++) {
+      await postAged(customer, 10 - i, { category: 'handyman', title: `повесить полку ${i}` });
+    }
+
+    expect(await page(me, { pattern: '%кран%', limit: 2 })).toEqual([newer, older]);
+    expect(await page(me, { pattern: '*кран*', limit: 1 })).toEqual([newer]);
+    expect(await page(me, { pattern: 'кран%' })).toEqual([older]);
+    expect(await page(me, { pattern: '%шкаф%', limit: 2 })).toEqual([]);
+  });
+
+  it('matches the place as it is now: a job’s address and the caller’s city after they change', async () => {
+    const customer = await createUser(sql);
+    const me = await createContractor(sql, { specializations: ['home-repair'], city: 'Тверь' });
+    // posted by the customer themselves, as the app does
+    const [{ id: job }] = await actAs(sql, customer, (q) =>
+      q.query<{ id: string }>(
+        `insert into public.jobs (customer_id, category_id, title, description, address)
+         values ($1, (select id from public.categories where slug = 'home-repair'), 'Поклеить обои',
+                 'Две комнаты', 'Москва, ул. Ленина, 3')
+         returning id`,
+        [customer],
+      ),
+    );
+    const steps: { address?: string | null; city?: string; listed: boolean }[] = [
+      { listed: false },
+      { address: 'г. Тверь, ул. Советская, 1', listed: true },
+      { address: 'Тверская обл., Конаково', listed: false },
+      { address: '  ', listed: true },
+      { address: 'Москва', listed: false },
+      { city: '', listed: true },
+      { city: 'москва', listed: true },
+      { address: null, city: 'Тверь', listed: true },
+    ];
+    for (const [i, step] of steps.entries()) {
+      if (step.address !== undefined) {
+        await sql.query('update public.jobs set address = $2 where id = $1', [job, step.address]);
+      }
+      if (step.city !== undefined) {
+        await sql.query('update private.profiles set city = $2 where id = $1', [me, step.city]);
+      }
+      expect({ step: i, listed: (await page(me)).includes(job) }).toEqual({
+        step: i,
+        listed: step.listed,
+      });
+    }
+  });
 });

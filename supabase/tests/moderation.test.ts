@@ -206,7 +206,78 @@ describe('the queue', () => {
     const wrong = await desk(moderator).rpc('moderation_reports', { p_queue: 'resolved' });
     expect(wrong.error?.message).toBe('INVALID_QUEUE');
   });
+
+  it('pages the closed queue through both of its statuses, ties across them included, and gives at least one row a page', async () => {
+    await backend.sql(`delete from public.reports`);
+    const reporter = await backend.createUser();
+    const target = await backend.createUser();
+    // resolved and dismissed interleave, with moments that both share
+    const closed: [string, number][] = [
+      ['resolved', 9],
+      ['dismissed', 8],
+      ['resolved', 8],
+      ['dismissed', 8],
+      ['dismissed', 6],
+      ['resolved', 5],
+      ['resolved', 5],
+      ['dismissed', 4],
+      ['resolved', 2],
+    ];
+    for (const [status, age] of closed) {
+      const id = await fileReport(reporter, { user: target }, { status });
+      await setMoment(id, age);
+    }
+    await setMoment(await fileReport(reporter, { user: target }, { status: 'new' }), 0);
+    const expected = await backend.sql<{ id: string }>(
+      `select id from public.reports where status in ('resolved', 'dismissed')
+       order by created_at desc, id desc`,
+    );
+
+    for (const limit of [1, 2, 4]) {
+      const { pages } = await pagesOf('closed', limit);
+      expect({ limit, ids: pages.flat() }).toEqual({ limit, ids: expected.map((r) => r.id) });
+      expect(pages.slice(0, -1).every((p) => p.length === limit)).toBe(true);
+    }
+    for (const [limit, length] of [
+      [0, 1],
+      [-5, 1],
+      [null, closed.length],
+    ] as const) {
+      const { data } = await desk(moderator).rpc('moderation_reports', {
+        p_queue: 'closed',
+        p_limit: limit as number,
+      });
+      expect({ limit, length: data!.length }).toEqual({ limit, length });
+    }
+  });
 });
+
+/** Puts a report at a whole second some seconds before the test's start, so that reports tie. */
+const startedAt = new Date(Math.floor(Date.now() / 1000) * 1000);
+async function setMoment(reportId: string, secondsBefore: number) {
+  await backend.sql('update public.reports set created_at = $2 where id = $1', [
+    reportId,
+    new Date(startedAt.getTime() - secondsBefore * 1000).toISOString(),
+  ]);
+}
+
+/** A queue read a page at a time, each after the last row of the one before, as the desk does. */
+async function pagesOf(queue: 'new' | 'in_progress' | 'closed', limit: number) {
+  const pages: string[][] = [];
+  let cursor: { p_before_created_at?: string; p_before_id?: string } = {};
+  for (;;) {
+    const { data, error } = await desk(moderator).rpc('moderation_reports', {
+      p_queue: queue,
+      p_limit: limit,
+      ...cursor,
+    });
+    expect(error).toBeNull();
+    if (!data!.length) return { pages };
+    pages.push(data!.map((r) => r.id!));
+    const last = data![data!.length - 1];
+    cursor = { p_before_created_at: last.created_at!, p_before_id: last.id! };
+  }
+}
 
 describe("a report's whole picture", () => {
   it('shows reporter, target, the target’s jobs, reviews and reports, and the two users’ messages', async () => {
@@ -307,6 +378,49 @@ describe("a report's whole picture", () => {
       p_report_id: '00000000-0000-4000-8000-000000000000',
     });
     expect(missing.error?.message).toBe('REPORT_NOT_FOUND');
+  });
+
+  it('lists the newest 20 other reports about the person and their jobs, a report naming both once', async () => {
+    const target = await backend.createUser();
+    const someoneElse = await backend.createUser();
+    const [first, second] = [
+      await createJob(backend, target.id, { title: 'Первое' }),
+      await createJob(backend, target.id, { title: 'Второе' }),
+    ];
+    const othersJob = await createJob(backend, someoneElse.id);
+    const about: { user?: TestUser; job?: string }[] = [
+      { user: target },
+      { job: first },
+      { job: second },
+      { user: target, job: first },
+    ];
+    const mine: string[] = [];
+    // 24 reports about the person, some of one moment, and some about others around them
+    for (let i = 0; i < 24; i++) {
+      const id = await fileReport(await backend.createUser(), about[i % about.length], {
+        status: i % 3 ? 'resolved' : 'new',
+      });
+      await setMoment(id, 100 + Math.floor(i / 3));
+      mine.push(id);
+      const other = await fileReport(
+        await backend.createUser(),
+        i % 2 ? { user: someoneElse } : { job: othersJob },
+      );
+      await setMoment(other, 100 + Math.floor(i / 3));
+    }
+    const opened = mine[5];
+    const expected = await backend.sql<{ id: string }>(
+      `select id from public.reports where id = any($1) and id <> $2
+       order by created_at desc, id desc limit 20`,
+      [mine, opened],
+    );
+
+    const { data, error } = await desk(moderator).rpc('moderation_report', {
+      p_report_id: opened,
+    });
+    expect(error).toBeNull();
+    const listed = (data as { reports: { id: string }[] }).reports.map((r) => r.id);
+    expect(listed).toEqual(expected.map((r) => r.id));
   });
 });
 
