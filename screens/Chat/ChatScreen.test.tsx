@@ -398,7 +398,7 @@ describe('ChatScreen', () => {
       fireEvent.press(sendButton());
 
       await waitFor(() =>
-        expect(alertSpy).toHaveBeenCalledWith('Message Error', expected!.message),
+        expect(alertSpy).toHaveBeenCalledWith('Message Error', 'Действие недоступно'),
       );
       expect(input().props.value).toBe('Тест');
       expect(screen.getByText('Защищенный чат')).toBeOnTheScreen();

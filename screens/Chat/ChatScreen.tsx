@@ -133,7 +133,7 @@ function Conversation({
         text: body,
       });
       if (error || !data) {
-        showAlert('Message Error', error?.message ?? '');
+        showAlert('Message Error', error ?? '');
         return;
       }
       void sendPushNotification(otherUserId, profile.name || PUSH_TITLE_WITHOUT_NAME, body, {

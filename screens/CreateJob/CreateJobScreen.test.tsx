@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
+import { FORBIDDEN } from '@/lib/errorMessages';
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { ensureChecks } from '@/test-utils/fixtures/jobs';
@@ -224,9 +225,9 @@ describe('the database’s checks of a job', () => {
     expect(jobErrorMessage({ message: text })).toBe(shown);
   });
 
-  it('leaves any other refusal as the backend wrote it', () => {
-    expect(jobErrorMessage({ message: 'permission denied for table jobs' })).toBe(
-      'permission denied for table jobs',
+  it('words any other refusal through the mapping of every failure, never in English', () => {
+    expect(jobErrorMessage({ code: '42501', message: 'permission denied for table jobs' })).toBe(
+      FORBIDDEN,
     );
   });
 
@@ -385,7 +386,11 @@ describe('publishing', () => {
     expect(expected?.message).toBeTruthy();
 
     const [title, message] = await publish();
-    expect([title, message]).toEqual(['Ошибка', expected!.message]);
+    expect(expected!.code).toBe('23503');
+    expect([title, message]).toEqual([
+      'Ошибка',
+      'Данные устарели. Обновите экран и попробуйте снова.',
+    ]);
     expect(await storedJobs()).toEqual([]);
     expect(screen.getByDisplayValue('Починить трубу')).toBeOnTheScreen();
     expect(screen.getByText('Опубликовать Задание')).toBeOnTheScreen();

@@ -68,9 +68,7 @@ export default function LeaveReviewScreen({ navigation, route }: Props) {
       if (error) {
         showAlert(
           'Ошибка',
-          error.code === UNIQUE_VIOLATION
-            ? 'Вы уже оставили отзыв по этому заданию'
-            : error.message,
+          error.code === UNIQUE_VIOLATION ? 'Вы уже оставили отзыв по этому заданию' : error,
         );
         return;
       }

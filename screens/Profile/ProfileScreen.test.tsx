@@ -301,7 +301,7 @@ describe('editing', () => {
     fireEvent.press(saveButton());
 
     const refusal = await alerts.waitFor('Ошибка');
-    expect(refusal.message).toMatch(/out of range/);
+    expect(refusal.message).toBe('Проверьте введённые данные.');
     await waitFor(() => expect(saveButton()).toBeEnabled());
     expect(field('Город').props.value).toBe('Пермь');
     expect(field('Опыт (лет)').props.value).toBe('99999999999');
@@ -506,28 +506,31 @@ describe('handlePickImage', () => {
     {
       label: 'a file that is no picture',
       bytes: Buffer.from('just some text, named like a picture'),
-      message: 'The object is not an image',
+      message: 'Можно загрузить только изображение',
     },
     {
       label: 'a picture over the 5 MB limit',
       bytes: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]),
-      message: 'The object exceeded the maximum allowed size',
+      message: 'Файл больше 5 МБ',
     },
-  ])('shows the storage’s refusal of $label and keeps the avatar', async ({ bytes, message }) => {
-    const previous = 'http://127.0.0.1:1/previous-avatar.png';
-    const user = await userWith({ avatar_url: previous });
-    picks('photo.png', bytes);
-    await openProfile(user);
-    fireEvent.press(button('Изменить фото'));
+  ])(
+    'tells in Russian why the storage refused $label, and keeps the avatar',
+    async ({ bytes, message }) => {
+      const previous = 'http://127.0.0.1:1/previous-avatar.png';
+      const user = await userWith({ avatar_url: previous });
+      picks('photo.png', bytes);
+      await openProfile(user);
+      fireEvent.press(button('Изменить фото'));
 
-    const refusal = await alerts.waitFor('Ошибка');
-    expect(refusal.message).toBe(message);
-    expect(alerts.titles()).toEqual(['Ошибка']);
-    expect((await storedProfile(user)).avatar_url).toBe(previous);
-    expect(await avatarObjects(user)).toEqual([]);
-    await waitFor(() => expect(button('Изменить фото')).toBeEnabled());
-    expect(avatarShown()).toBe(previous);
-  });
+      const refusal = await alerts.waitFor('Ошибка');
+      expect(refusal.message).toBe(message);
+      expect(alerts.titles()).toEqual(['Ошибка']);
+      expect((await storedProfile(user)).avatar_url).toBe(previous);
+      expect(await avatarObjects(user)).toEqual([]);
+      await waitFor(() => expect(button('Изменить фото')).toBeEnabled());
+      expect(avatarShown()).toBe(previous);
+    },
+  );
 });
 
 describe('handleSignOut', () => {

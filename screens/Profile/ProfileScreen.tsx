@@ -69,7 +69,7 @@ export default function ProfileScreen() {
     saving.run(async () => {
       const { error } = await updateProfile(fieldsToSave(edit));
       if (error) {
-        showAlert('Ошибка', error.message);
+        showAlert('Ошибка', error);
         return;
       }
       setEditing(false);

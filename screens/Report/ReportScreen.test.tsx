@@ -162,7 +162,7 @@ describe('handleSubmit', () => {
     ]);
   });
 
-  it('shows a refusal in the backend’s words and keeps the form for another try', async () => {
+  it('shows a refusal in Russian and keeps the form for another try', async () => {
     // A user that does not exist (any more): the backend refuses the row.
     const gone = '00000000-0000-4000-8000-000000000000';
     await openReport({ targetUserId: gone, title: 'Удалённый' });
@@ -171,7 +171,7 @@ describe('handleSubmit', () => {
     fireEvent.press(submitButton());
 
     const refusal = await alerts.waitFor('Ошибка');
-    expect(refusal.message).toMatch(/foreign key/);
+    expect(refusal.message).toBe('Данные устарели. Обновите экран и попробуйте снова.');
     expect(await reports()).toEqual([]);
     await waitFor(() => expect(submitButton()).toBeEnabled());
     expect(reasonChip('Спам или реклама')).toBeChecked();

@@ -48,7 +48,7 @@ export default function ReportScreen({ navigation, route }: Props) {
 
       const { error } = await fileReport(supabase, report);
       if (error) {
-        showAlert('Ошибка', error.message);
+        showAlert('Ошибка', error);
         return;
       }
       showAlert('Жалоба отправлена', 'Спасибо! Модераторы проверят информацию в ближайшее время.', [
