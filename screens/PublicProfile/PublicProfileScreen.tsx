@@ -18,6 +18,7 @@ import { decorative } from '@/lib/accessibility';
 import { showAlert } from '@/lib/alert';
 import { useAuth, type Profile } from '@/lib/AuthProvider';
 import { publicProfileCoverImage } from '@/lib/config';
+import { describeFailure, INVITE_FAILURES } from '@/lib/errorMessages';
 import { formatProfileRating } from '@/lib/format';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import { invitableJobs, inviteToJob, type InvitableJob } from '@/lib/queries/jobs';
@@ -42,8 +43,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'PublicProfile'>;
 
 const NO_REVIEWS: ProfileReview[] = [];
 
-// The backend refuses a second invitation of one contractor to one job with this code.
-const UNIQUE_VIOLATION = '23505';
 const FLAG_RED = Colors.error;
 
 // The line reads the same for every profile, whatever its role.
@@ -89,11 +88,15 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
   const shown = page?.shown ?? null;
   const reviews = page?.reviews ?? NO_REVIEWS;
 
-  const loadMyJobs = async () => {
+  const readMyJobs = async () => {
     if (!viewerId) return;
     const { data, error } = await invitableJobs(supabase, viewerId);
     if (!error && data) setOpenJobs(data);
-    setChooserOpen(true);
+  };
+
+  const loadMyJobs = async () => {
+    await readMyJobs();
+    if (viewerId) setChooserOpen(true);
   };
 
   const handleInvite = (jobId: string) =>
@@ -109,11 +112,21 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
         navigation.navigate('ChatScreen', { jobId, otherUserId: userId });
         return;
       }
-      if (error.code === UNIQUE_VIOLATION) {
-        showAlert('Уже приглашен', 'Вы уже пригласили этого исполнителя на данное задание.');
-      } else {
-        showAlert('Ошибка', error.message);
+      const failure = describeFailure(error, INVITE_FAILURES);
+      if (failure.kind === 'duplicate') {
+        showAlert('Уже приглашен', failure.message);
+        return;
       }
+      // The job stopped taking invitations (or went) after the chooser was filled: the list is
+      // read again, so that the job is no longer offered.
+      if (
+        failure.kind === 'forbidden' ||
+        failure.kind === 'stale' ||
+        failure.kind === 'not_found'
+      ) {
+        await readMyJobs();
+      }
+      showAlert('Ошибка', failure.message);
     });
 
   if (loading) return <LoadingScreen testID="public-profile-loading" />;
