@@ -85,6 +85,22 @@ export default function CreateJobScreen() {
     if (navigation.canGoBack()) navigation.goBack();
   };
 
+  // After a publish the form starts afresh: left filled, one more tap posted the same job again.
+  const clearForm = () => {
+    setTitle('');
+    setDescription('');
+    setCategoryId(null);
+    setLocation('');
+    setBudgetFrom('');
+    setBudgetTo('');
+    setDateText('');
+    setTimeText('');
+    setIsUrgent(false);
+    setPickerValue(new Date());
+    setShowDatePicker(false);
+    setShowTimePicker(false);
+  };
+
   const handleDateChange = (date: Date | undefined) => {
     setShowDatePicker(false);
     if (!date) return;
@@ -143,7 +159,7 @@ export default function CreateJobScreen() {
       showAlert('Ошибка', jobErrorMessage(result.error));
       return;
     }
-    // The form keeps its values: the user may post a similar job next.
+    clearForm();
     showAlert('Задание Опубликовано!', 'Исполнители скоро начнут откликаться.', [
       { text: 'ОК', onPress: goBack },
     ]);
