@@ -352,15 +352,24 @@ describe('editing', () => {
     expect(field('Город').props.value).toBe('Тула');
   });
 
-  it('saving an empty name hands the user to the profile setup', async () => {
-    const user = await userWith({ name: 'Временное Имя' });
+  it.each([
+    { label: 'an empty name', typed: '' },
+    { label: 'a name of spaces', typed: '   ' },
+  ])('refuses to save $label, sends nothing and stays on the profile', async ({ typed }) => {
+    const user = await userWith({ name: 'Временное Имя', city: 'Тула' });
     await openAppOnProfile(user);
     fireEvent.press(button('Редактировать'));
-    fireEvent.changeText(field('Имя'), '   ');
+    fireEvent.changeText(field('Имя'), typed);
+    fireEvent.changeText(field('Город'), 'Пермь');
     fireEvent.press(saveButton());
 
-    expect(await screen.findByText('Добро пожаловать!')).toBeOnTheScreen();
-    expect((await storedProfile(user)).name).toBe('');
+    const refusal = await alerts.waitFor('Ошибка');
+    expect(refusal.message).toBe('Введите имя');
+    expect(field('Имя').props.value).toBe(typed);
+    expect(field('Город').props.value).toBe('Пермь');
+    expect(saveButton()).toBeEnabled();
+    expect(screen.queryByText('Добро пожаловать!')).toBeNull();
+    expect(await storedProfile(user)).toMatchObject({ name: 'Временное Имя', city: 'Тула' });
   });
 });
 

@@ -65,8 +65,13 @@ export default function ProfileScreen() {
     (value: EditState[Field]) =>
       setEdit((current) => ({ ...current, [field]: value }));
 
-  const handleSave = () =>
-    saving.run(async () => {
+  const handleSave = () => {
+    // A profile without a name would send its owner back to the setup screen.
+    if (!edit.name.trim()) {
+      showAlert('Ошибка', 'Введите имя');
+      return;
+    }
+    return saving.run(async () => {
       const { error } = await updateProfile(fieldsToSave(edit));
       if (error) {
         showAlert('Ошибка', error);
@@ -74,6 +79,7 @@ export default function ProfileScreen() {
       }
       setEditing(false);
     });
+  };
 
   const handleSignOut = () => {
     showAlert('Выход', 'Безопасно выйти из аккаунта?', [
