@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { supabase } from '@/lib/supabase';
 import { recordAlerts, type AlertRecorder } from '@/test-utils/alerts';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
+import { failRequests } from '@/test-utils/network';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { createJob } from '@/test-utils/fixtures/jobs';
 import ReportScreen from './ReportScreen';
@@ -160,6 +161,21 @@ describe('handleSubmit', () => {
       'target_job_id',
       'text',
     ]);
+  });
+
+  it('tells a server that cannot answer (503) by its status, in Russian', async () => {
+    await openReport({ targetUserId: reported.id, title: 'Игорь' });
+    fireEvent.press(reasonChip('Спам или реклама'));
+    const network = failRequests((url) => url.includes('/rest/v1/reports'));
+    try {
+      fireEvent.press(submitButton());
+      const refusal = await alerts.waitFor('Ошибка');
+      expect(refusal.message).toBe('Сервер временно недоступен. Попробуйте позже.');
+    } finally {
+      network.restore();
+    }
+    await waitFor(() => expect(submitButton()).toBeEnabled());
+    expect(await reports()).toEqual([]);
   });
 
   it('shows a refusal in Russian and keeps the form for another try', async () => {

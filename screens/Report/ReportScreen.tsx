@@ -46,9 +46,10 @@ export default function ReportScreen({ navigation, route }: Props) {
       if (targetUserId) report.target_user_id = targetUserId;
       if (targetJobId) report.target_job_id = targetJobId;
 
-      const { error } = await fileReport(supabase, report);
-      if (error) {
-        showAlert('Ошибка', error);
+      // The whole answer: a gateway's refusal (a 504) is told by its status alone.
+      const answer = await fileReport(supabase, report);
+      if (answer.error) {
+        showAlert('Ошибка', answer);
         return;
       }
       showAlert('Жалоба отправлена', 'Спасибо! Модераторы проверят информацию в ближайшее время.', [
