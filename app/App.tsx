@@ -4,6 +4,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { AlertHost } from '@/lib/alert';
 import { AuthProvider } from '@/lib/AuthProvider';
+import { PasswordRecoveryProvider } from '@/lib/PasswordRecovery';
 import { setUpForegroundPresentation } from '@/lib/notifications/register';
 import { AppNavigator } from './AppNavigator';
 import { installFocusRing } from './focusRing';
@@ -20,19 +21,21 @@ export default function App() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AuthProvider>
-        <StatusBar style="dark" />
-        <MainLandmark>
-          <NavigationContainer
-            theme={navigationTheme}
-            linking={linking}
-            documentTitle={{ formatter: documentTitle }}
-            // On the phone the address the app was opened with is read first; the splash meanwhile.
-            fallback={<SplashScreen />}
-          >
-            <AppNavigator />
-          </NavigationContainer>
-        </MainLandmark>
-        <AlertHost />
+        <PasswordRecoveryProvider>
+          <StatusBar style="dark" />
+          <MainLandmark>
+            <NavigationContainer
+              theme={navigationTheme}
+              linking={linking}
+              documentTitle={{ formatter: documentTitle }}
+              // On the phone the address the app was opened with is read first; the splash meanwhile.
+              fallback={<SplashScreen />}
+            >
+              <AppNavigator />
+            </NavigationContainer>
+          </MainLandmark>
+          <AlertHost />
+        </PasswordRecoveryProvider>
       </AuthProvider>
     </SafeAreaProvider>
   );

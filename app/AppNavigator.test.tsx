@@ -30,8 +30,13 @@ const DETAIL_ROUTES = [
   'PublicProfile',
   'Report',
   'Wallet',
+  'ChangePassword',
 ];
-const SIGNED_IN_ROUTES = ['Main', ...DETAIL_ROUTES];
+// The user agreement and the privacy policy are open in every set: registration links them.
+const DOCUMENT_ROUTES = ['Terms', 'Privacy'];
+const SIGNED_IN_ROUTES = ['Main', ...DETAIL_ROUTES, ...DOCUMENT_ROUTES];
+const LOGIN_ROUTES = ['Login', ...DOCUMENT_ROUTES];
+const SETUP_ROUTES = ['SetupProfile', ...DOCUMENT_ROUTES];
 
 let backend: TestBackend;
 
@@ -108,13 +113,13 @@ describe('the gate', () => {
     expect(screen.queryByTestId('splash-screen')).toBeNull();
   });
 
-  it('holds only "Login" without a session', async () => {
+  it('holds only "Login" (and the documents) without a session', async () => {
     const { navigation } = await openApp();
-    await expectRouteSet(navigation, ['Login']);
+    await expectRouteSet(navigation, LOGIN_ROUTES);
   });
 
   it.each([
-    { label: 'an empty name', name: '', routes: ['SetupProfile'] },
+    { label: 'an empty name', name: '', routes: SETUP_ROUTES },
     { label: 'a name', name: 'Мария', routes: SIGNED_IN_ROUTES },
     { label: 'a name made of spaces', name: '   ', routes: SIGNED_IN_ROUTES },
   ])('with a profile with $label holds $routes', async ({ name, routes }) => {
@@ -124,19 +129,19 @@ describe('the gate', () => {
     await expectRouteSet(navigation, routes);
   });
 
-  it('holds only "SetupProfile" for a session whose profile cannot be loaded', async () => {
+  it('holds only "SetupProfile" (and the documents) for a session whose profile cannot be loaded', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     const user = await backend.createUser({ name: 'Без профиля' });
     await backend.sql('delete from private.profiles where id = $1', [user.id]);
     const { navigation } = await openApp(user);
-    await expectRouteSet(navigation, ['SetupProfile']);
+    await expectRouteSet(navigation, SETUP_ROUTES);
     expect(error).toHaveBeenCalledWith('Error fetching profile:', expect.anything());
   });
 
   it('switches the route set by itself when the profile is named, emptied or signed out', async () => {
     const user = await backend.createUser({ name: null });
     const { navigation } = await openApp(user);
-    await expectRouteSet(navigation, ['SetupProfile']);
+    await expectRouteSet(navigation, SETUP_ROUTES);
 
     await act(async () => {
       await auth.updateProfile({ name: 'Анна' });
@@ -146,12 +151,12 @@ describe('the gate', () => {
     await act(async () => {
       await auth.updateProfile({ name: '' });
     });
-    await expectRouteSet(navigation, ['SetupProfile']);
+    await expectRouteSet(navigation, SETUP_ROUTES);
 
     await act(async () => {
       await auth.signOut();
     });
-    await expectRouteSet(navigation, ['Login']);
+    await expectRouteSet(navigation, LOGIN_ROUTES);
   });
 
   it('leaves no detail screen in the stack after signing out deep inside the tabs', async () => {
@@ -167,7 +172,7 @@ describe('the gate', () => {
     await act(async () => {
       await auth.signOut();
     });
-    await expectRouteSet(navigation, ['Login']);
+    await expectRouteSet(navigation, LOGIN_ROUTES);
     expect(auth.session).toBeNull();
     expect(auth.profile).toBeNull();
 
@@ -195,6 +200,9 @@ describe('the signed-in stack', () => {
     ['PublicProfile', { userId: 'user-2' }, 'Профиль пользователя', false],
     ['Report', { targetUserId: 'user-2', title: 'Иван' }, 'Пожаловаться', true],
     ['Wallet', undefined, 'Внутренний счет', false],
+    ['ChangePassword', undefined, 'Смена пароля', true],
+    ['Terms', undefined, 'Пользовательское соглашение', true],
+    ['Privacy', undefined, 'Персональные данные', true],
   ])('opens "%s" titled and with its header as fixed', async (route, params, title, header) => {
     const user = await backend.createUser({ name: 'Зоя' });
     const { navigation } = await openApp(user);

@@ -40,6 +40,10 @@ const CASES: Case[] = [
     path: `/users/user-2/report?targetJobId=job-1&title=${encodeURIComponent('Иван')}`,
   },
   { route: 'Wallet', path: '/wallet' },
+  { route: 'ResetPassword', path: '/reset-password' },
+  { route: 'ChangePassword', path: '/profile/password' },
+  { route: 'Terms', path: '/terms' },
+  { route: 'Privacy', path: '/privacy' },
 ];
 
 function stateOf({ route, params, tab }: Case) {

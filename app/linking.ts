@@ -1,9 +1,7 @@
 import type { LinkingOptions } from '@react-navigation/native';
 
 import type { MainTabParamList, RootStackParamList } from '@/lib/navigation/routes';
-
-/** The scheme of the app's own links on the phone, as app.config.ts declares it. */
-export const APP_SCHEME = 'korvel';
+import { APP_SCHEME } from '@/lib/navigation/scheme';
 
 // Every route's address. In the browser the address bar follows the screen, so the browser's
 // Back returns to the screen before and a reload keeps the screen; on the phone the same paths
@@ -29,6 +27,11 @@ const SCREEN_PATHS = {
   PublicProfile: 'users/:userId',
   Report: 'users/:targetUserId/report',
   Wallet: 'wallet',
+  // The address a recovery letter's link leads to (the backend's allowed redirect).
+  ResetPassword: 'reset-password',
+  ChangePassword: 'profile/password',
+  Terms: 'terms',
+  Privacy: 'privacy',
 } as const satisfies Record<keyof RootStackParamList, unknown>;
 
 export const linking: LinkingOptions<RootStackParamList> = {

@@ -38,6 +38,8 @@ export type AuthContextValue = {
     email: string,
     password: string,
     name: string,
+    /** `consent`: the user ticked the agreement and the consent; the profile keeps the moment. */
+    agreed?: { consent: boolean },
   ): Promise<{ error: AuthError | null; session: Session | null }>;
   signOut(): Promise<void>;
   updateProfile(fields: ProfileUpdate): Promise<{ error: PostgrestError | Error | null }>;
@@ -79,8 +81,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       try {
         const { data, error } = await profileById(supabase, userId);
         // The backend refuses every request of a banned account (ACCOUNT_BANNED), this
-        // read included, so that refusal stands for the row's ban.
-        if (error && error.message !== 'ACCOUNT_BANNED') {
+        // read included, so that refusal stands for the row's ban. An account deleted on
+        // another phone is refused the same way (ACCOUNT_DELETED) while its token lasts.
+        const deleted = error?.message === 'ACCOUNT_DELETED';
+        if (error && error.message !== 'ACCOUNT_BANNED' && !deleted) {
           console.error('Error fetching profile:', error);
           return;
         }
@@ -93,7 +97,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           await signOut();
           setUser(null);
           setSession(null);
-          showAlert('Доступ закрыт', 'Ваш аккаунт был заблокирован за нарушение правил платформы.');
+          showAlert(
+            'Доступ закрыт',
+            deleted
+              ? 'Этот аккаунт удалён.'
+              : 'Ваш аккаунт был заблокирован за нарушение правил платформы.',
+          );
           return;
         }
         const row = data;
@@ -166,14 +175,17 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     return { error };
   }, []);
 
-  const signUp = useCallback(async (email: string, password: string, name: string) => {
-    const { data, error } = await supabase.auth.signUp({
-      email,
-      password,
-      options: { data: { name } },
-    });
-    return { error, session: data.session };
-  }, []);
+  const signUp = useCallback(
+    async (email: string, password: string, name: string, agreed = { consent: false }) => {
+      const { data, error } = await supabase.auth.signUp({
+        email,
+        password,
+        options: { data: agreed.consent ? { name, consent: true } : { name } },
+      });
+      return { error, session: data.session };
+    },
+    [],
+  );
 
   const updateProfile = useCallback(
     async (fields: ProfileUpdate) => {

@@ -15,6 +15,8 @@ export interface AlertRecorder {
   named(title: string): RecordedAlert;
   /** Waits for an alert with this title. */
   waitFor(title: string): Promise<RecordedAlert>;
+  /** The title and message of every alert shown so far, in order. */
+  shown(): [title: string, message: string | undefined][];
 }
 
 /** Call in beforeEach; jest.restoreAllMocks() ends the recording. */
@@ -33,5 +35,6 @@ export function recordAlerts(): AlertRecorder {
       await waitFor(() => named(title));
       return named(title);
     },
+    shown: () => spy.mock.calls.map(([title, message]) => [title, message]),
   };
 }

@@ -20,6 +20,12 @@ export type RootStackParamList = {
   PublicProfile: { userId: string };
   Report: { targetUserId: string; targetJobId?: string; title: string };
   Wallet: undefined;
+  /** Opened by a recovery letter's link, with the recovery session already taken. */
+  ResetPassword: undefined;
+  ChangePassword: undefined;
+  /** The user agreement and the privacy policy, open to everyone. */
+  Terms: undefined;
+  Privacy: undefined;
 };
 
 declare global {

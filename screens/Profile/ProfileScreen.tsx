@@ -33,6 +33,7 @@ import {
   Spacing,
   Typography,
 } from '@/theme';
+import AccountSection from './AccountSection';
 import { editStateOf, fieldsToSave, type EditState } from './editState';
 import { useAvatarUpload } from './useAvatarUpload';
 import WalletLink from './WalletLink';
@@ -285,6 +286,8 @@ export default function ProfileScreen() {
           </View>
         ) : null}
       </View>
+
+      {editing ? null : <AccountSection />}
     </Screen>
   );
 }
