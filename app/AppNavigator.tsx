@@ -34,7 +34,8 @@ export function hasName(profile: Profile | null): boolean {
  * new password after a recovery link, the profile setup, or the main tabs with the detail
  * screens; the two documents registration asks consent to are in every set. Screens never
  * navigate between the sets; when the context's answer changes, the set is replaced and its
- * stack starts afresh.
+ * stack starts afresh. An address opened in a set that lacks it (a link followed while signed
+ * out) is kept by the stack and opened once a set has it: after signing in, and after the setup.
  */
 export function AppNavigator() {
   const { session, profile, loading } = useAuth();
@@ -44,6 +45,7 @@ export function AppNavigator() {
 
   return (
     <Stack.Navigator
+      UNSTABLE_routeNamesChangeBehavior="lastUnhandled"
       screenOptions={({ navigation }) => ({
         ...stackScreenOptions,
         ...backButtonOptions(navigation),
