@@ -204,7 +204,7 @@ export const profiles = {
       const { page } = contractorPhone;
       await inFront(
         page,
-        page.getByRole('link', { name: /^Внутренний Счет Управление K-Coins 75/ }),
+        page.getByRole('button', { name: /^Внутренний Счет Управление K-Coins 75/ }),
       ).click();
       await sees(page, 'Кошелек');
       await sees(page, 'Управление финансами');

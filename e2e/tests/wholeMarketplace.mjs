@@ -540,7 +540,7 @@ async function walk(t, { category, otherJobId, neighbourId, neighbourToken }) {
     await sees(page, 'Мой Профиль');
     await inFront(
       page,
-      page.getByRole('link', { name: /^Внутренний Счет Управление K-Coins 120$/ }),
+      page.getByRole('button', { name: /^Внутренний Счет Управление K-Coins 120$/ }),
     ).click();
     await sees(page, 'Кошелек');
     await sees(page, 'Базовый');

@@ -224,7 +224,7 @@ describe('ChatScreen', () => {
     it('opens the counterpart’s public profile from the header', async () => {
       const job = await chatJob(backend, customer, [contractor]);
       await openChat(customer, job, contractor.id);
-      fireEvent.press(await screen.findByRole('link', { name: /Сергей Мастер/ }));
+      fireEvent.press(await screen.findByRole('button', { name: /Сергей Мастер/ }));
       expect(
         await screen.findByText(`route:PublicProfile {"userId":"${contractor.id}"}`),
       ).toBeOnTheScreen();

@@ -39,7 +39,7 @@ const JobCard = memo(function JobCard({
   const open = () => onOpen(job.id);
   return (
     <View style={styles.card} testID="job-card">
-      <Pressable accessibilityRole="link" style={styles.cardLink} onPress={open}>
+      <Pressable accessibilityRole="button" style={styles.cardLink} onPress={open}>
         <View style={styles.cover}>
           {cover ? (
             <Image
@@ -80,7 +80,7 @@ const JobCard = memo(function JobCard({
         </View>
       </Pressable>
       <Pressable
-        accessibilityRole="link"
+        accessibilityRole="button"
         accessibilityLabel={detailsLinkLabel(job.title)}
         style={styles.detailsButton}
         onPress={open}
@@ -106,8 +106,8 @@ export const feedCardStyle = {
 
 const styles = StyleSheet.create({
   card: feedCardStyle,
-  // The link clips the cover to the card's corners, not the card: a card that clipped would cut
-  // off the link's focus ring, drawn around it.
+  // The card's touchable clips the cover to the card's corners, not the card: a card that clipped
+  // would cut off the touchable's focus ring, drawn around it.
   cardLink: { borderRadius: BorderRadius.lg, overflow: 'hidden' },
   cover: { aspectRatio: 4 / 3, backgroundColor: Colors.surfaceContainer },
   badge: {

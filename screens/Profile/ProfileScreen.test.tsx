@@ -132,7 +132,7 @@ describe('what the profile shows', () => {
     expect(screen.getByLabelText('Рейтинг: 4.7')).toBeOnTheScreen();
     expect(screen.getByLabelText('Выполнено: 12')).toBeOnTheScreen();
     expect(screen.getByLabelText('Отзывы: 8')).toBeOnTheScreen();
-    const wallet = screen.getByRole('link', { name: /^Внутренний Счет/ });
+    const wallet = screen.getByRole('button', { name: /^Внутренний Счет/ });
     expect(within(wallet).getByText('1250')).toBeOnTheScreen();
     expect(within(wallet).getByText('PRO')).toBeOnTheScreen();
     expect(screen.getByText('Казань')).toBeOnTheScreen();
@@ -188,7 +188,7 @@ describe('what the profile shows', () => {
     expect(screen.getByLabelText('Выполнено: 0')).toBeOnTheScreen();
     expect(screen.getByLabelText('Отзывы: 0')).toBeOnTheScreen();
     expect(
-      within(screen.getByRole('link', { name: /^Внутренний Счет/ })).getByText('0'),
+      within(screen.getByRole('button', { name: /^Внутренний Счет/ })).getByText('0'),
     ).toBeOnTheScreen();
     expect(screen.queryByText('PRO')).toBeNull();
     expect(screen.getAllByText('—')).toHaveLength(3);
@@ -216,7 +216,7 @@ describe('what the profile shows', () => {
 
   it('opens the wallet from its card', async () => {
     await openProfile(await userWith({ balance: 40 }));
-    fireEvent.press(screen.getByRole('link', { name: /^Внутренний Счет/ }));
+    fireEvent.press(screen.getByRole('button', { name: /^Внутренний Счет/ }));
     expect(await screen.findByText('route:Wallet')).toBeOnTheScreen();
   });
 });
