@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import Screen from '@/components/Screen';
 import { legalContacts } from '@/lib/config';
+import { keyboardScrollable } from '@/lib/keyboardScroll';
 import { privacyPolicy, termsOfUse, type LegalDocument } from '@/lib/legal/documents';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import { Colors, FontSizes, Spacing, Typography } from '@/theme';
@@ -19,7 +20,8 @@ function LegalDocumentPage({ document }: { document: LegalDocument }) {
           routes: [{ name: navigation.getState().routeNames[0] }],
         });
   return (
-    <Screen scroll contentStyle={styles.content}>
+    // A document has few controls: the browser's keyboard scrolls it as a region of its own.
+    <Screen scroll contentStyle={styles.content} scrollProps={keyboardScrollable(document.title)}>
       <Text style={styles.title} accessibilityRole="header" aria-level={1}>
         {document.title}
       </Text>
