@@ -1,8 +1,15 @@
+import {
+  addressThroughSignIn,
+  consentAtRegistration,
+  passwordChangeAndDeletion,
+  passwordRecovery,
+} from './account.mjs';
 import { backAndReload } from './backAndReload.mjs';
 import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
 import { chatRoad } from './chat.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
 import { keyboardSignIn } from './keyboard.mjs';
+import { keyboardRows } from './keyboardRows.mjs';
 import { myActivities } from './myActivities.mjs';
 import { profiles } from './profiles.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
@@ -23,4 +30,9 @@ export const allTests = [
   wallet,
   profiles,
   wholeMarketplace,
+  passwordRecovery,
+  consentAtRegistration,
+  passwordChangeAndDeletion,
+  addressThroughSignIn,
+  keyboardRows,
 ];
