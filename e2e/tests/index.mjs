@@ -7,6 +7,7 @@ import {
 import { backAndReload } from './backAndReload.mjs';
 import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
 import { chatRoad } from './chat.mjs';
+import { errorsInRussian } from './errorsInRussian.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
 import { keyboardSignIn } from './keyboard.mjs';
 import { keyboardRows } from './keyboardRows.mjs';
@@ -35,4 +36,5 @@ export const allTests = [
   passwordChangeAndDeletion,
   addressThroughSignIn,
   keyboardRows,
+  errorsInRussian,
 ];
