@@ -98,8 +98,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       [
         'expo-image-picker',
         {
-          photosPermission: 'Korvel открывает вашу галерею, чтобы вы могли выбрать фото профиля.',
-          cameraPermission: false,
+          photosPermission:
+            'Korvel открывает вашу галерею, чтобы вы могли выбрать фото профиля, фото задания и работы для портфолио.',
+          cameraPermission: 'Korvel открывает камеру, чтобы вы могли сфотографировать задание.',
           microphonePermission: false,
         },
       ],

@@ -23,9 +23,9 @@ module.exports = {
       testMatch: ['<rootDir>/{supabase,local-backend,payment-server}/**/*.test.ts'],
     },
   ],
+  // One PostgreSQL cluster for the run, with the migrated template every test's database is
+  // copied from (test-utils/postgres.ts).
+  globalSetup: '<rootDir>/test-utils/jestGlobalSetup.ts',
+  globalTeardown: '<rootDir>/test-utils/jestGlobalTeardown.ts',
   testTimeout: 30000,
-  // A worker holds a backend of its own (PGlite alone is some 350 MB) and peaks at about 1.6 GB;
-  // one per core took 12 GB, and two runs at once ran the machine out of memory. Half the cores
-  // take half of that in the same time, since the backends, not the workers, are the bottleneck.
-  maxWorkers: '50%',
 };

@@ -13,4 +13,13 @@ const { exp } = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequi
 const settingsKey = createHash('sha256').update(JSON.stringify(exp)).digest('hex').slice(0, 16);
 config.cacheVersion = [config.cacheVersion, settingsKey].filter(Boolean).join(':');
 
+// A module runs when it is first used, not when the bundle starts: the first screen needs only a
+// part of the app, and evaluating the rest before it is drawn made the cold start 1.4 times a
+// bare Expo app's (npm run bench, web).
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await getTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 module.exports = config;

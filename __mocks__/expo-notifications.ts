@@ -16,6 +16,14 @@ type Phone = {
   answerAfter: Promise<unknown> | null;
   calls: { name: string; args: unknown[] }[];
   handler: unknown;
+  /** The push whose tap started the app, or was tapped last. */
+  lastResponse: NotificationResponse | null;
+  responseListeners: Set<(response: NotificationResponse) => void>;
+};
+
+type NotificationResponse = {
+  actionIdentifier: string;
+  notification: { request: { content: { title: string; body: string; data: object } } };
 };
 
 function freshPhone(): Phone {
@@ -27,6 +35,8 @@ function freshPhone(): Phone {
     answerAfter: null,
     calls: [],
     handler: null,
+    lastResponse: null,
+    responseListeners: new Set(),
   };
 }
 
@@ -88,6 +98,30 @@ export function addNotificationReceivedListener() {
   return { remove() {} };
 }
 
-export function addNotificationResponseReceivedListener() {
-  return { remove() {} };
+export const DEFAULT_ACTION_IDENTIFIER = 'expo.modules.notifications.actions.DEFAULT';
+
+export function addNotificationResponseReceivedListener(
+  listener: (response: NotificationResponse) => void,
+) {
+  const listeners = __phone.responseListeners;
+  listeners.add(listener);
+  return {
+    remove() {
+      listeners.delete(listener);
+    },
+  };
+}
+
+export function getLastNotificationResponse() {
+  return __phone.lastResponse;
+}
+
+/** The user taps a push with this data, as the phone reports it to a running app. */
+export function __tapPush(data: object, title = 'Push', body = '') {
+  const response = {
+    actionIdentifier: DEFAULT_ACTION_IDENTIFIER,
+    notification: { request: { content: { title, body, data } } },
+  };
+  __phone.lastResponse = response;
+  for (const listener of [...__phone.responseListeners]) listener(response);
 }

@@ -9,10 +9,12 @@ type Browser = {
   /** When set, opening fails with it. */
   error: Error | null;
   opened: string[];
+  /** What the user does on the page before the browser reports (iOS reports on closing). */
+  onOpen: ((url: string) => Promise<void>) | null;
 };
 
 function freshBrowser(): Browser {
-  return { report: 'opened', error: null, opened: [] };
+  return { report: 'opened', error: null, opened: [], onOpen: null };
 }
 
 // On the test file's global object, so that every copy of this module plays the same browser.
@@ -33,6 +35,7 @@ export const WebBrowserResultType = {
 export async function openBrowserAsync(url: string): Promise<{ type: Report }> {
   __browser.opened.push(url);
   if (__browser.error) throw __browser.error;
+  await __browser.onOpen?.(url);
   return { type: __browser.report };
 }
 

@@ -30,6 +30,9 @@ const DETAIL_ROUTES = [
   'PublicProfile',
   'Report',
   'Wallet',
+  'EditJob',
+  'Moderation',
+  'ModerationReport',
   'ChangePassword',
 ];
 // The user agreement and the privacy policy are open in every set: registration links them.
@@ -200,6 +203,9 @@ describe('the signed-in stack', () => {
     ['PublicProfile', { userId: 'user-2' }, 'Профиль пользователя', false],
     ['Report', { targetUserId: 'user-2', title: 'Иван' }, 'Пожаловаться', true],
     ['Wallet', undefined, 'Внутренний счет', false],
+    ['EditJob', { jobId: 'job-1' }, 'Изменить задание', false],
+    ['Moderation', undefined, 'Модерация', true],
+    ['ModerationReport', { reportId: 'report-1' }, 'Жалоба', true],
     ['ChangePassword', undefined, 'Смена пароля', true],
     ['Terms', undefined, 'Пользовательское соглашение', true],
     ['Privacy', undefined, 'Персональные данные', true],

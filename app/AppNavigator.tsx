@@ -8,12 +8,15 @@ import JobDetailsScreen from '@/screens/JobDetails/JobDetailsScreen';
 import { PrivacyScreen, TermsScreen } from '@/screens/Legal/LegalDocumentScreen';
 import LeaveReviewScreen from '@/screens/LeaveReview/LeaveReviewScreen';
 import LoginScreen from '@/screens/Login/LoginScreen';
+import ModerationReportScreen from '@/screens/Moderation/ModerationReportScreen';
+import ModerationScreen from '@/screens/Moderation/ModerationScreen';
 import NotificationsScreen from '@/screens/Notifications/NotificationsScreen';
 import PublicProfileScreen from '@/screens/PublicProfile/PublicProfileScreen';
 import ReportScreen from '@/screens/Report/ReportScreen';
 import ResetPasswordScreen from '@/screens/ResetPassword/ResetPasswordScreen';
 import SetupProfileScreen from '@/screens/SetupProfile/SetupProfileScreen';
 import WalletScreen from '@/screens/Wallet/WalletScreen';
+import EditJobScreen from '@/screens/CreateJob/EditJobScreen';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import { backButtonOptions } from './backButton';
 import MainTabs from './MainTabs';
@@ -103,6 +106,21 @@ export function AppNavigator() {
             name="Wallet"
             component={WalletScreen}
             options={{ title: 'Внутренний счет', headerShown: false }}
+          />
+          <Stack.Screen
+            name="EditJob"
+            component={EditJobScreen}
+            options={{ title: 'Изменить задание', headerShown: false }}
+          />
+          <Stack.Screen
+            name="Moderation"
+            component={ModerationScreen}
+            options={{ title: 'Модерация' }}
+          />
+          <Stack.Screen
+            name="ModerationReport"
+            component={ModerationReportScreen}
+            options={{ title: 'Жалоба' }}
           />
           <Stack.Screen
             name="ChangePassword"

@@ -40,6 +40,13 @@ const CASES: Case[] = [
     path: `/users/user-2/report?targetJobId=job-1&title=${encodeURIComponent('Иван')}`,
   },
   { route: 'Wallet', path: '/wallet' },
+  { route: 'EditJob', params: { jobId: 'job-1' }, path: '/jobs/job-1/edit' },
+  { route: 'Moderation', path: '/moderation' },
+  {
+    route: 'ModerationReport',
+    params: { reportId: 'report-1' },
+    path: '/moderation/reports/report-1',
+  },
   { route: 'ResetPassword', path: '/reset-password' },
   { route: 'ChangePassword', path: '/profile/password' },
   { route: 'Terms', path: '/terms' },

@@ -14,6 +14,7 @@ import {
   threadJobs,
   threadSummaries,
   threadsPage,
+  chatJobParties,
 } from '../lib/queries/chat';
 import type { Client } from '../lib/queries/client';
 import {
@@ -24,7 +25,9 @@ import {
   ownJobs,
   type OwnJobFilter,
 } from '../lib/queries/jobs';
+import { staffLevel } from '../lib/queries/moderation';
 import { countUnread, inbox } from '../lib/queries/notifications';
+import { portfolioItems } from '../lib/queries/photos';
 import { contractors, profileById } from '../lib/queries/profiles';
 import { reviewsAbout } from '../lib/queries/reviews';
 import { walletBalance, walletHistory } from '../lib/queries/wallet';
@@ -99,6 +102,9 @@ export const SCREEN_QUERIES: ScreenQuery[] = [
   { name: 'public profile, open jobs to invite to', build: (db, c) => invitableJobs(db, c.me), budgetMs: 3 },
   { name: 'wallet, balance', build: (db, c) => walletBalance(db, c.me), budgetMs: 2 },
   { name: 'wallet, history', build: (db, c) => walletHistory(db, c.me), budgetMs: 2 },
+  { name: 'conversation, the job’s parties (scam warnings)', build: (db, c) => chatJobParties(db, c.conversationJob), budgetMs: 2 },
+  { name: 'own staff level (profile, desk)', build: (db, c) => staffLevel(db, c.me), budgetMs: 2 },
+  { name: 'public profile, portfolio', build: (db, c) => portfolioItems(db, c.reviewed), budgetMs: 2 },
 ];
 
 /** The feed, the request that the load and memory figures repeat. */

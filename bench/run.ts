@@ -6,11 +6,11 @@
 //   npm run bench -- --only backend,realtime sections: backend memory realtime threads alerts indexes
 //                                            web thumbnails
 //   npm run bench -- --runs 5                repeated runs per figure (default 3)
-//   npm run bench -- --databases PGlite      backend and realtime on one database only
 import os from 'node:os';
 
+import { prepareFullSize, type FullSize } from './lib/fullSize';
 import { printTable, type Figure } from './lib/report';
-import type { DbKind } from './lib/servers';
+import { DB_KINDS, type DbKind } from './lib/servers';
 import { alertsSection } from './sections/alerts';
 import { backendSection } from './sections/backend';
 import { indexSection } from './sections/indexes';
@@ -31,6 +31,7 @@ const SECTIONS = [
   'thumbnails',
 ] as const;
 type Section = (typeof SECTIONS)[number];
+const FULL_SIZE_SECTIONS: readonly Section[] = ['backend', 'memory', 'realtime', 'indexes'];
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -48,10 +49,10 @@ async function main() {
     if (!SECTIONS.includes(s)) throw new Error(`unknown section ${s}: ${SECTIONS.join(', ')}`);
   }
   const runs = numberArg('runs', 3);
-  const kinds = (arg('databases')?.split(',') ?? ['PGlite', 'PostgreSQL 15']) as DbKind[];
+  const kinds: DbKind[] = DB_KINDS;
   const log = (line: string) => console.error(`… ${line}`);
   const started = Date.now();
-  const load = os.loadavg()[0];
+  const load = os.loadavg();
   const figures: Figure[] = [];
 
   // A part that breaks is one failed line; the others still report.
@@ -70,35 +71,51 @@ async function main() {
       });
     }
   };
-  await section('backend', () =>
-    backendSection(
-      kinds,
-      {
-        runs,
-        iterations: numberArg('iterations', 200),
-        loadRequests: numberArg('requests', 3000),
-        concurrency: numberArg('concurrency', 32),
-        clientThreads: numberArg('client-threads', 4),
-      },
-      log,
-    ),
-  );
-  await section('memory', () => memorySection(runs, log));
-  await section('realtime', () => realtimeSection(kinds, runs, log));
-  await section('threads', () => threadsSection(kinds, runs, log));
-  await section('alerts', () => alertsSection(kinds, runs, log));
-  await section('indexes', () => indexSection(runs, log));
-  await section('web', () => webSection(runs, log));
-  await section('thumbnails', () => thumbnailSection(runs, log));
+  const [kind] = kinds;
+  // What users meet: the embedded database as a long-used data folder holds it.
+  let full: FullSize | null = null;
+  if (only.some((s) => FULL_SIZE_SECTIONS.includes(s))) {
+    log('seeding the full size into an embedded database');
+    full = await prepareFullSize(log);
+  }
+  try {
+    await section('backend', () =>
+      backendSection(
+        full!,
+        kind,
+        {
+          runs,
+          iterations: numberArg('iterations', 200),
+          loadRequests: numberArg('requests', 3000),
+          concurrency: numberArg('concurrency', 8),
+          clientThreads: numberArg('client-threads', 4),
+        },
+        log,
+      ),
+    );
+    await section('memory', () => memorySection(full!, runs, log));
+    await section('realtime', () => realtimeSection(full!, kind, runs, log));
+    await section('threads', () => threadsSection(kinds, runs, log));
+    await section('alerts', () => alertsSection(kinds, runs, log));
+    await section('indexes', () => indexSection(full!, runs, log));
+    await section('web', () => webSection(runs, log));
+    await section('thumbnails', () => thumbnailSection(runs, log));
+  } finally {
+    full?.remove();
+  }
 
+  const cpu = os.cpus();
+  const end = os.loadavg();
   console.log('');
   console.log(
-    `${os.cpus().length} CPUs, load average ${load.toFixed(1)} at the start and ${os.loadavg()[0].toFixed(1)} at the end, ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    `${cpu[0]?.model.trim() ?? 'CPU'}, ${cpu.length} CPUs; load average ${load[0].toFixed(1)} / ${load[1].toFixed(1)} / ${load[2].toFixed(1)} at the start and ${end[0].toFixed(1)} / ${end[1].toFixed(1)} / ${end[2].toFixed(1)} at the end (1, 5, 15 min); ${((Date.now() - started) / 1000).toFixed(0)} s`,
+  );
+  console.log(
+    `${kind}, the bench's full size: ${full?.size ?? 'not seeded (no part asked for it)'}`,
   );
   console.log('');
   printTable(figures);
 }
-
 main().then(
   () => process.exit(0),
   (e) => {

@@ -28,6 +28,12 @@ export type PackageId = FixedPackageId | 'custom';
 /** A top-up of an amount the user types buys one K-Coin per rouble, from this many roubles up. */
 export const CUSTOM_TOP_UP_MIN_RUB = 500;
 
+/**
+ * The largest such top-up, the most a bank card may pay the provider at once: the payment
+ * server's default (a setting there), and what the wallet's field names as its range.
+ */
+export const CUSTOM_TOP_UP_MAX_RUB = 350_000;
+
 export function isFixedPackageId(id: string): id is FixedPackageId {
   return Object.prototype.hasOwnProperty.call(PAYMENT_PACKAGES, id);
 }

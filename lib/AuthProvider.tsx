@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { banReasonOf, onAccountBanned } from './accountBan';
 import { showAlert } from './alert';
 import { registerForPushNotificationsAsync } from './notifications/register';
 import {
@@ -18,7 +19,7 @@ import {
   type Profile,
   type ProfileUpdate,
 } from './queries/profiles';
-import { forgetSession, supabase } from './supabase';
+import { forgetSession, noStoredSession, supabase } from './supabase';
 
 /** The signed-in user's `profiles` row, and the columns `updateProfile` writes. */
 export type { Profile, ProfileUpdate };
@@ -48,11 +49,22 @@ export type AuthContextValue = {
 
 const AuthContext = createContext<AuthContextValue | null>(null);
 
+/** What a banned user is told as they are signed out: the moderator's reason, where there is one. */
+function showBanAlert(reason: string) {
+  if (reason) {
+    showAlert('Ваш аккаунт заблокирован', `Причина: ${reason}`);
+  } else {
+    showAlert('Доступ закрыт', 'Ваш аккаунт был заблокирован за нарушение правил платформы.');
+  }
+}
+
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [session, setSession] = useState<Session | null>(null);
   const [user, setUser] = useState<User | null>(null);
   const [profile, setProfile] = useState<Profile | null>(null);
-  const [loading, setLoading] = useState(true);
+  // In a browser with no stored session the sign-in screen comes at once, rather than after the
+  // client's start-up (which then finds nothing); on a phone the store answers only later.
+  const [loading, setLoading] = useState(() => !noStoredSession());
 
   // The id of the user whose profile may be shown. Loads run without being cancelled, so one
   // that finishes after a sign-out (or after a ban was handled) must not bring its row back.
@@ -76,33 +88,45 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setProfile(null);
   }, []);
 
+  // A ban is handled once, by whatever notices it first: any request the backend refused for it
+  // (told by the client's fetch, see accountBan.ts), or a profile row marked banned. The session
+  // ends on this phone at once, so the sign-in screen shows while the backend is told.
+  const endBannedSession = useCallback(
+    async (userId: string, reason: string, deleted = false) => {
+      if (currentUserId.current !== userId) return;
+      currentUserId.current = null;
+      setSession(null);
+      setUser(null);
+      setProfile(null);
+      await signOut();
+      if (deleted) showAlert('Доступ закрыт', 'Этот аккаунт удалён.');
+      else showBanAlert(reason);
+    },
+    [signOut],
+  );
+
+  useEffect(
+    () => onAccountBanned(({ userId, reason }) => void endBannedSession(userId, reason)),
+    [endBannedSession],
+  );
+
   const loadProfile = useCallback(
     async (userId: string) => {
       try {
         const { data, error } = await profileById(supabase, userId);
-        // The backend refuses every request of a banned account (ACCOUNT_BANNED), this
-        // read included, so that refusal stands for the row's ban. An account deleted on
-        // another phone is refused the same way (ACCOUNT_DELETED) while its token lasts.
+        // The backend refuses every request of a banned account, this read included, so that
+        // refusal stands for the row's ban. An account deleted on another phone is refused the
+        // same way (ACCOUNT_DELETED) while its token lasts.
+        const banReason = error ? banReasonOf(error) : null;
         const deleted = error?.message === 'ACCOUNT_DELETED';
-        if (error && error.message !== 'ACCOUNT_BANNED' && !deleted) {
+        if (error && banReason === null && !deleted) {
           console.error('Error fetching profile:', error);
           return;
         }
         if (currentUserId.current !== userId) return;
 
         if (error || data.is_banned) {
-          // Only the first load that sees the ban handles it; overlapping loads of the same
-          // user then find no current user and stop above.
-          currentUserId.current = null;
-          await signOut();
-          setUser(null);
-          setSession(null);
-          showAlert(
-            'Доступ закрыт',
-            deleted
-              ? 'Этот аккаунт удалён.'
-              : 'Ваш аккаунт был заблокирован за нарушение правил платформы.',
-          );
+          await endBannedSession(userId, banReason ?? '', deleted);
           return;
         }
         const row = data;
@@ -123,7 +147,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setLoading(false);
       }
     },
-    [signOut],
+    [endBannedSession],
   );
 
   useEffect(() => {
@@ -191,9 +215,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     async (fields: ProfileUpdate) => {
       const userId = currentUserId.current;
       if (!userId) return { error: new Error('Not authenticated') };
-      const { error } = await writeProfile(supabase, userId, fields);
+      const { error, status } = await writeProfile(supabase, userId, fields);
       if (!error) await loadProfile(userId);
-      return { error };
+      // With the answer's status, which alone tells a gateway's refusal (a 503, a 504) apart.
+      return { error: error && Object.assign(error, { status }) };
     },
     [loadProfile],
   );

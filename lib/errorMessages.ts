@@ -95,6 +95,10 @@ export const INVITE_FAILURES: FailureTexts = {
   duplicate: 'Вы уже пригласили этого исполнителя на данное задание.',
 };
 
+/** The limits of a job's photos and of a portfolio, which the forms tell before the backend does. */
+export const TOO_MANY_JOB_PHOTOS = 'У задания может быть не больше 6 фото';
+export const TOO_MANY_PORTFOLIO_ITEMS = 'В портфолио может быть не больше 12 работ';
+
 /** The texts of a job photo's or portfolio picture's upload and listing. */
 export const PHOTO_FAILURES: FailureTexts = {
   not_image: 'Можно загрузить только фото в формате JPEG, PNG или WebP',
@@ -192,7 +196,7 @@ const RULE_REFUSALS: { pattern: RegExp; kind: FailureKind; text: string }[] = [
   { pattern: /^NOT_AUTHENTICATED\b/, kind: 'session_expired', text: GENERAL.session_expired },
   { pattern: /^ACCOUNT_BANNED\b/, kind: 'banned', text: GENERAL.banned },
   { pattern: /^ACCOUNT_DELETED\b/, kind: 'deleted', text: GENERAL.deleted },
-  { pattern: /^NOT_STAFF\b/, kind: 'forbidden', text: FORBIDDEN },
+  { pattern: /^NOT_STAFF\b/, kind: 'forbidden', text: 'Это доступно только модераторам.' },
   { pattern: /^JOB_NOT_FOUND\b/, kind: 'not_found', text: 'Задание не найдено.' },
   { pattern: /^(USER|ACCOUNT)_NOT_FOUND\b/, kind: 'not_found', text: 'Пользователь не найден.' },
   { pattern: /^REPORT_NOT_FOUND\b/, kind: 'not_found', text: 'Жалоба не найдена.' },
@@ -204,7 +208,7 @@ const RULE_REFUSALS: { pattern: RegExp; kind: FailureKind; text: string }[] = [
   {
     pattern: /^TOO_MANY_REPORTS\b/,
     kind: 'rate_limited',
-    text: 'Слишком много жалоб за сутки. Попробуйте завтра.',
+    text: 'Слишком много жалоб за сегодня',
   },
   {
     pattern: /^REPORT_ALREADY_TAKEN\b/,
@@ -223,16 +227,8 @@ const RULE_REFUSALS: { pattern: RegExp; kind: FailureKind; text: string }[] = [
     kind: 'stale',
     text: 'Задание уже завершено или отменено.',
   },
-  {
-    pattern: /^JOB_PHOTOS_LIMIT\b/,
-    kind: 'invalid',
-    text: 'У задания может быть не больше 6 фото',
-  },
-  {
-    pattern: /^PORTFOLIO_LIMIT\b/,
-    kind: 'invalid',
-    text: 'В портфолио может быть не больше 12 работ',
-  },
+  { pattern: /^JOB_PHOTOS_LIMIT\b/, kind: 'invalid', text: TOO_MANY_JOB_PHOTOS },
+  { pattern: /^PORTFOLIO_LIMIT\b/, kind: 'invalid', text: TOO_MANY_PORTFOLIO_ITEMS },
   {
     pattern: /^INVALID_PHOTO_URL\b/,
     kind: 'invalid',
@@ -243,6 +239,22 @@ const RULE_REFUSALS: { pattern: RegExp; kind: FailureKind; text: string }[] = [
     kind: 'invalid',
     text: 'Подпись не длиннее 100 символов',
   },
+  // A job's edit, cancellation and a bid's withdrawal (update_job, cancel_job, withdraw_bid).
+  {
+    pattern: /^JOB_NOT_EDITABLE\b/,
+    kind: 'stale',
+    text: 'Заказ уже нельзя изменить: исполнитель выбран или заказ закрыт.',
+  },
+  { pattern: /^JOB_ALREADY_FINISHED\b/, kind: 'stale', text: 'Заказ уже завершён или отменён.' },
+  { pattern: /^NOT_YOUR_JOB\b/, kind: 'forbidden', text: 'Это задание другого заказчика.' },
+  { pattern: /^INVALID_CANCELLATION_REASON\b/, kind: 'invalid', text: 'Выберите причину отмены.' },
+  {
+    pattern: /^BID_NOT_WITHDRAWABLE\b/,
+    kind: 'stale',
+    text: 'Отклик уже нельзя отозвать: заказчик выбрал исполнителя или заказ закрыт.',
+  },
+  { pattern: /^NOT_YOUR_BID\b/, kind: 'forbidden', text: 'Это отклик другого исполнителя.' },
+  { pattern: /^BID_NOT_FOUND\b/, kind: 'not_found', text: 'Отклик не найден.' },
 ];
 
 // What a failed fetch says, depending on the JavaScript engine it ran on.

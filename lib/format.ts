@@ -172,3 +172,11 @@ export function formatShortDate(timestamp: string, locale?: string): string {
 export function formatProfileRating(rating: number | string | null | undefined): string {
   return formatRating(rating) || '0.0';
 }
+
+// The moderation desk ---------------------------------------------------------------------------
+
+/** A moment on the desk: the locale's short date and the local time ("24.12.2026, 09:05"). */
+export function formatMoment(timestamp: string, locale?: string): string {
+  const date = formatShortDate(timestamp, locale);
+  return date ? `${date}, ${formatTime(timestamp)}` : '';
+}

@@ -26,3 +26,22 @@ export type UploadFile = {
   /** The part's file name. */
   name: string;
 };
+
+/** A picture picked for a photo upload, before its resize (the resize takes it as it is). */
+export type PickedPhoto = {
+  /** Its local address on a phone; in the browser the file's own name. */
+  localAddress: string;
+  /** The picked file itself; only the browser hands one over. */
+  file?: Blob;
+  /** Its size in pixels, when the picker told it. */
+  width?: number;
+  height?: number;
+};
+
+export type PickPhotosOptions = {
+  /**
+   * At most this many: the phone's library stops the user there. The browser's chooser cannot,
+   * and hands over every file chosen, so the caller drops (and tells of) the ones beyond.
+   */
+  limit: number;
+};

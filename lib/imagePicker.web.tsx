@@ -1,6 +1,18 @@
-import type { PickedImage, PickImageOptions, UploadFile } from './imagePicker.types';
+import type {
+  PickedImage,
+  PickedPhoto,
+  PickImageOptions,
+  PickPhotosOptions,
+  UploadFile,
+} from './imagePicker.types';
 
-export type { PickedImage, PickImageOptions, UploadFile } from './imagePicker.types';
+export type {
+  PickedImage,
+  PickedPhoto,
+  PickImageOptions,
+  PickPhotosOptions,
+  UploadFile,
+} from './imagePicker.types';
 
 // The chooser that is open, so that a new one can end it.
 let endOpenChooser: (() => void) | null = null;
@@ -19,40 +31,63 @@ function readAsBase64(file: Blob): Promise<string | null> {
 }
 
 /**
- * Opens the browser's file chooser for one picture; null when the user closes it. The browser
- * crops and compresses nothing: the file goes as it is. Any file the user picks is handed on,
- * so that the backend, not the chooser's filter, decides what it stores.
+ * Opens the browser's file chooser and answers the files chosen (none when it is closed). A
+ * chooser that is still open is ended first: one dismissed without a cancel event (older
+ * browsers) would otherwise stay pending.
  */
-export function pickImage(_options: PickImageOptions = {}): Promise<PickedImage | null> {
-  // A chooser dismissed without a cancel event (older browsers) would otherwise stay pending.
+function chooseFiles(multiple: boolean): Promise<File[]> {
   endOpenChooser?.();
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    input.multiple = multiple;
     input.style.display = 'none';
     let settled = false;
-    const finish = (image: PickedImage | null) => {
+    const finish = (files: File[]) => {
       if (settled) return;
       settled = true;
       if (endOpenChooser === end) endOpenChooser = null;
       input.remove();
-      resolve(image);
+      resolve(files);
     };
-    const end = () => finish(null);
+    const end = () => finish([]);
     endOpenChooser = end;
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (!file) {
-        finish(null);
-        return;
-      }
-      void readAsBase64(file).then((base64) => finish({ localAddress: file.name, base64, file }));
-    });
+    input.addEventListener('change', () => finish([...(input.files ?? [])]));
     input.addEventListener('cancel', end);
     document.body.appendChild(input);
     input.click();
   });
+}
+
+/**
+ * Opens the browser's file chooser for one picture; null when the user closes it. The browser
+ * crops and compresses nothing: the file goes as it is. Any file the user picks is handed on,
+ * so that the backend, not the chooser's filter, decides what it stores.
+ */
+export async function pickImage(_options: PickImageOptions = {}): Promise<PickedImage | null> {
+  const [file] = await chooseFiles(false);
+  if (!file) return null;
+  return { localAddress: file.name, base64: await readAsBase64(file), file };
+}
+
+/** The browser has no camera of the app's own: its chooser may offer one, as the system's. */
+export const CAN_TAKE_PHOTOS = false;
+
+/**
+ * Opens the browser's file chooser for several pictures at once (one when `limit` is 1); every
+ * file chosen, none when it is closed, since the chooser cannot stop at a number. Any file is
+ * handed on: the resize before the upload refuses what is no picture.
+ */
+export async function pickPhotos({ limit }: PickPhotosOptions): Promise<PickedPhoto[]> {
+  if (limit < 1) return [];
+  const files = await chooseFiles(limit > 1);
+  return files.map((file) => ({ localAddress: file.name, file }));
+}
+
+/** No camera in the browser (CAN_TAKE_PHOTOS): nothing is taken. */
+export async function takePhoto(): Promise<PickedPhoto | null> {
+  return null;
 }
 
 /** A multipart form with one field holding the picked file, as the given type and name. */

@@ -1,4 +1,5 @@
 import * as WebBrowser from 'expo-web-browser';
+import { AppState, type AppStateStatus } from 'react-native';
 
 export type BrowserReport = 'closed' | 'dismissed' | 'opened';
 
@@ -23,10 +24,20 @@ export function preparePaymentPage(): PaymentPage {
   };
 }
 
+/** Where the provider's page sends the user once paid: the app's own address on a phone. */
+export const PAYMENT_RETURNS_TO = 'app' as const;
+
 /**
- * Calls back when the user comes back from a payment page. On a phone the in-app browser's report
- * and the timed reload cover it, so nothing calls back here.
+ * Calls back when the user comes back from a payment page: the app in front again. Android's
+ * in-app browser reports "opened" at once, so only this says the user is back (iOS's report
+ * waits for the page to close).
  */
-export function onReturnFromPaymentPage(_listener: () => void): () => void {
-  return () => {};
+export function onReturnFromPaymentPage(listener: () => void): () => void {
+  let last: AppStateStatus | null = AppState.currentState ?? null;
+  const subscription = AppState.addEventListener('change', (next) => {
+    const cameBack = next === 'active' && last !== 'active';
+    last = next;
+    if (cameBack) listener();
+  });
+  return () => subscription.remove();
 }

@@ -92,7 +92,8 @@ describe('coming back from the payment page', () => {
     win.fire('focus');
     expect(listener).toHaveBeenCalledTimes(1);
 
-    now.mockReturnValue(60_000);
+    // Back again, however soon a person can be: its own call.
+    now.mockReturnValue(10_600);
     win.fire('focus');
     expect(listener).toHaveBeenCalledTimes(2);
 

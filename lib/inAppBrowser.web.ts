@@ -45,9 +45,13 @@ export function preparePaymentPage(): PaymentPage {
   };
 }
 
+/** Where the provider's page sends the user once paid: the payment server's page in a browser. */
+export const PAYMENT_RETURNS_TO = 'browser' as const;
+
 // Coming back to the app's tab fires both events (and a window switch only the second); one
-// return is one call.
-const RETURN_COALESCE_MS = 1000;
+// return is one call. The two come within milliseconds of each other, while a person who goes to
+// the provider's page and back again takes longer than this: each such return is a call.
+const RETURN_COALESCE_MS = 300;
 
 export function onReturnFromPaymentPage(listener: () => void): () => void {
   if (typeof window === 'undefined' || typeof document === 'undefined') return () => {};

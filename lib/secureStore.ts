@@ -152,3 +152,8 @@ export const secureStore = {
     serialised(key, () => setChunked(key, value)),
   removeItem: (key: string): Promise<void> => serialised(key, () => removeChunked(key)),
 };
+
+/** Whether `key` surely holds nothing, known at once; never on a phone, whose store answers later. */
+export function surelyEmpty(_key: string): boolean {
+  return false;
+}

@@ -18,3 +18,12 @@ export const secureStore = {
     storage()?.removeItem(key);
   },
 };
+
+/**
+ * Whether `key` surely holds nothing, known at once: the page's storage answers synchronously.
+ * Without storage (a static render) it is not known.
+ */
+export function surelyEmpty(key: string): boolean {
+  const s = storage();
+  return s !== null && s.getItem(key) === null;
+}

@@ -4,15 +4,17 @@ import { createClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import type { Database } from '@/contract/database.types';
+import { fetchWatchingForBans } from './accountBan';
 import { supabasePublishableKey, supabaseUrl } from './config';
-import { secureStore } from './secureStore';
+import { secureStore, surelyEmpty } from './secureStore';
 
 // Where the client keeps its session: its own default key (sessions stored by earlier builds
 // stay readable), written out so that the app can forget the session itself (see forgetSession).
 const SESSION_STORAGE_KEY = `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`;
 
 // The one connection to the backend. Its session lives in the secure store (split into parts
-// there, see secureStore.ts) and is refreshed automatically; sessions never arrive by URL.
+// there, see secureStore.ts) and is refreshed automatically; sessions never arrive by URL. Every
+// request goes through one fetch that notices the backend's refusal of a banned account.
 export const supabase = createClient<Database>(supabaseUrl, supabasePublishableKey, {
   auth: {
     storage: secureStore,
@@ -21,6 +23,7 @@ export const supabase = createClient<Database>(supabaseUrl, supabasePublishableK
     persistSession: true,
     detectSessionInUrl: false,
   },
+  global: { fetch: fetchWatchingForBans },
 });
 
 // The REST client retries failed reads for several seconds on its own before it answers with
@@ -47,6 +50,14 @@ if (Platform.OS !== 'web') {
  * The client reads its session from the store on every use, so once the keys are gone it has
  * none; it reports no change, so the caller updates its own state.
  */
+/**
+ * Whether no session is stored, as far as can be told without waiting: then the client's start-up
+ * restores nothing, and a signed-out visitor's first screen need not wait for it.
+ */
+export function noStoredSession(): boolean {
+  return surelyEmpty(SESSION_STORAGE_KEY);
+}
+
 export async function forgetSession(): Promise<void> {
   await Promise.all(
     ['', '-code-verifier', '-user'].map((suffix) =>

@@ -16,8 +16,8 @@ export type ThumbnailSize = {
 
 /** The sizes the app's lists use, in pixels: wide enough for a phone's dense screen. */
 export const THUMBNAIL_SIZES = {
-  /** A feed card's cover, 4 : 3 across the window. */
-  card: { width: 720, height: 540, quality: 70 },
+  /** A feed card's cover: across a phone's window at a fixed height, some 2.3 : 1. */
+  card: { width: 760, height: 336, quality: 70 },
   /** A square cell of a grid of three (portfolio, a gallery's strip). */
   grid: { width: 360, height: 360, quality: 70 },
 } as const satisfies Record<string, ThumbnailSize>;

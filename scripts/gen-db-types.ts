@@ -1,5 +1,5 @@
 // Writes contract/database.types.ts from the migrations: applies the local bootstrap and every
-// migration to a fresh in-memory PGlite, reads the catalog and prints the types in the shape
+// migration to a fresh database of an embedded PostgreSQL 15, reads the catalog and prints the types in the shape
 // supabase-js expects (Database['public']['Tables' | 'Views' | 'Functions' | ...], each relation
 // with Row, Insert, Update and Relationships).
 //
@@ -9,12 +9,13 @@
 // Foreign keys that point at a table outside the exposed schema are listed under the public view
 // of the same name (profiles → the view public.profiles over private.profiles), so that embeds such
 // as customer:profiles!customer_id(...) resolve in the types as they do on the server.
-import { PGlite } from '@electric-sql/pglite';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Client } from 'pg';
 import prettier from 'prettier';
 
 import { schemaFiles } from '../supabase/tests/db';
+import { freshDatabase } from '../test-utils/postgres';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, 'contract', 'database.types.ts');
@@ -95,7 +96,7 @@ function tsType(typname: string, elemtype: string | null): string {
 
 const key = (name: string) => (/^[A-Za-z_][A-Za-z0-9_]*$/.test(name) ? name : JSON.stringify(name));
 
-async function readCatalog(db: PGlite) {
+async function readCatalog(db: Client) {
   const columns = (
     await db.query<Column>(
       `select c.relname, c.relkind, a.attname,
@@ -117,10 +118,10 @@ async function readCatalog(db: PGlite) {
   const foreignKeys = (
     await db.query<ForeignKey>(
       `select con.conname, c.relname,
-              array(select a.attname from unnest(con.conkey) with ordinality k(n, i)
+              array(select a.attname::text from unnest(con.conkey) with ordinality k(n, i)
                     join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n order by k.i) as columns,
               rn.nspname as refschema, rc.relname as refname,
-              array(select a.attname from unnest(con.confkey) with ordinality k(n, i)
+              array(select a.attname::text from unnest(con.confkey) with ordinality k(n, i)
                     join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n order by k.i) as refcolumns,
               exists (
                 select 1 from pg_index i
@@ -146,13 +147,13 @@ async function readCatalog(db: PGlite) {
                     from generate_subscripts(coalesce(p.proargnames, '{}'), 1) k(i)
                     where p.proargmodes is null or p.proargmodes[k.i] in ('i', 'b', 'v')
                     order by k.i) as argnames,
-              array(select t.typname from unnest(p.proargtypes::oid[]) with ordinality u(oid, i)
+              array(select t.typname::text from unnest(p.proargtypes::oid[]) with ordinality u(oid, i)
                     join pg_type t on t.oid = u.oid order by u.i) as argtypes,
               p.pronargdefaults as nargdefaults,
               rt.typname as rettype, p.proretset as retset,
               array(select p.proargnames[k.i] from unnest(p.proargmodes) with ordinality k(m, i)
                     where k.m in ('o', 'b', 't') order by k.i) as outnames,
-              array(select t.typname from unnest(p.proargmodes) with ordinality k(m, i)
+              array(select t.typname::text from unnest(p.proargmodes) with ordinality k(m, i)
                     join pg_type t on t.oid = p.proallargtypes[k.i]
                     where k.m in ('o', 'b', 't') order by k.i) as outtypes
        from pg_proc p
@@ -364,19 +365,22 @@ export type TablesUpdate<T extends keyof PublicSchema['Tables']> = PublicSchema[
 }
 
 async function main(): Promise<number> {
-  const db = new PGlite();
+  const database = await freshDatabase({ empty: true, prefix: 'types' });
+  const db = new Client({ connectionString: database.url });
   let text: string;
   try {
+    await db.connect();
     for (const f of schemaFiles({ seed: false })) {
       try {
-        await db.exec(f.sql);
+        await db.query(f.sql);
       } catch (e) {
         throw new Error(`${f.name}: ${(e as Error).message}`);
       }
     }
     text = render(await readCatalog(db));
   } finally {
-    await db.close();
+    await db.end();
+    await database.drop();
   }
   const options = (await prettier.resolveConfig(OUT)) ?? {};
   const formatted = await prettier.format(text, { ...options, filepath: OUT });
@@ -393,7 +397,8 @@ async function main(): Promise<number> {
   return 0;
 }
 
-// PGlite's runtime sets process.exitCode when it closes, so the status is given explicitly here.
+// The status is given explicitly: the embedded server this process may have started is stopped
+// by its own guard once the process is gone.
 main().then(
   (code) => process.exit(code),
   (e) => {

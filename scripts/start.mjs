@@ -11,7 +11,7 @@
 // Settings: --port / KORVEL_BACKEND_PORT (54321), --web-port / KORVEL_WEB_PORT (8081),
 // --payment-port / KORVEL_PAYMENT_PORT (3000), --sandbox-port / KORVEL_PAYMENT_SANDBOX_PORT (3001),
 // --host / KORVEL_HOST, --data-dir / KORVEL_DATA_DIR, and the backend's own LOCAL_BACKEND_*
-// variables (see cli.ts).
+// variables (see cli.ts; LOCAL_BACKEND_POSTGRES_PORT for the embedded database's port).
 // Ctrl-C stops everything; the data folder stays.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -170,6 +170,28 @@ async function waitForMetro(url, isStopping) {
   return false;
 }
 
+/**
+ * Asks the dev server for the web page and every script it names, as a browser would, and reads
+ * them to the end. A failure only costs the speed of the first page, which then builds itself.
+ */
+async function warmWebBundle(url, isStopping) {
+  try {
+    const page = await (await fetch(`${url}/`, { signal: AbortSignal.timeout(30_000) })).text();
+    const scripts = [...page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) =>
+      new URL(m[1].replace(/&amp;/g, '&'), `${url}/`).toString(),
+    );
+    for (const script of scripts) {
+      if (isStopping()) return;
+      const res = await fetch(script, { signal: AbortSignal.timeout(METRO_READY_TIMEOUT_MS) });
+      await res.arrayBuffer();
+      if (!res.ok)
+        console.error(`The web page's script answered ${res.status}; see Expo's output.`);
+    }
+  } catch (e) {
+    if (!isStopping()) console.error(`The web page could not be built ahead: ${e.message}`);
+  }
+}
+
 // The payment server against this backend, creating its payments in the provider's local sandbox,
 // which notifies it back; a phone on the network opens the sandbox's pages through --host.
 async function startPayments(opts, { bindHost, shownHost, lan, server }) {
@@ -262,6 +284,9 @@ async function main() {
       publishableKey: env.LOCAL_BACKEND_PUBLISHABLE_KEY || undefined,
       serviceKey: env.LOCAL_BACKEND_SERVICE_KEY || undefined,
       emailConfirmation: flag(env.LOCAL_BACKEND_EMAIL_CONFIRMATION),
+      postgresPort: env.LOCAL_BACKEND_POSTGRES_PORT
+        ? Number(env.LOCAL_BACKEND_POSTGRES_PORT)
+        : undefined,
       uploadLimitBytes: env.LOCAL_BACKEND_UPLOAD_LIMIT_BYTES
         ? Number(env.LOCAL_BACKEND_UPLOAD_LIMIT_BYTES)
         : undefined,
@@ -440,6 +465,10 @@ async function main() {
   });
 
   if (await waitForMetro(`http://127.0.0.1:${opts.webPort}`, () => stopping)) {
+    // Metro bundles on the first request; made now, the first page a newcomer opens is quick.
+    console.log('Building the web page (once; later starts reuse the build cache)...');
+    await warmWebBundle(`http://127.0.0.1:${opts.webPort}`, () => stopping);
+    if (stopping) return;
     console.log(
       [
         '',

@@ -15,6 +15,8 @@ export interface AlertRecorder {
   named(title: string): RecordedAlert;
   /** Waits for an alert with this title. */
   waitFor(title: string): Promise<RecordedAlert>;
+  /** The latest alert with this title, or null when none was shown. */
+  last(title: string): RecordedAlert | null;
   /** The title and message of every alert shown so far, in order. */
   shown(): [title: string, message: string | undefined][];
 }
@@ -34,6 +36,10 @@ export function recordAlerts(): AlertRecorder {
     async waitFor(title) {
       await waitFor(() => named(title));
       return named(title);
+    },
+    last(title) {
+      const call = spy.mock.calls.findLast(([t]) => t === title);
+      return call ? { message: call[1], buttons: call[2] ?? [] } : null;
     },
     shown: () => spy.mock.calls.map(([title, message]) => [title, message]),
   };

@@ -1,5 +1,5 @@
-// The local backend in-process for a test file: a fresh, migrated database (restored from the
-// cached snapshot), real users with real sessions, and what the mail and push sinks received.
+// The local backend in-process for a test file: a fresh, migrated database (a copy of the run's
+// template), real users with real sessions, and what the mail and push sinks received.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -8,6 +8,7 @@ import { hashPassword } from '../local-backend/src/passwords';
 import { realtimeFor } from '../local-backend/src/realtime';
 import type { SocketEnd } from '../local-backend/src/realtime/sockets';
 import { startServer, type RunningServer } from '../local-backend/src/server';
+import { freshDatabase } from './postgres';
 
 export interface TestUser {
   id: string;
@@ -111,13 +112,19 @@ export async function startTestBackend(
   } = {},
 ): Promise<TestBackend> {
   const envPort = Number(process.env.KORVEL_TEST_BACKEND_PORT);
-  const server = await startServer({
-    port: opts.port ?? (Number.isInteger(envPort) && envPort > 0 ? envPort : 0),
-    emailConfirmation: opts.emailConfirmation ?? false,
-    // A real PostgreSQL, for what the embedded database cannot show (races).
-    databaseUrl: opts.databaseUrl,
-    pushRelayUrl: opts.pushRelayUrl,
-  });
+  const database = opts.databaseUrl ? null : await freshDatabase();
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      port: opts.port ?? (Number.isInteger(envPort) && envPort > 0 ? envPort : 0),
+      emailConfirmation: opts.emailConfirmation ?? false,
+      databaseUrl: opts.databaseUrl ?? database!.url,
+      pushRelayUrl: opts.pushRelayUrl,
+    });
+  } catch (e) {
+    await database?.drop();
+    throw e;
+  }
   const clients: SupabaseClient[] = [];
 
   const makeClient = (): SupabaseClient => {
@@ -184,6 +191,7 @@ export async function startTestBackend(
       stopped ??= (async () => {
         await Promise.all(clients.map(closeClient));
         await server.close();
+        await database?.drop();
       })();
       return stopped;
     },

@@ -39,6 +39,7 @@ const ROUTE_NAMES = [
   'PublicProfile',
   'Report',
   'Wallet',
+  'EditJob',
   'ResetPassword',
   'ChangePassword',
   'Terms',
@@ -48,6 +49,8 @@ const ROUTE_NAMES = [
   'MyActivities',
   'Chats',
   'Profile',
+  'Moderation',
+  'ModerationReport',
 ] as const satisfies readonly RouteName[];
 
 /**

@@ -1,5 +1,6 @@
-// The benchmark's one table: every figure is the median of repeated runs with their spread,
-// next to its budget and whether it holds.
+// The benchmark's one table: every figure is the median of repeated runs with their spread and
+// the 99th percentile of its single measurements beside it, next to its budget and whether it
+// holds (on the median, or on the p99 where the goal is about the slowest answers).
 
 export interface Budget {
   /** The figure passes at or below this. */
@@ -14,7 +15,15 @@ export interface Figure {
   unit: string;
   /** One value per run. */
   runs: number[];
+  /**
+   * Every single measurement of all runs (each call's time, each answer's latency), for the p99;
+   * in `sampleUnit` when it differs from `unit` (a rate's answers in ms).
+   */
+  samples?: number[];
+  sampleUnit?: string;
   budget?: Budget;
+  /** The budget holds for the p99 of the samples rather than for the median of the runs. */
+  budgetOn?: 'p99';
   /** A condition that fails the line whatever the number (a sequential scan, a wrong answer). */
   failure?: string;
   note?: string;
@@ -48,10 +57,14 @@ export async function timeCalls(
   return times;
 }
 
+export function p99(f: Figure): number {
+  return f.samples?.length ? quantile(f.samples, 0.99) : NaN;
+}
+
 export function passes(f: Figure): boolean | null {
   if (f.failure) return false;
   if (!f.budget) return null;
-  const m = median(f.runs);
+  const m = f.budgetOn === 'p99' ? p99(f) : median(f.runs);
   if (Number.isNaN(m)) return false;
   if (f.budget.max !== undefined && m > f.budget.max) return false;
   if (f.budget.min !== undefined && m < f.budget.min) return false;
@@ -69,9 +82,10 @@ function budgetText(f: Figure): string {
   if (!f.budget) return '';
   const { max, min } = f.budget;
   const b = (v: number) => (Number.isInteger(v) ? String(v) : fmt(v, f.unit));
-  if (max !== undefined && min !== undefined) return `${b(min)}–${b(max)}`;
-  if (max !== undefined) return `≤ ${b(max)}`;
-  return `≥ ${b(min!)}`;
+  const on = f.budgetOn === 'p99' ? 'p99 ' : '';
+  if (max !== undefined && min !== undefined) return `${on}${b(min)}–${b(max)}`;
+  if (max !== undefined) return `${on}≤ ${b(max)}`;
+  return `${on}≥ ${b(min!)}`;
 }
 
 export function printTable(figures: Figure[], out: (line: string) => void = console.log): void {
@@ -84,21 +98,24 @@ export function printTable(figures: Figure[], out: (line: string) => void = cons
           ? '(1)'
           : '';
     const ok = passes(f);
+    const tail = p99(f);
+    const tailUnit = f.sampleUnit ?? f.unit;
     return [
       f.section,
       f.name,
       `${fmt(m, f.unit)} ${f.unit}`,
+      Number.isNaN(tail) ? '' : `${fmt(tail, tailUnit)} ${tailUnit}`,
       spread,
       budgetText(f),
       ok === null ? '' : ok ? 'pass' : 'FAIL',
       [f.failure, f.note].filter(Boolean).join('; '),
     ];
   });
-  const head = ['', 'figure', 'median', 'spread (runs)', 'budget', '', 'note'];
+  const head = ['', 'figure', 'median', 'p99', 'spread (runs)', 'budget', '', 'note'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) =>
     cells
-      .map((c, i) => (i === 2 || i === 3 || i === 4 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
+      .map((c, i) => (i >= 2 && i <= 5 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
       .join('  ')
       .trimEnd();
   out(line(head));

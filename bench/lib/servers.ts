@@ -1,6 +1,10 @@
-// The local backend on each of its databases, with the small fixtures the request figures use,
-// and tokens to call it as a user.
-import { startPostgres15, type Postgres15 } from '../../supabase/tests/db';
+// The local backend on the embedded PostgreSQL as `npm start` runs it (a data folder of its own,
+// with a normal server's durability), with the small fixtures the request figures use, and
+// tokens to call it as a user.
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import type { JwtClaims } from '../../local-backend/src/context';
 import { makeJwt } from '../../local-backend/src/jwt';
 import {
@@ -8,44 +12,43 @@ import {
   startServer,
   type RunningServer,
 } from '../../local-backend/src/server';
-import type { QueryContext } from '../queries';
 import type { Figure } from './report';
 
-export type DbKind = 'PGlite' | 'PostgreSQL 15';
+/** The one engine; kept as a name so that every figure says what it ran on. */
+export type DbKind = 'embedded PostgreSQL 15';
+export const DB_KINDS: DbKind[] = ['embedded PostgreSQL 15'];
 
 export interface Backend {
   kind: DbKind;
   server: RunningServer;
+  dataDir: string;
   stop(): Promise<void>;
 }
 
-/** The backend on a fresh database of the given kind; PostgreSQL runs as a throwaway server. */
-export async function startBackend(kind: DbKind): Promise<Backend> {
-  if (kind === 'PGlite') {
-    const server = await startServer({ port: 0 });
-    return { kind, server, stop: () => server.close() };
-  }
-  let pg15: Postgres15 | null = await startPostgres15({ seed: false });
+/** A temp folder the embedded server's own user may enter (it is another user under root). */
+export function benchDataDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvel-bench-'));
+  chmodSync(dir, 0o755);
+  return dir;
+}
+
+/** The backend on a fresh embedded database in a data folder of its own, removed after. */
+export async function startBackend(kind: DbKind = DB_KINDS[0]): Promise<Backend> {
+  const dataDir = benchDataDir();
   try {
-    const admin = await pg15.connect('postgres');
-    await admin.query('create database bench_backend');
-    await admin.end();
-    const server = await startServer({
-      port: 0,
-      databaseUrl: `postgresql://postgres@127.0.0.1:${pg15.port}/bench_backend`,
-    });
-    const pg = pg15;
-    pg15 = null;
+    const server = await startServer({ port: 0, dataDir, log: () => {} });
     return {
       kind,
       server,
+      dataDir,
       stop: async () => {
         await server.close();
-        await pg.stop();
+        rmSync(dataDir, { recursive: true, force: true });
       },
     };
-  } finally {
-    await pg15?.stop();
+  } catch (e) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
   }
 }
 
@@ -107,72 +110,4 @@ export async function createUsers(
     ]);
   }
   return ids;
-}
-
-/**
- * A customer with 80 open jobs (40 of them with a bid) and 10 completed ones, and a contractor,
- * the signed-in user of the requests: bids on those 40, a conversation of 200 messages (which
- * fill the inbox), reviews of the customer, a wallet history and open jobs of their own.
- */
-export async function smallFixtures(server: RunningServer): Promise<QueryContext> {
-  const q = (text: string, params?: unknown[]) =>
-    server.db.query<Record<string, string>>(text, params);
-  const [customer, contractor] = await createUsers(server, 2, { prefix: 'fixture' });
-  const [category] = (await q('select id from public.categories order by sort_order limit 1')).rows;
-  await q(
-    `insert into public.jobs (customer_id, category_id, title, description, budget_max, created_at)
-     select $1, $2, 'Задание ' || n, 'Описание', 1000 * n, now() - make_interval(secs => n)
-       from generate_series(1, 80) n`,
-    [customer, category.id],
-  );
-  await q(
-    `insert into public.bids (job_id, contractor_id, message)
-     select id, $1, 'Отклик' from public.jobs where customer_id = $2 order by created_at limit 40`,
-    [contractor, customer],
-  );
-  const [job] = (
-    await q(
-      `select j.id from public.jobs j where j.customer_id = $1 and exists (select 1 from public.bids b where b.job_id = j.id)
-        order by j.created_at desc limit 1`,
-      [customer],
-    )
-  ).rows;
-  await q(
-    `insert into public.messages (job_id, sender_id, receiver_id, text, created_at)
-     select $1, case when n % 2 = 0 then $2::uuid else $3::uuid end, case when n % 2 = 0 then $3::uuid else $2::uuid end,
-            'Сообщение ' || n, now() - make_interval(secs => n)
-       from generate_series(1, 200) n`,
-    [job.id, customer, contractor],
-  );
-  const done = await q(
-    `insert into public.jobs (customer_id, category_id, title, description, status, selected_contractor_id)
-     select $1, $2, 'Готово ' || n, 'Описание', 'completed', $3 from generate_series(1, 10) n returning id`,
-    [customer, category.id, contractor],
-  );
-  await q(
-    `insert into public.reviews (job_id, reviewer_id, target_id, rating, comment)
-     select unnest($1::uuid[]), $2, $3, 5, 'Всё хорошо'`,
-    [done.rows.map((r) => r.id), contractor, customer],
-  );
-  await q(
-    `insert into public.transactions (user_id, amount, description, created_at)
-     select $1, -15, 'Отклик на задание', now() - make_interval(secs => n) from generate_series(1, 20) n`,
-    [contractor],
-  );
-  await q(
-    `insert into public.jobs (customer_id, category_id, title, description)
-     select $1, $2, 'Своё задание ' || n, 'Описание' from generate_series(1, 5) n`,
-    [contractor, category.id],
-  );
-  // The requests are made as the contractor, for whom the customer's jobs are the feed.
-  return {
-    me: contractor,
-    other: customer,
-    conversationJob: job.id,
-    threadPeople: [customer],
-    threadJobs: [job.id],
-    job: job.id,
-    category: category.id,
-    reviewed: customer,
-  };
 }

@@ -59,8 +59,8 @@ async function insertTimes(server: RunningServer, q: Q, customer: string, catego
     const times: number[] = [];
     for (let i = 0; i < INSERTS; i++) {
       times.push((await postJob(q, customer, category)).ms);
-      // the work the insert started is not the insert's: on the one connection of PGlite the
-      // next insert would wait for it
+      // the work the insert started is not the insert's: the next insert's time must not
+      // share the machine with it
       await server.background.schedule.idle();
     }
     return median(times);

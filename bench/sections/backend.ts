@@ -1,6 +1,6 @@
-// The local backend's requests on each database: what the REST layer adds over the same SQL run
-// directly (and over a bare HTTP server sending the same bytes), feed requests per second from
-// client threads, and place_bid with 50 bidders at once.
+// The local backend's requests on the embedded database at full size: what the REST layer adds
+// over the same SQL run directly (and over a bare HTTP server sending the same bytes), feed
+// requests per second from client threads, and place_bid with 50 bidders at once.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
@@ -10,15 +10,8 @@ import type { RunningServer } from '../../local-backend/src/server';
 import { FEED_QUERY, SCREEN_QUERIES, type QueryContext } from '../queries';
 import { median, quantile, timeCalls, type Figure } from '../lib/report';
 import { requestOf, statementsOf, urlOf, type ScreenRequest } from '../lib/requests';
-import {
-  claimsOf,
-  createUsers,
-  headersFor,
-  onEachBackend,
-  smallFixtures,
-  tokenFor,
-  type DbKind,
-} from '../lib/servers';
+import { onFullSize, type FullSize } from '../lib/fullSize';
+import { claimsOf, createUsers, headersFor, tokenFor, type DbKind } from '../lib/servers';
 
 export interface BackendOptions {
   runs: number;
@@ -31,7 +24,7 @@ export interface BackendOptions {
 const SECTION = 'backend';
 // What the stand-in may add per request beyond HTTP itself.
 const OVERHEAD_BUDGET_MS = 0.2;
-const FEED_RPS_BUDGET: Record<DbKind, number> = { PGlite: 1000, 'PostgreSQL 15': 2500 };
+const FEED_RPS_BUDGET = 2500;
 const BIDDERS = 50;
 // A bidder waits for the slowest of 50 bids placed in the same instant.
 const BIDS_BUDGET_MS = 250;
@@ -96,7 +89,7 @@ async function overhead(
     const viaServer = () => httpRequest(request.method, url, headers);
     // The same statements on the same path the server takes: the caller's settings and the
     // statements as one unit, read-only.
-    const direct = () => server.db.asRoleBatch(claims, statements, { readOnly: true });
+    const direct = () => server.db.asRoleBatch(claims, statements, { readOnly: true, raw: 'body' });
 
     const answer = await viaServer();
     const { results } = await direct();
@@ -104,12 +97,13 @@ async function overhead(
       request.method === 'HEAD'
         ? totalOf(answer.range) === Number(results[1]?.rows[0].n)
         : JSON.stringify(JSON.parse(answer.body)) ===
-          JSON.stringify(JSON.parse(results[0].rows[0].body as string));
+          JSON.stringify(JSON.parse(String(results[0].rows[0].body)));
     if (!same) throw new Error(`${query.name}: the server and the direct SQL answer differently`);
     const bare = await bareServer(answer.body);
     const viaBare = () => httpRequest(request.method, bare.url, {});
     const ratio: number[] = [];
     const beyondBare: number[] = [];
+    const added: number[] = [];
     const serverMs: number[] = [];
     const directMs: number[] = [];
     try {
@@ -132,6 +126,8 @@ async function overhead(
         const s = median(times.server);
         const d = median(times.direct);
         const b = median(times.bare);
+        // Each call's share beyond the run's typical SQL and HTTP alone: the slow calls' tail.
+        added.push(...times.server.map((t) => t - d - b));
         serverMs.push(s);
         directMs.push(d);
         ratio.push(s / d);
@@ -146,6 +142,7 @@ async function overhead(
       name: `${kind}: ${query.name}, REST added beyond bare HTTP`,
       unit: 'ms',
       runs: beyondBare,
+      samples: added,
       budget: { max: OVERHEAD_BUDGET_MS },
       note: `server ${median(serverMs).toFixed(2)} ms / same SQL ${median(directMs).toFixed(2)} ms = ${median(ratio).toFixed(2)}×, ${kb} KB`,
     });
@@ -153,32 +150,49 @@ async function overhead(
   return figures;
 }
 
-// A client thread: `concurrency` fetch loops sharing one counter of requests left.
+// A client thread: `concurrency` loops, each on a keep-alive connection of its own (Node's own
+// client, the leanest at hand, so that what is measured is the server), sharing one counter of
+// requests left; it answers each request's time.
 const LOAD_WORKER = `
+const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
 const { url, headers, concurrency, counter } = workerData;
 const left = new Int32Array(counter);
+const times = [];
+const get = (agent) => new Promise((resolve, reject) => {
+  const req = http.get(url, { agent, headers }, (res) => {
+    res.on('data', () => {});
+    res.on('end', () => res.statusCode === 200 ? resolve() : reject(new Error('feed under load: ' + res.statusCode)));
+  });
+  req.on('error', reject);
+});
 (async () => {
   await Promise.all(Array.from({ length: concurrency }, async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     while (Atomics.sub(left, 0, 1) > 0) {
-      const res = await fetch(url, { headers });
-      await res.arrayBuffer();
-      if (res.status !== 200) throw new Error('feed under load: ' + res.status);
+      const t = performance.now();
+      await get(agent);
+      times.push(performance.now() - t);
     }
+    agent.destroy();
   }));
-  parentPort.postMessage('done');
+  parentPort.postMessage(times);
 })().catch((e) => { throw e; });
 `;
 
-/** Requests per second for `requests` GETs, `concurrency` at a time from `threads` threads. */
+/**
+ * `requests` GETs, `concurrency` at a time from `threads` threads: requests per second and each
+ * request's time in ms.
+ */
 export async function loadFromThreads(
   url: string,
   headers: Record<string, string>,
   opts: { requests: number; concurrency: number; threads: number },
-): Promise<number> {
+): Promise<{ rps: number; times: number[] }> {
   const counter = new SharedArrayBuffer(4);
   new Int32Array(counter)[0] = opts.requests;
   const per = Math.ceil(opts.concurrency / opts.threads);
+  const times: number[] = [];
   const t0 = performance.now();
   await Promise.all(
     Array.from({ length: opts.threads }, async () => {
@@ -188,7 +202,10 @@ export async function loadFromThreads(
       });
       try {
         await new Promise<void>((resolve, reject) => {
-          worker.once('message', () => resolve());
+          worker.once('message', (t: number[]) => {
+            times.push(...t);
+            resolve();
+          });
           worker.once('error', reject);
           worker.once('exit', (code) =>
             code === 0 ? resolve() : reject(new Error(`client thread ${code}`)),
@@ -199,7 +216,7 @@ export async function loadFromThreads(
       }
     }),
   );
-  return opts.requests / ((performance.now() - t0) / 1000);
+  return { rps: opts.requests / ((performance.now() - t0) / 1000), times };
 }
 
 async function feedLoad(
@@ -217,14 +234,21 @@ async function feedLoad(
   };
   await loadFromThreads(url, headers, { ...load, requests: Math.min(500, load.requests) });
   const runs: number[] = [];
-  for (let run = 0; run < opts.runs; run++) runs.push(await loadFromThreads(url, headers, load));
+  const samples: number[] = [];
+  for (let run = 0; run < opts.runs; run++) {
+    const { rps, times } = await loadFromThreads(url, headers, load);
+    runs.push(rps);
+    samples.push(...times);
+  }
   return {
     section: SECTION,
     name: `${kind}: feed requests per second`,
     unit: 'req/s',
     runs,
-    budget: { min: FEED_RPS_BUDGET[kind] },
-    note: `${load.requests} requests, ${load.concurrency} at a time from ${load.threads} client threads`,
+    samples,
+    sampleUnit: 'ms',
+    budget: { min: FEED_RPS_BUDGET },
+    note: `${load.requests} requests, ${load.concurrency} at a time from ${load.threads} client threads; p99 of one request's time`,
   };
 }
 
@@ -236,6 +260,7 @@ async function parallelBids(
 ): Promise<Figure> {
   const [customer] = await createUsers(server, 1, { prefix: 'bid-customer' });
   const runs: number[] = [];
+  const samples: number[] = [];
   let wrong: string | undefined;
   let detail: string | undefined;
   for (let run = 0; run < opts.runs; run++) {
@@ -269,6 +294,7 @@ async function parallelBids(
       }),
     );
     runs.push(Math.max(...answers.map((a) => a.at)));
+    samples.push(...answers.map((a) => a.at));
     const placed = (
       await server.db.query<{ n: number }>(
         `select count(*)::int as n from public.bids where job_id = $1`,
@@ -288,6 +314,7 @@ async function parallelBids(
     name: `${kind}: place_bid, 50 bidders at once, the slowest`,
     unit: 'ms',
     runs,
+    samples,
     budget: { max: BIDS_BUDGET_MS },
     failure: wrong,
     note: detail,
@@ -295,12 +322,13 @@ async function parallelBids(
 }
 
 export async function backendSection(
-  kinds: DbKind[],
+  full: FullSize,
+  kind: DbKind,
   opts: BackendOptions,
   log: (line: string) => void,
 ): Promise<Figure[]> {
-  const figures = await onEachBackend(kinds, async (kind, server) => {
-    const ctx = await smallFixtures(server);
+  const figures = await onFullSize(full, async (server) => {
+    const ctx = full.ctx;
     log(`${kind}: request overhead`);
     const figures = await overhead(kind, server, ctx, opts);
     log(`${kind}: feed load`);

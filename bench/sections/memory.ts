@@ -1,17 +1,21 @@
-// The resident memory of `npm run backend` on the embedded database, as its own process: after
-// it has started, and after 10,000 requests. Beside it, what lies under it: PGlite alone (its
-// worker opened from the same snapshot in a process that does nothing else) and Node alone.
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// The memory of `npm run backend` as a developer meets it, on the data folder at the bench's full
+// size: after it has started, and after 10,000 feed requests. Counted over every process it
+// stands on, the backend's Node and the embedded server's processes, as proportional set sizes
+// (a page shared by several processes, the server's shared buffers, counts once in all).
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { FEED_QUERY, type QueryContext } from '../queries';
+import { FEED_QUERY } from '../queries';
+import type { FullSize } from '../lib/fullSize';
 import { median, type Figure } from '../lib/report';
 import { requestOf, urlOf } from '../lib/requests';
+import { benchDataDir, tokenFor } from '../lib/servers';
+import { spawnWatched } from '../../test-utils/process';
 import { loadFromThreads } from './backend';
 
 const SECTION = 'memory';
-const BUDGET_MIB = 250;
+const AFTER_START_MIB = 200;
+const AFTER_LOAD_MIB = 250;
 const REQUESTS = 10_000;
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -23,7 +27,11 @@ export function rssMiB(pid: number): number {
 // as `npm run backend` sets it: libvips' render threads would each get a heap of their own
 const BACKEND_SCRIPT_ENV = { MALLOC_ARENA_MAX: '2' };
 
-/** `npm run backend` as a process of its own; `env` replaces the script's variables (undefined: unset). */
+/**
+ * `npm run backend` as a process of its own, on a data folder of its own (not the developer's
+ * local-backend/.data) that goes when it stops; `env` replaces the script's variables
+ * (undefined: unset).
+ */
 export async function startCli(
   env: Record<string, string | undefined> = BACKEND_SCRIPT_ENV,
 ): Promise<{
@@ -32,56 +40,40 @@ export async function startCli(
   pid: number;
   stop(): Promise<void>;
 }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'local-backend/src/cli.ts'], {
-    cwd: ROOT,
-    env: Object.fromEntries(
-      Object.entries({ ...process.env, LOCAL_BACKEND_PORT: '0', ...env }).filter(
-        ([, v]) => v !== undefined,
-      ),
-    ) as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const ready = await new Promise<{ url: string; key: string }>((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const url = /local backend at (\S+)/.exec(out)?.[1];
-      const key = /publishable key: (\S+)/.exec(out)?.[1];
-      if (url && key) resolve({ url, key });
-    });
-    child.stderr.on('data', (chunk) => (out += chunk));
-    child.once('exit', (code) => reject(new Error(`the backend exited (${code}): ${out}`)));
-  });
-  return {
-    ...ready,
-    pid: child.pid!,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
+  const dataDir = benchDataDir();
+  const backend = spawnWatched(
+    process.execPath,
+    ['--import', 'tsx', 'local-backend/src/cli.ts', '--data-dir', dataDir],
+    {
+      cwd: ROOT,
+      env: Object.fromEntries(
+        Object.entries({
+          ...process.env,
+          LOCAL_BACKEND_PORT: '0',
+          DATABASE_URL: '',
+          ...env,
+        }).filter(([, v]) => v !== undefined),
+      ) as NodeJS.ProcessEnv,
     },
+  );
+  const stop = async () => {
+    backend.child.kill('SIGTERM');
+    await backend.exited;
+    rmSync(dataDir, { recursive: true, force: true });
   };
-}
-
-/** A process that prints `ready` once it stands; its resident memory then. */
-async function residentWhenReady(args: string[]): Promise<number> {
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    let out = '';
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (chunk) => {
-        out += chunk;
-        if (out.includes('ready')) resolve();
-      });
-      child.stderr.on('data', (chunk) => (out += chunk));
-      child.once('exit', (code) => reject(new Error(`exited (${code}): ${out}`)));
-    });
-    return rssMiB(child.pid!);
-  } finally {
-    child.kill('SIGTERM');
-    await exited;
+    await backend.waitFor('e-mail confirmation');
+  } catch (e) {
+    await stop();
+    throw e;
   }
+  const out = backend.output();
+  return {
+    url: /local backend at (\S+)/.exec(out)![1],
+    key: /publishable key: (\S+)/.exec(out)![1],
+    pid: backend.child.pid!,
+    stop,
+  };
 }
 
 export async function signUp(url: string, key: string, email: string) {
@@ -95,106 +87,97 @@ export async function signUp(url: string, key: string, email: string) {
   return { token: body.access_token, id: body.user.id };
 }
 
-export async function memorySection(runs: number, log: (line: string) => void): Promise<Figure[]> {
-  const afterStart: number[] = [];
-  const afterLoad: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const backend = await startCli();
+function pssMiB(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)![1]) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The process and everything under it. */
+function tree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
     try {
-      afterStart.push(rssMiB(backend.pid));
-      const stamp = `${process.pid}-${run}-${Date.now()}`;
-      const customer = await signUp(backend.url, backend.key, `mem-customer-${stamp}@bench.test`);
-      const contractor = await signUp(
-        backend.url,
-        backend.key,
-        `mem-contractor-${stamp}@bench.test`,
-      );
-      const jobs = Array.from({ length: 80 }, (_, i) => ({
-        customer_id: customer.id,
-        title: `Задание ${i}`,
-        description: 'Описание',
-        budget_max: 1000 * (i + 1),
-      }));
-      const posted = await fetch(`${backend.url}/rest/v1/jobs`, {
-        method: 'POST',
-        headers: {
-          apikey: backend.key,
-          authorization: `Bearer ${customer.token}`,
-          'content-type': 'application/json',
-          'content-profile': 'public',
-        },
-        body: JSON.stringify(jobs),
-      });
-      if (posted.status !== 201) throw new Error(`jobs: ${posted.status} ${await posted.text()}`);
-      // The feed asks about the signed-in user only.
-      const ctx: QueryContext = {
-        me: contractor.id,
-        other: customer.id,
-        conversationJob: '',
-        threadPeople: [],
-        threadJobs: [],
-        job: '',
-        category: '',
-        reviewed: '',
-      };
-      log(`memory: ${REQUESTS} requests, run ${run + 1}`);
-      await loadFromThreads(
-        urlOf(backend.url, await requestOf(FEED_QUERY, ctx)),
-        {
-          apikey: backend.key,
-          authorization: `Bearer ${contractor.token}`,
-          'accept-profile': 'public',
-        },
-        { requests: REQUESTS, concurrency: 16, threads: 2 },
-      );
-      afterLoad.push(rssMiB(backend.pid));
-    } finally {
-      await backend.stop();
+      const ppid = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${name}/status`, 'utf8'))![1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
     }
   }
-  const pgliteAlone: number[] = [];
-  const nodeAlone: number[] = [];
+  const all: number[] = [];
+  const walk = (pid: number) => {
+    all.push(pid);
+    for (const c of children.get(pid) ?? []) walk(c);
+  };
+  walk(root);
+  return all;
+}
+
+function measure(pid: number): { total: number; node: number; server: number } {
+  const node = pssMiB(pid);
+  const server = tree(pid)
+    .slice(1)
+    .reduce((sum, p) => sum + pssMiB(p), 0);
+  return { total: node + server, node, server };
+}
+
+export async function memorySection(
+  full: FullSize,
+  runs: number,
+  log: (line: string) => void,
+): Promise<Figure[]> {
+  const afterStart: ReturnType<typeof measure>[] = [];
+  const afterLoad: ReturnType<typeof measure>[] = [];
+  const token = await tokenFor(full.ctx.me);
   for (let run = 0; run < runs; run++) {
-    log(`memory: PGlite alone and Node alone, run ${run + 1}`);
-    pgliteAlone.push(await residentWhenReady(['--import', 'tsx', 'bench/lib/pgliteAlone.ts']));
-    nodeAlone.push(
-      await residentWhenReady([
-        '--import',
-        'tsx',
-        '-e',
-        "console.log('ready'); setInterval(() => {}, 1 << 30)",
-      ]),
+    const backend = spawnWatched(
+      process.execPath,
+      ['--import', 'tsx', 'local-backend/src/cli.ts', '--data-dir', full.dataDir],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ...BACKEND_SCRIPT_ENV, LOCAL_BACKEND_PORT: '0', DATABASE_URL: '' },
+      },
     );
+    try {
+      await backend.waitFor('e-mail confirmation');
+      const out = backend.output();
+      const url = /local backend at (\S+)/.exec(out)![1];
+      const key = /publishable key: (\S+)/.exec(out)![1];
+      afterStart.push(measure(backend.child.pid!));
+      log(`memory: ${REQUESTS} requests, run ${run + 1}`);
+      await loadFromThreads(
+        urlOf(url, await requestOf(FEED_QUERY, full.ctx)),
+        { apikey: key, authorization: `Bearer ${token}`, 'accept-profile': 'public' },
+        { requests: REQUESTS, concurrency: 16, threads: 2 },
+      );
+      afterLoad.push(measure(backend.child.pid!));
+    } finally {
+      backend.child.kill('SIGTERM');
+      await backend.exited;
+    }
   }
-  const floor = median(pgliteAlone);
+  const split = (m: ReturnType<typeof measure>[]) =>
+    `Node ${median(m.map((x) => x.node)).toFixed(0)} MiB, the database server ${median(m.map((x) => x.server)).toFixed(0)} MiB`;
   return [
     {
       section: SECTION,
-      name: 'PGlite: npm run backend, resident after start',
+      name: 'npm run backend at full size, after start (Node and the database server)',
       unit: 'MiB',
-      runs: afterStart,
-      budget: { max: BUDGET_MIB },
-      note: `PGlite alone ${floor.toFixed(0)} MiB of it${floor > BUDGET_MIB ? ' (over the goal by itself)' : ''}, the server ${(median(afterStart) - floor).toFixed(0)} MiB`,
+      runs: afterStart.map((m) => m.total),
+      budget: { max: AFTER_START_MIB },
+      note: `${split(afterStart)}; ${full.size}`,
     },
     {
       section: SECTION,
-      name: `PGlite: npm run backend, resident after ${REQUESTS.toLocaleString('en')} requests`,
+      name: `the same after ${REQUESTS.toLocaleString('en')} feed requests`,
       unit: 'MiB',
-      runs: afterLoad,
-      budget: { max: BUDGET_MIB },
-    },
-    {
-      section: SECTION,
-      name: 'PGlite alone: its worker from the same snapshot, nothing else, resident',
-      unit: 'MiB',
-      runs: pgliteAlone,
-      note: `the floor under the lines above: ${(floor - median(nodeAlone)).toFixed(0)} MiB beyond Node alone`,
-    },
-    {
-      section: SECTION,
-      name: 'Node alone, with tsx, resident',
-      unit: 'MiB',
-      runs: nodeAlone,
+      runs: afterLoad.map((m) => m.total),
+      budget: { max: AFTER_LOAD_MIB },
+      note: split(afterLoad),
     },
   ];
 }

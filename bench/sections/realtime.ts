@@ -1,13 +1,15 @@
 // Realtime from a message's commit to the subscriber's callback, with 1, 64 and 200 subscribers
-// on the chat's channel: one who may read the messages and the others, each a user of their
-// own, who may not (so every change is checked for all of them).
+// on the chat's channel, on the embedded database at full size: one who may read the messages
+// and the others, each a user of their own, who may not (so every change is checked for all of
+// them). The goal is about the slow deliveries: the p99 of every message's latency.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { closeClient } from '../../test-utils/backend';
 import type { RunningServer } from '../../local-backend/src/server';
 import { median, type Figure } from '../lib/report';
-import { createUsers, headersFor, startBackend, tokenFor, type DbKind } from '../lib/servers';
+import { onFullSize, type FullSize } from '../lib/fullSize';
+import { createUsers, headersFor, tokenFor, type DbKind } from '../lib/servers';
 
 const SECTION = 'realtime';
 const SUBSCRIBERS = [1, 64, 200];
@@ -42,14 +44,13 @@ async function subscriber(
 }
 
 export async function realtimeSection(
-  kinds: DbKind[],
+  full: FullSize,
+  kind: DbKind,
   runs: number,
   log: (line: string) => void,
 ): Promise<Figure[]> {
   const figures: Figure[] = [];
-  for (const kind of kinds) {
-    const backend = await startBackend(kind);
-    const { server } = backend;
+  await onFullSize(full, async (server) => {
     const clients: SupabaseClient[] = [];
     try {
       const [customer, contractor] = await createUsers(server, 2, { prefix: 'rt' });
@@ -87,6 +88,7 @@ export async function realtimeSection(
         }
         log(`${kind}: realtime with ${count} subscribers`);
         const runMedians: number[] = [];
+        const samples: number[] = [];
         for (let run = 0; run < runs; run++) {
           const latencies: number[] = [];
           for (let i = 0; i < MESSAGES_PER_RUN; i++) {
@@ -109,20 +111,22 @@ export async function realtimeSection(
             waiting.delete(text);
           }
           runMedians.push(median(latencies));
+          samples.push(...latencies);
         }
         figures.push({
           section: SECTION,
           name: `${kind}: commit to callback, ${count} subscriber${count > 1 ? `s (${count - 1} may not read)` : ''}`,
           unit: 'ms',
           runs: runMedians,
+          samples,
           budget: { max: BUDGET_MS },
+          budgetOn: 'p99',
           note: `${MESSAGES_PER_RUN} messages a run, one after another`,
         });
       }
     } finally {
       await Promise.all(clients.map((c) => closeClient(c)));
-      await backend.stop();
     }
-  }
+  });
   return figures;
 }

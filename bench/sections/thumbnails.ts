@@ -95,7 +95,7 @@ export async function thumbnailSection(
   return [
     {
       section: SECTION,
-      name: 'a feed card rendition (720 × 540) of a 1600 × 1200 photo, first request',
+      name: `a feed card rendition (${THUMBNAIL_SIZES.card.width} × ${THUMBNAIL_SIZES.card.height}) of a 1600 × 1200 photo, first request`,
       unit: 'ms',
       runs: cold,
       budget: { max: 150 },
@@ -109,7 +109,7 @@ export async function thumbnailSection(
     },
     {
       section: SECTION,
-      name: `${PHOTOS} grid renditions (360 × 360) asked for at once, until the last arrives`,
+      name: `${PHOTOS} grid renditions (${THUMBNAIL_SIZES.grid.width} × ${THUMBNAIL_SIZES.grid.height}) asked for at once, until the last arrives`,
       unit: 'ms',
       runs: grid,
       budget: { max: 3000 },

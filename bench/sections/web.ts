@@ -1,7 +1,8 @@
 // What a phone and a browser download: the app's JavaScript for the web (raw and compressed) and
 // its Hermes bundle for Android, each beside a bare Expo app with the same navigation and backend
 // client; and a cold load of the web build in Chromium up to the first screen, also with the CPU
-// slowed down four times (about a mid-range phone).
+// slowed down four times (about a mid-range phone), against the bare app's loaded in the same run:
+// the machine's speed of the moment weighs on both alike.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,8 @@ const SECTION = 'web';
 const ROOT = path.resolve(__dirname, '..', '..');
 // The sign-in screen's button: the first screen a new visitor gets.
 const FIRST_SCREEN_TEXT = 'Войти в Систему';
+// The bare app's first tab, named by its route.
+const BARE_FIRST_SCREEN_TEXT = 'JobFeed';
 const LOADS_PER_RUN = 3;
 
 const BUDGETS = {
@@ -21,8 +24,9 @@ const BUDGETS = {
   webOverBareGzipKB: 150,
   webGzipKB: 450,
   androidOverBareKB: 700,
-  loadMs: 500,
-  loadSlowedMs: 1500,
+  // The first screen as quick as a bare Expo app's, within a tenth.
+  loadOverBare: 1.1,
+  firstPageAfterStartMs: 2000,
 };
 
 type Bundle = { name: string; file: string; bytes: number };
@@ -46,24 +50,49 @@ async function sizes(
   return { rawKB: raw / 1024, gzipKB: gzip / 1024 };
 }
 
-async function pageLoads(webDir: string, slowdown: number, runs: number): Promise<number[]> {
+async function freePort(): Promise<number> {
+  const ports = (await import('../../e2e/lib/ports.mjs')) as { freePort(): Promise<number> };
+  return ports.freePort();
+}
+
+async function pageLoads(
+  webDir: string,
+  firstScreenText: string,
+  slowdown: number,
+  runs: number,
+): Promise<{ runMedians: number[]; samples: number[] }> {
   const { startStaticServer } = (await import('../../e2e/lib/serve.mjs')) as {
     startStaticServer(o: {
       dir: string;
       port: number;
     }): Promise<{ url: string; close(): Promise<void> }>;
   };
+  const web = await startStaticServer({ dir: webDir, port: await freePort() });
+  try {
+    return await loadsOf(web.url, firstScreenText, slowdown, runs, LOADS_PER_RUN);
+  } finally {
+    await web.close();
+  }
+}
+
+/** Cold loads of `url` in Chromium, each in a context of its own, up to `firstScreenText`. */
+async function loadsOf(
+  url: string,
+  firstScreenText: string,
+  slowdown: number,
+  runs: number,
+  loadsPerRun: number,
+): Promise<{ runMedians: number[]; samples: number[] }> {
   const { launchBrowser } = (await import('../../e2e/lib/browser.mjs')) as {
     launchBrowser(): Promise<import('playwright-core').Browser>;
   };
-  const { freePort } = (await import('../../e2e/lib/ports.mjs')) as { freePort(): Promise<number> };
-  const web = await startStaticServer({ dir: webDir, port: await freePort() });
   const browser = await launchBrowser();
   try {
     const runMedians: number[] = [];
+    const samples: number[] = [];
     for (let run = 0; run < runs; run++) {
       const loads: number[] = [];
-      for (let i = 0; i < LOADS_PER_RUN; i++) {
+      for (let i = 0; i < loadsPerRun; i++) {
         // A context of its own each time: an empty cache, nothing stored.
         const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
         const page = await context.newPage();
@@ -76,12 +105,12 @@ async function pageLoads(webDir: string, slowdown: number, runs: number): Promis
         await page.addInitScript(`
           new MutationObserver((_m, observer) => {
             if (window.__firstScreenAt === undefined &&
-                document.body?.textContent?.includes(${JSON.stringify(FIRST_SCREEN_TEXT)})) {
+                document.body?.textContent?.includes(${JSON.stringify(firstScreenText)})) {
               window.__firstScreenAt = performance.now();
               observer.disconnect();
             }
           }).observe(document, { childList: true, subtree: true, characterData: true });`);
-        await page.goto(web.url, { waitUntil: 'commit' });
+        await page.goto(url, { waitUntil: 'commit' });
         await page.waitForFunction('window.__firstScreenAt !== undefined', undefined, {
           timeout: 30_000,
         });
@@ -89,12 +118,60 @@ async function pageLoads(webDir: string, slowdown: number, runs: number): Promis
         await context.close();
       }
       runMedians.push(median(loads));
+      samples.push(...loads);
     }
-    return runMedians;
+    return { runMedians, samples };
   } finally {
     await browser.close();
-    await web.close();
   }
+}
+
+/**
+ * `npm start` as a newcomer runs it, on a data folder of its own: the first page in the browser
+ * once it says Korvel is running, Expo's dev server and all.
+ */
+async function firstPageAfterStart(runs: number, log: (line: string) => void): Promise<Figure> {
+  const { spawnWatched } = await import('../../test-utils/process');
+  const { benchDataDir } = await import('../lib/servers');
+  const runMedians: number[] = [];
+  const samples: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const dataDir = benchDataDir();
+    const ports = [await freePort(), await freePort(), await freePort(), await freePort()];
+    const start = spawnWatched(
+      process.execPath,
+      [
+        path.join(ROOT, 'scripts', 'start.mjs'),
+        ...['--port', '--web-port', '--payment-port', '--sandbox-port'].flatMap((f, i) => [
+          f,
+          String(ports[i]),
+        ]),
+        '--data-dir',
+        dataDir,
+      ],
+      { cwd: ROOT, detached: true, env: { ...process.env, KORVEL_DATA_DIR: '' } },
+    );
+    try {
+      log(`web: npm start, run ${run + 1}`);
+      await start.waitFor('Korvel is running');
+      const loads = await loadsOf(`http://localhost:${ports[1]}`, FIRST_SCREEN_TEXT, 1, 1, 1);
+      runMedians.push(...loads.runMedians);
+      samples.push(...loads.samples);
+    } finally {
+      start.child.kill('SIGINT');
+      await start.exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  return {
+    section: SECTION,
+    name: 'the first page after npm start says Korvel is running, Chromium',
+    unit: 'ms',
+    runs: runMedians,
+    samples,
+    budget: { max: BUDGETS.firstPageAfterStartMs },
+    note: "Expo's dev server, a data folder of its own each run",
+  };
 }
 
 export async function webSection(runs: number, log: (line: string) => void): Promise<Figure[]> {
@@ -140,23 +217,34 @@ export async function webSection(runs: number, log: (line: string) => void): Pro
         `bare app ${bareAndroid.rawKB.toFixed(0)} KB`,
       ),
     ];
-    log('web: cold page loads in Chromium');
-    figures.push({
-      section: SECTION,
-      name: 'cold page load to the sign-in screen, Chromium',
-      unit: 'ms',
-      runs: await pageLoads(path.join(out, 'app-web'), 1, runs),
-      budget: { max: BUDGETS.loadMs },
-      note: `median of ${LOADS_PER_RUN} loads a run, empty cache, served from this machine`,
-    });
-    figures.push({
-      section: SECTION,
-      name: 'the same with the CPU slowed 4×',
-      unit: 'ms',
-      runs: await pageLoads(path.join(out, 'app-web'), 4, runs),
-      budget: { max: BUDGETS.loadSlowedMs },
-      note: `median of ${LOADS_PER_RUN} loads a run`,
-    });
+    log('web: cold page loads in Chromium, the app and the bare app');
+    for (const slowdown of [1, 4]) {
+      const ours = await pageLoads(path.join(out, 'app-web'), FIRST_SCREEN_TEXT, slowdown, runs);
+      const theirs = await pageLoads(
+        path.join(out, 'bare-web'),
+        BARE_FIRST_SCREEN_TEXT,
+        slowdown,
+        runs,
+      );
+      const slowed = slowdown > 1 ? `, the CPU slowed ${slowdown}×` : '';
+      figures.push({
+        section: SECTION,
+        name: `cold page load to the sign-in screen, Chromium${slowed}`,
+        unit: 'ms',
+        runs: ours.runMedians,
+        samples: ours.samples,
+        note: `median of ${LOADS_PER_RUN} loads a run, empty cache, served from this machine; the bare app ${median(theirs.runMedians).toFixed(0)} ms`,
+      });
+      figures.push({
+        section: SECTION,
+        name: `the same over the bare Expo app's first screen${slowed}`,
+        unit: '×',
+        runs: ours.runMedians.map((m, i) => m / theirs.runMedians[i]),
+        budget: { max: BUDGETS.loadOverBare },
+        note: 'each run against the bare app loaded in the same run',
+      });
+    }
+    figures.push(await firstPageAfterStart(runs, log));
     return figures;
   } finally {
     fs.rmSync(out, { recursive: true, force: true });

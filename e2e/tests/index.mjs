@@ -9,9 +9,13 @@ import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
 import { chatRoad } from './chat.mjs';
 import { errorsInRussian } from './errorsInRussian.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
+import { cancelledWithThreeBids, editWithdrawChoose } from './jobLife.mjs';
+import { jobAlerts } from './jobAlerts.mjs';
 import { keyboardSignIn } from './keyboard.mjs';
+import { moderation } from './moderation.mjs';
 import { keyboardRows } from './keyboardRows.mjs';
 import { myActivities } from './myActivities.mjs';
+import { photosRoad } from './photos.mjs';
 import { profiles } from './profiles.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
 import { signInRefusals } from './signIn.mjs';
@@ -31,6 +35,11 @@ export const allTests = [
   wallet,
   profiles,
   wholeMarketplace,
+  cancelledWithThreeBids,
+  editWithdrawChoose,
+  jobAlerts,
+  moderation,
+  photosRoad,
   passwordRecovery,
   consentAtRegistration,
   passwordChangeAndDeletion,

@@ -234,7 +234,7 @@ export const myActivities = {
       assert.equal(bid.status, 'accepted');
       await tap(page, 'Завершённые');
       await sees(page, job.title);
-      await sees(page, 'Принят ✅');
+      await sees(page, 'Выбран');
       await doesNotSee(page, 'Задание удалено');
       await t.shot(contractor, 'my bids resolved');
       await tap(page, 'Ожидающие');

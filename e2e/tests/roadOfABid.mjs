@@ -321,10 +321,10 @@ export const roadOfABid = {
       await page.reload();
       await openJobByRoute(page, jobId);
       await sees(page, 'Открыть чат');
-      await sees(page, '✅ Вы уже оставили отклик на это задание.');
-      await t.shot(contractor, 'job details chosen', {
-        at: '✅ Вы уже оставили отклик на это задание.',
-      });
+      // Told so, in place of the banner of a bid still waiting.
+      await sees(page, 'Вас выбрали исполнителем');
+      await doesNotSee(page, '✅ Вы уже оставили отклик на это задание.', { settle: 0 });
+      await t.shot(contractor, 'job details chosen', { at: 'Вас выбрали исполнителем' });
     });
 
     await t.step('the customer completes the job and lands on the review screen', async () => {

@@ -29,12 +29,22 @@ export async function paymentsOf(backend, userId) {
   return rows.map((r) => [r.package_id, r.amount, r.status]);
 }
 
+// Playwright makes every page believe it has the focus, so leaving the app's tab for the
+// provider's and coming back fires no event at all. With that emulation off for the app's page,
+// the page loses the focus to the new tab and gets it back, with its focus event, as in a browser.
+async function focusAsInABrowser(phone) {
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  await cdp.detach();
+}
+
 /**
  * Confirms a purchase in the app: the provider's page opens in a tab of its own. Resolves to
  * that tab once the sandbox's page shows.
  */
 export async function confirmPurchase(phone, { message }) {
   const { page, context } = phone;
+  await focusAsInABrowser(phone);
   await answerAlert(page, { title: 'Оплата ЮKassa', message });
   const tabOpened = context.waitForEvent('page');
   await answerAlert(page, { title: 'Оплата ЮKassa', press: 'Оплатить' });
@@ -45,14 +55,15 @@ export async function confirmPurchase(phone, { message }) {
   return tab;
 }
 
-/** The user goes back to the app's tab; the wallet reloads when it is in front again. */
+/** The user goes back to the app's tab; the wallet asks how the payment went when it has the focus again. */
 export async function backToTheApp(phone, tab) {
   await tab.close();
   await phone.page.bringToFront();
+  await phone.page.waitForFunction(() => document.hasFocus());
 }
 
 export const wallet = {
-  name: 'the wallet: 150 K-Coins bought in the sandbox, a cancelled payment credits nothing, a lost notification loses nothing',
+  name: 'the wallet: 150 K-Coins bought in the sandbox, a cancelled payment says so and credits nothing, a lost notification loses nothing',
   async run(t) {
     const { backend } = t.env;
     const owner = await backend.createUser({ name: 'Марина Заказова', password: PASSWORD });
@@ -92,6 +103,7 @@ export const wallet = {
     );
 
     await t.step('the custom top-up waits for 500 ₽ or more', async () => {
+      await sees(page, 'от 500 до 350 000 ₽');
       await type(page, 'Сумма (не менее 500)', '499');
       await sees(page, 'Оплатить 499₽');
       const payButton = page.getByRole('button', { name: 'Оплатить 499₽' });
@@ -112,7 +124,8 @@ export const wallet = {
       await tab.getByText('990,00 ₽').waitFor();
       await t.shot({ page: tab, who: 'buyer' }, 'payment sandbox confirmation page');
 
-      await answerAlert(page, { title: 'Статус', message: 'Ожидаем подтверждения платежа...' });
+      // The user is on the provider's page: the wallet says nothing yet.
+      await doesNotSee(page, 'Статус', { settle: 0 });
       assert.deepEqual(await paymentsOf(backend, buyer.id), [['start', '990.00', 'pending']]);
 
       await tab.getByRole('button', { name: 'Оплатить' }).click();
@@ -123,6 +136,8 @@ export const wallet = {
       assert.deepEqual(await historyOf(backend, buyer.id), [[150, 'Пополнение K-Coins']]);
 
       await backToTheApp(phone, tab);
+      await answerAlert(page, { title: 'Статус', message: 'Оплата прошла: +150 K-Coins' });
+      await t.shot(phone, 'wallet told the payment went through');
       await answerAlert(page, { title: 'Статус', press: 'OK' });
       await sees(page, '150');
       await sees(page, '+150');
@@ -131,15 +146,18 @@ export const wallet = {
       await t.shot(phone, 'wallet after the top-up', { at: 'История операций' });
     });
 
-    await t.step('a PRO purchase cancelled on the page credits nothing', async () => {
+    await t.step('a PRO purchase cancelled on the page says so and credits nothing', async () => {
       await tap(page, 'Купить PRO');
       const tab = await confirmPurchase(phone, {
         message: 'Перейти к оплате PRO Статуса за 2490₽?',
       });
-      await answerAlert(page, { title: 'Статус', press: 'OK' });
       await tab.getByRole('button', { name: 'Отменить' }).click();
       await tab.getByText('Вернитесь в Korvel').waitFor();
+      await tab.getByText('Оплата отменена', { exact: false }).waitFor();
       await backToTheApp(phone, tab);
+      await answerAlert(page, { title: 'Статус', message: 'Оплата отменена' });
+      await t.shot(phone, 'wallet told the payment was cancelled');
+      await answerAlert(page, { title: 'Статус', press: 'OK' });
 
       assert.deepEqual(await paymentsOf(backend, buyer.id), [
         ['start', '990.00', 'succeeded'],
@@ -158,16 +176,12 @@ export const wallet = {
       'a top-up whose notification never arrives is credited by the return page',
       async () => {
         const { payments } = t.env;
-        // The wallet's own reload 2000 ms after the page opened; it must be over before the user
-        // pays, or its older answer could land after the one read on coming back.
-        const timedReload = page.waitForResponse((r) => r.url().includes('/rest/v1/transactions'));
         await tap(page, 'Пополнить');
         const tab = await confirmPurchase(phone, {
           message: 'Перейти к оплате 150 K-Coins за 990₽?',
         });
         const providerId = tab.url().split('/').pop();
         payments.sandbox.loseNotificationsOf(providerId);
-        await timedReload;
         await tab.getByRole('button', { name: 'Оплатить' }).click();
         await tab.getByText('Вернитесь в Korvel').waitFor();
         await tab.getByText('Оплата прошла', { exact: false }).waitFor();
@@ -189,6 +203,7 @@ export const wallet = {
         ]);
 
         await backToTheApp(phone, tab);
+        await answerAlert(page, { title: 'Статус', message: 'Оплата прошла: +150 K-Coins' });
         await answerAlert(page, { title: 'Статус', press: 'OK' });
         await sees(page, '300');
         await t.shot(phone, 'wallet after a top-up whose notification was lost', {
@@ -196,5 +211,60 @@ export const wallet = {
         });
       },
     );
+
+    await t.step(
+      'a top-up whose notification and return page are both lost is credited by the wallet',
+      async () => {
+        const { payments } = t.env;
+        await tap(page, 'Пополнить');
+        const tab = await confirmPurchase(phone, {
+          message: 'Перейти к оплате 150 K-Coins за 990₽?',
+        });
+        const providerId = tab.url().split('/').pop();
+        payments.sandbox.loseNotificationsOf(providerId);
+        // The user pays and leaves the provider's page before it sends them back: the payment is
+        // made, its way back to the return page never taken.
+        await tab.route('**/checkout/*/pay', async (route) => {
+          await route.fetch({ maxRedirects: 0 });
+          await route.fulfill({ status: 200, contentType: 'text/html', body: '<p>…</p>' });
+        });
+        await tab.getByRole('button', { name: 'Оплатить' }).click();
+        await eventually(() => payments.sandbox.payment(providerId)?.status === 'succeeded', {
+          what: 'the payment paid at the provider',
+        });
+        assert.deepEqual((await paymentsOf(backend, buyer.id)).at(-1), [
+          'start',
+          '990.00',
+          'pending',
+        ]);
+
+        await backToTheApp(phone, tab);
+        await answerAlert(page, { title: 'Статус', message: 'Оплата прошла: +150 K-Coins' });
+        assert.ok(
+          payments.logs.some((l) =>
+            l.endsWith(`status: payment ${providerId} succeeded: credited`),
+          ),
+          'the wallet’s question credited the payment',
+        );
+        await answerAlert(page, { title: 'Статус', press: 'OK' });
+        await sees(page, '450');
+        assert.equal((await profileRow(backend, buyer.id)).balance, 450);
+        assert.equal((await historyOf(backend, buyer.id)).length, 3);
+      },
+    );
+
+    await t.step('an amount over the maximum is refused with the server’s own reason', async () => {
+      await type(page, 'Сумма (не менее 500)', '400000');
+      await tap(page, 'Оплатить 400000₽');
+      await answerAlert(page, { title: 'Оплата ЮKassa', press: 'Оплатить' });
+      await answerAlert(page, {
+        title: 'Платёж недоступен',
+        message: 'Максимальная сумма пополнения — 350000 ₽.',
+      });
+      await t.shot(phone, 'wallet amount over the maximum refused');
+      await answerAlert(page, { title: 'Платёж недоступен', press: 'OK' });
+      assert.equal((await paymentsOf(backend, buyer.id)).length, 4);
+      assert.equal(phone.context.pages().length, 1, 'the waiting tab was closed');
+    });
   },
 };

@@ -148,11 +148,14 @@ async function registerAndConfirm(t, phone, { email, name, tryBeforeConfirming =
 /** Buys in the wallet on screen: the provider's page in its own tab, paid, then back. */
 async function payInSandbox(t, phone, { message }) {
   const tab = await confirmPurchase(phone, { message });
-  await answerAlert(phone.page, { title: 'Статус', message: 'Ожидаем подтверждения платежа...' });
   await t.shot({ page: tab, who: phone.who }, 'payment page');
   await tab.getByRole('button', { name: 'Оплатить' }).click();
   await tab.getByText('Вернитесь в Korvel').waitFor();
   await backToTheApp(phone, tab);
+  await answerAlert(phone.page, {
+    title: 'Статус',
+    message: /^(Оплата прошла|PRO-статус активен)/,
+  });
   await answerAlert(phone.page, { title: 'Статус', press: 'OK' });
 }
 
@@ -401,7 +404,7 @@ async function walk(t, { category, otherJobId, neighbourId, neighbourToken }) {
     await openTab(page, 'Мои дела');
     await tap(page, '📨 Мои отклики');
     await tap(page, 'Завершённые');
-    await sees(page, 'Принят ✅');
+    await sees(page, 'Выбран');
     await t.shot(contractor, 'my bids accepted');
     await tap(page, JOB.title);
     await sees(page, 'Исполнитель выбран');

@@ -15,7 +15,11 @@ export function typedNavigation(navigation: NavigationProp<RootStackParamList>) 
   navigation.navigate('Report', { targetUserId: 'user-2', title: 'Иван' });
   navigation.navigate('Report', { targetUserId: 'user-2', targetJobId: 'job-1', title: 'Иван' });
   navigation.navigate('Wallet');
+  navigation.navigate('Moderation');
+  navigation.navigate('ModerationReport', { reportId: 'report-1' });
   navigation.navigate('Main', { screen: 'Profile' });
+  navigation.navigate('Wallet', { payment: 'payment-1' });
+  navigation.navigate('EditJob', { jobId: 'job-1' });
 
   // @ts-expect-error a job is opened by its id
   navigation.navigate('JobDetails');
@@ -31,8 +35,12 @@ export function typedNavigation(navigation: NavigationProp<RootStackParamList>) 
   navigation.navigate('PublicProfile', { profileId: 'user-2' });
   // @ts-expect-error a report needs its title
   navigation.navigate('Report', { targetUserId: 'user-2' });
-  // @ts-expect-error the wallet takes no parameters
+  // @ts-expect-error a report of the desk is opened by its id
+  navigation.navigate('ModerationReport');
+  // @ts-expect-error the wallet takes only the id of a payment coming back
   navigation.navigate('Wallet', { userId: 'user-2' });
+  // @ts-expect-error a job is edited by its id
+  navigation.navigate('EditJob');
   // @ts-expect-error no such tab
   navigation.navigate('Main', { screen: 'Wallet' });
   // @ts-expect-error no such route

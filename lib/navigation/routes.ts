@@ -19,7 +19,10 @@ export type RootStackParamList = {
   NotificationsScreen: undefined;
   PublicProfile: { userId: string };
   Report: { targetUserId: string; targetJobId?: string; title: string };
-  Wallet: undefined;
+  Wallet: { payment?: string } | undefined;
+  EditJob: { jobId: string };
+  Moderation: undefined;
+  ModerationReport: { reportId: string };
   /** Opened by a recovery letter's link, with the recovery session already taken. */
   ResetPassword: undefined;
   ChangePassword: undefined;

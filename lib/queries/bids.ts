@@ -49,3 +49,7 @@ export const placeBid = (
     p_proposed_price: bid.price,
     p_estimated_days: bid.days,
   });
+
+/** Takes back the contractor's bid still waiting for a choice; its fee stays paid. */
+export const withdrawBid = (client: Client, bidId: string) =>
+  client.rpc('withdraw_bid', { p_bid_id: bidId });

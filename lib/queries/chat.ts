@@ -211,3 +211,9 @@ export const searchThreads = (client: Client, text: string, from = 0) =>
     .rpc('search_chat_threads', { p_query: text })
     .order('last_message_time', { ascending: false })
     .range(from, from + THREAD_PAGE - 1);
+
+export const CHAT_JOB_PARTIES_COLUMNS = 'customer_id, selected_contractor_id' as const;
+
+/** Who a job joins: its customer and, once chosen, its contractor (the chat's scam warnings). */
+export const chatJobParties = (client: Client, jobId: string) =>
+  client.from('jobs').select(CHAT_JOB_PARTIES_COLUMNS).eq('id', jobId).single();

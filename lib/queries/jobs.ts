@@ -9,8 +9,10 @@ export const ACCEPTING_BIDS = ['open', 'has_responses'];
 export const FEED_LIMIT = 50;
 
 // `as const` keeps the select lists literal: the client types the rows from them.
+// The photos come in no particular order (the backend orders no embedded rows): byPosition of
+// lib/queries/photos puts them in theirs.
 export const FEED_JOB_SELECT =
-  '*, category:categories(name, slug), customer:profiles!customer_id(name, rating, avatar_url), bids(count)' as const;
+  '*, category:categories(name, slug), customer:profiles!customer_id(name, rating, avatar_url), bids(count), photos:job_photos(url, position)' as const;
 
 /** `%text%` for a title or name search; none for an empty search. */
 export function searchPattern(searchText: string): string | null {
@@ -43,7 +45,7 @@ export const categories = (client: Client) =>
 export type Category = QueryData<ReturnType<typeof categories>>[number];
 
 export const JOB_DETAILS_SELECT =
-  '*, category:categories(name, slug), customer:profiles!customer_id(id, name, rating, avatar_url, reviews_count, completed_jobs, expo_push_token)' as const;
+  '*, category:categories(name, slug), customer:profiles!customer_id(id, name, rating, avatar_url, reviews_count, completed_jobs, expo_push_token), photos:job_photos(id, url, position, created_at)' as const;
 
 /** A job's page: the job with its category and its customer, exactly one row. */
 export const jobDetails = (client: Client, jobId: string) =>
@@ -73,8 +75,9 @@ export type OwnJob = QueryData<ReturnType<typeof ownJobs>>[number];
 
 export type NewJob = TableInsert<'jobs'>;
 
-/** Publishes a job of the job form. */
-export const postJob = (client: Client, job: NewJob) => client.from('jobs').insert(job);
+/** Publishes a job of the job form and answers its id, which its photos are filed under. */
+export const postJob = (client: Client, job: NewJob) =>
+  client.from('jobs').insert(job).select('id').single();
 
 /**
  * Gives the job to a bid's contractor: the job first, then the bid accepted and the job's other
@@ -123,3 +126,67 @@ export const inviteToJob = (
     customer_id: invite.customerId,
     contractor_id: invite.contractorId,
   });
+
+/** The job form's values for an own job, as `update_job` takes them. */
+export interface JobEdit {
+  jobId: string;
+  title: string;
+  description: string;
+  categoryId: string;
+  address: string | null;
+  budgetMin: number | null;
+  budgetMax: number | null;
+  /** YYYY-MM-DD */
+  desiredDate: string | null;
+  /** HH:MM */
+  desiredTime: string | null;
+  isUrgent: boolean;
+}
+
+/**
+ * Replaces the whole form of the customer's job while it takes bids; the backend tells the
+ * waiting bidders what changed and refuses with a code (JOB_NOT_EDITABLE, NOT_YOUR_JOB, …).
+ */
+export const updateJob = (client: Client, edit: JobEdit) =>
+  client.rpc('update_job', {
+    p_job_id: edit.jobId,
+    p_title: edit.title,
+    p_description: edit.description,
+    p_category_id: edit.categoryId,
+    p_address: edit.address,
+    p_budget_min: edit.budgetMin,
+    p_budget_max: edit.budgetMax,
+    p_desired_date: edit.desiredDate,
+    p_desired_time: edit.desiredTime,
+    p_is_urgent: edit.isUrgent,
+  });
+
+/** Why a customer calls a job off, as the backend names the reasons. */
+export type CancellationReason = 'found_elsewhere' | 'not_needed' | 'schedule_changed' | 'other';
+
+/**
+ * Calls the customer's job off before it is completed; the backend returns the fees that bought
+ * nothing and tells everyone the job concerned (JOB_ALREADY_FINISHED, NOT_YOUR_JOB, …).
+ */
+export const cancelJob = (client: Client, jobId: string, reason: CancellationReason) =>
+  client.rpc('cancel_job', { p_job_id: jobId, p_reason: reason });
+
+export const EDITABLE_JOB_SELECT =
+  'id, customer_id, status, title, description, category_id, address, budget_min, budget_max, desired_date, desired_time, is_urgent, photos:job_photos(id, url, position, created_at)' as const;
+
+/** An own job as the job form edits it, exactly one row. */
+export const editableJob = (client: Client, jobId: string) =>
+  client.from('jobs').select(EDITABLE_JOB_SELECT).eq('id', jobId).single();
+export type EditableJob = QueryData<ReturnType<typeof editableJob>>;
+
+/**
+ * The feed's "Для меня": other people's jobs that take bids in the viewer's specialisations and,
+ * where both are set, the viewer's city, as the backend's job alerts choose them (jobs_for_me);
+ * newest first, the newest 50, optionally with the search text in the title.
+ */
+export function jobsForMe(client: Client, filters: { search?: string }) {
+  let query = client.rpc('jobs_for_me').select(FEED_JOB_SELECT);
+  const pattern = searchPattern(filters.search ?? '');
+  if (pattern) query = query.ilike('title', pattern);
+  return query.order('created_at', { ascending: false }).limit(FEED_LIMIT);
+}

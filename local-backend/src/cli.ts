@@ -1,8 +1,11 @@
-// `npm run backend`: the local backend on this machine, settings from the environment:
+// `npm run backend [-- --data-dir <folder>]`: the local backend on this machine, settings from the
+// environment:
 //   LOCAL_BACKEND_PORT (or PORT)        the port, 54321 unless set
 //   LOCAL_BACKEND_HOST                  the address to bind, 127.0.0.1 unless set
-//   DATABASE_URL                        a real PostgreSQL; unset, the embedded PGlite
-//   LOCAL_BACKEND_DATA_DIR              PGlite's data folder (kept between runs); unset, in memory
+//   DATABASE_URL                        any PostgreSQL 15 server; unset, the embedded one
+//   LOCAL_BACKEND_DATA_DIR              the embedded server's data and the uploaded files, kept
+//                                       between runs (--data-dir; local-backend/.data unless set)
+//   LOCAL_BACKEND_POSTGRES_PORT         the embedded server's port; unset, a free one
 //   LOCAL_BACKEND_JWT_SECRET            signs access tokens (and the service key when none is given)
 //   LOCAL_BACKEND_PUBLISHABLE_KEY       the key the app holds
 //   LOCAL_BACKEND_SERVICE_KEY           a service_role token signed with the secret
@@ -36,11 +39,29 @@ function positiveInt(name: string, value: string | undefined): number | undefine
   return n;
 }
 
+export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, 'local-backend', '.data');
+
+function dataDirArg(argv: string[]): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    const [name, inline] = argv[i].split(/=(.*)/s);
+    if (name !== '--data-dir') {
+      console.error(`Unknown option ${argv[i]}. Usage: npm run backend -- [--data-dir <folder>]`);
+      process.exit(2);
+    }
+    const value = inline ?? argv[++i];
+    if (!value) {
+      console.error('--data-dir needs a folder.');
+      process.exit(2);
+    }
+    return value;
+  }
+  return undefined;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
-  const dataDir = env.LOCAL_BACKEND_DATA_DIR
-    ? path.resolve(REPO_ROOT, env.LOCAL_BACKEND_DATA_DIR)
-    : undefined;
+  const given = dataDirArg(process.argv.slice(2)) ?? env.LOCAL_BACKEND_DATA_DIR;
+  const dataDir = given ? path.resolve(given) : DEFAULT_DATA_DIR;
   const port =
     positiveInt('LOCAL_BACKEND_PORT', env.LOCAL_BACKEND_PORT || env.PORT) ?? DEFAULT_PORT;
   let server;
@@ -50,6 +71,7 @@ async function main(): Promise<void> {
       host: env.LOCAL_BACKEND_HOST || '127.0.0.1',
       databaseUrl: env.DATABASE_URL || undefined,
       dataDir,
+      postgresPort: positiveInt('LOCAL_BACKEND_POSTGRES_PORT', env.LOCAL_BACKEND_POSTGRES_PORT),
       jwtSecret: env.LOCAL_BACKEND_JWT_SECRET || undefined,
       publishableKey: env.LOCAL_BACKEND_PUBLISHABLE_KEY || undefined,
       serviceKey: env.LOCAL_BACKEND_SERVICE_KEY || undefined,
@@ -99,6 +121,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
 }
 
 void main();

@@ -19,7 +19,7 @@ export interface QueryResult<T = Record<string, unknown>> {
   fields: { name: string; dataTypeID: number }[];
 }
 
-/** A database error as both drivers report it (node-postgres field names). */
+/** A database error, with node-postgres's field names. */
 export interface DbError extends Error {
   code?: string;
   detail?: string;
@@ -53,6 +53,16 @@ export interface BatchOptions {
   /** Roll back even when every statement succeeded. */
   rollback?: boolean;
   commitIf?: CommitCheck;
+  /**
+   * A column whose values come back as the bytes the server sent (a Buffer, or null), not
+   * decoded: the JSON of an answer, passed on to the HTTP response as it is.
+   */
+  raw?: string;
+  /**
+   * A function (quoted, schema-qualified) to run as the caller before the statements, in the
+   * same unit: PostgREST's pre-request hook.
+   */
+  preRequest?: string | null;
 }
 
 export interface BatchResult {
@@ -62,11 +72,12 @@ export interface BatchResult {
 }
 
 export interface Db extends Queryable {
-  readonly kind: 'pglite' | 'postgres';
   /** A human-readable description of the database in use, without any password. */
   readonly description: string;
   /** Runs `fn` in one transaction as the database owner; commits when it resolves, rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs a script of several statements (no parameters) atomically, as the owner. */
+  execScript(sql: string): Promise<void>;
   /**
    * Runs `fn` in one transaction as the caller: the claims are set the way the hosted REST
    * interface sets them (`request.jwt.claims`, `request.jwt.claim.sub`) and the role becomes

@@ -1,8 +1,6 @@
-// One adapter over the embedded PGlite and a real PostgreSQL pool, so that every other module
-// of the server runs the same code path on both.
-import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-
+// The database behind the server: a PostgreSQL 15 server (the embedded one or any other), through
+// node-postgres for the owner's work and the server's own bookkeeping, and through connections of
+// its own (wire.ts) for the requests of the REST interface, the hot path.
 import pg from 'pg';
 
 import type {
@@ -15,6 +13,7 @@ import type {
   QueryResult,
   Statement,
 } from './context';
+import { unavailable, WirePool } from './wire';
 
 /** The database roles a request may run as; anything else in a token is refused. */
 export const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'] as const;
@@ -41,14 +40,6 @@ export function enterRoleParams(claims: JwtClaims | null, readOnly: boolean): st
   return [role, JSON.stringify(effective), String(claims?.sub ?? ''), readOnly ? 'on' : 'off'];
 }
 
-async function enterRole(
-  tx: Queryable,
-  claims: JwtClaims | null,
-  readOnly: boolean,
-): Promise<void> {
-  await tx.query(ENTER_ROLE_SQL, enterRoleParams(claims, readOnly));
-}
-
 function quoteChannel(channel: string): string {
   return '"' + channel.replace(/"/g, '""') + '"';
 }
@@ -63,184 +54,38 @@ function checkHolds(check: CommitCheck, results: QueryResult[]): boolean {
   );
 }
 
-// ---------------------------------------------------------------- PGlite
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
 
-type WorkerReply = {
-  id?: number;
-  result?: unknown;
-  error?: Record<string, unknown>;
-  ready?: boolean;
-  notify?: string;
-  payload?: string;
-};
-
-function toDbError(fields: Record<string, unknown>): Error {
-  return Object.assign(new Error(String(fields.message ?? 'database error')), fields);
+/**
+ * Whether an error says the database is out of reach for now (down, restarting, or the
+ * connection lost) rather than that the request was wrong: answered 503, tried again later.
+ */
+export function databaseUnavailable(e: unknown): boolean {
+  const err = e as { unavailable?: boolean; code?: unknown; message?: unknown } | null;
+  if (!err || typeof err !== 'object') return false;
+  if (err.unavailable) return true;
+  const code = typeof err.code === 'string' ? err.code : '';
+  // 08: connection exceptions; 57P01-57P03: shut down by an administrator, crashed, starting.
+  if (CONNECTION_CODES.has(code) || /^08/.test(code) || /^57P0[123]$/.test(code)) return true;
+  return /Connection terminated|connection timeout|Client has encountered a connection error|the database (connection was lost|is closed)/.test(
+    String(err.message ?? ''),
+  );
 }
 
-/** PGlite, run in a worker thread (see pglite-worker.mjs). */
-export class PgliteDb implements Db {
-  readonly kind = 'pglite' as const;
-  private nextId = 1;
-  private readonly pending = new Map<
-    number,
-    { resolve(v: unknown): void; reject(e: Error): void }
-  >();
-  private readonly callbacks = new Map<string, Set<(payload: string) => void>>();
-  private closed = false;
-
-  private constructor(
-    private readonly worker: Worker,
-    readonly description: string,
-  ) {
-    worker.on('message', (m: WorkerReply) => {
-      if (m.notify !== undefined) {
-        for (const cb of this.callbacks.get(m.notify) ?? []) cb(m.payload ?? '');
-        return;
-      }
-      if (m.id === undefined) return;
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      if (m.error) p.reject(toDbError(m.error));
-      else p.resolve(m.result);
-    });
-    worker.on('error', (e: Error) => this.failAll(e));
-    worker.on('exit', () => this.failAll(new Error('the database worker stopped')));
-  }
-
-  private failAll(e: Error): void {
-    this.closed = true;
-    for (const p of this.pending.values()) p.reject(e);
-    this.pending.clear();
-  }
-
-  static async open(opts: { dataDir?: string | null; snapshot?: string }): Promise<PgliteDb> {
-    const worker = new Worker(path.join(__dirname, 'pglite-worker.mjs'), {
-      workerData: { dataDir: opts.dataDir ?? null, snapshot: opts.snapshot ?? null },
-    });
-    await new Promise<void>((resolve, reject) => {
-      const onMessage = (m: WorkerReply) => {
-        if (m.ready === undefined) return;
-        worker.off('message', onMessage);
-        worker.off('error', reject);
-        if (m.ready) resolve();
-        else {
-          void worker.terminate();
-          reject(toDbError(m.error ?? {}));
-        }
-      };
-      worker.on('message', onMessage);
-      worker.once('error', reject);
-    });
-    const where = opts.dataDir ? `data folder ${opts.dataDir}` : 'in memory';
-    return new PgliteDb(worker, `PGlite (PostgreSQL 17, embedded, ${where})`);
-  }
-
-  private call<T>(op: string, args: Record<string, unknown> = {}): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('the database is closed'));
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ id, op, ...args });
-    });
-  }
-
-  query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
-    return this.call<QueryResult<T>>('query', { text, params: params ?? [] });
-  }
-
-  /** Runs a script of several statements (a migration) atomically. */
-  async execScript(sql: string): Promise<void> {
-    const tx = await this.call<number>('begin');
-    try {
-      await this.call('exec', { text: sql, tx });
-    } catch (e) {
-      await this.call('end', { tx, commit: false }).catch(() => {});
-      throw e;
-    }
-    await this.call('end', { tx, commit: true });
-  }
-
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const tx = await this.call<number>('begin');
-    const q: Queryable = {
-      query: <R>(text: string, params?: unknown[]) =>
-        this.call<QueryResult<R>>('query', { text, params: params ?? [], tx }),
-    };
-    let result: T;
-    try {
-      result = await fn(q);
-    } catch (e) {
-      await this.call('end', { tx, commit: false }).catch(() => {});
-      throw e;
-    }
-    await this.call('end', { tx, commit: true });
-    return result;
-  }
-
-  asRole<T>(
-    claims: JwtClaims | null,
-    fn: (tx: Queryable) => Promise<T>,
-    opts?: { readOnly?: boolean },
-  ): Promise<T> {
-    return this.transaction(async (tx) => {
-      await enterRole(tx, claims, opts?.readOnly ?? false);
-      return fn(tx);
-    });
-  }
-
-  /** One message to the worker and one back, whatever the number of statements. */
-  async asRoleBatch(
-    claims: JwtClaims | null,
-    statements: Statement[],
-    opts: BatchOptions = {},
-  ): Promise<BatchResult> {
-    const enter = { text: ENTER_ROLE_SQL, params: enterRoleParams(claims, opts.readOnly ?? false) };
-    const commitIf = opts.commitIf && { ...opts.commitIf, statement: opts.commitIf.statement + 1 };
-    const { results, committed } = await this.call<BatchResult>('unit', {
-      statements: [enter, ...statements],
-      commitIf,
-      rollback: opts.rollback ?? false,
-    });
-    return { results: results.slice(1), committed };
-  }
-
-  async listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> {
-    let set = this.callbacks.get(channel);
-    if (!set) {
-      set = new Set();
-      this.callbacks.set(channel, set);
-      await this.call('listen', { channel });
-    }
-    set.add(cb);
-    return async () => {
-      const s = this.callbacks.get(channel);
-      if (!s || !s.delete(cb) || s.size > 0) return;
-      this.callbacks.delete(channel);
-      if (!this.closed) await this.call('unlisten', { channel }).catch(() => {});
-    };
-  }
-
-  /** The data folder as a tar (no compression), for snapshots. */
-  dump(): Promise<Uint8Array> {
-    return this.call<Uint8Array>('dump');
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    try {
-      await this.call('close');
-    } finally {
-      this.closed = true;
-      await this.worker.terminate();
-    }
-  }
+function marked(e: unknown): unknown {
+  return databaseUnavailable(e) ? unavailable(e) : e;
 }
 
-// ---------------------------------------------------------------- PostgreSQL
-
-// Make the two drivers agree: PGlite gives int8 as a number, node-postgres as text.
+// int8 as a number where it fits (counts, ids of sequences); node-postgres gives text.
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20 && format !== 'binary') {
@@ -277,129 +122,65 @@ class PgClientTx implements Queryable {
   }
 }
 
-/** A bound value in the text format; the statement's own casts give it its type. */
-function textValue(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
-  if (v instanceof Date) return v.toISOString();
-  return JSON.stringify(v);
+export interface PostgresOptions {
+  /** Connections for the server's own work (auth, storage, realtime, migrations). */
+  max?: number;
+  /** Connections for REST requests. */
+  requestConnections?: number;
+  /** How the database is named in what the server prints; never with a password. */
+  description?: string;
 }
 
-/**
- * Statements written to the connection back to back and answered after one sync: node-postgres
- * hands the backend's messages to this object (a "submittable") until the connection is ready
- * again. The statements need not wait for one another's answers to be sent.
- */
-class Pipeline implements pg.Submittable {
-  readonly done: Promise<QueryResult[]>;
-  private readonly results: QueryResult[] = [];
-  private fields: { name: string; dataTypeID: number; parse: (v: string) => unknown }[] = [];
-  private rows: Record<string, unknown>[] = [];
-  private failure: Error | null = null;
-  private settle!: { resolve(r: QueryResult[]): void; reject(e: Error): void };
-
-  constructor(private readonly statements: Statement[]) {
-    this.done = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
+const parsers = new Map<number, (text: string) => unknown>();
+function parserFor(oid: number): (text: string) => unknown {
+  let parse = parsers.get(oid);
+  if (!parse) {
+    parse = types.getTypeParser(oid, 'text') as (text: string) => unknown;
+    parsers.set(oid, parse);
   }
-
-  submit(connection: pg.Connection): void {
-    const stream = connection.stream as { cork?(): void; uncork?(): void };
-    stream.cork?.();
-    try {
-      for (const s of this.statements) {
-        connection.parse({ name: '', text: s.text, types: [] }, true);
-        connection.bind({ values: (s.params ?? []).map(textValue) }, true);
-        connection.describe({ type: 'P', name: '' }, true);
-        connection.execute({ portal: '' }, true);
-      }
-      connection.sync();
-    } finally {
-      stream.uncork?.();
-    }
-  }
-
-  handleRowDescription(msg: { fields: { name: string; dataTypeID: number; format?: string }[] }) {
-    this.fields = msg.fields.map((f) => ({
-      name: f.name,
-      dataTypeID: f.dataTypeID,
-      parse: types.getTypeParser(f.dataTypeID, 'text') as (v: string) => unknown,
-    }));
-  }
-
-  handleDataRow(msg: { fields: (string | null)[] }) {
-    const row: Record<string, unknown> = {};
-    try {
-      this.fields.forEach((f, i) => {
-        const v = msg.fields[i];
-        row[f.name] = v === null ? null : f.parse(v);
-      });
-    } catch (e) {
-      this.failure ??= e as Error;
-    }
-    this.rows.push(row);
-  }
-
-  handleCommandComplete(msg: { text: string }) {
-    const [verb, a, b] = msg.text.split(' ');
-    const count = verb === 'INSERT' ? Number(b) : ['SELECT', 'SHOW'].includes(verb) ? 0 : Number(a);
-    this.results.push({
-      rows: this.rows,
-      affectedRows: Number.isNaN(count) ? 0 : count,
-      fields: this.fields.map(({ name, dataTypeID }) => ({ name, dataTypeID })),
-    });
-    this.fields = [];
-    this.rows = [];
-  }
-
-  handleEmptyQuery() {
-    this.results.push({ rows: [], affectedRows: 0, fields: [] });
-  }
-
-  handlePortalSuspended() {}
-
-  handleCopyInResponse(connection: pg.Connection & { sendCopyFail(msg: string): void }) {
-    connection.sendCopyFail('COPY is not taken here');
-  }
-
-  handleCopyData() {}
-
-  // The client stops passing messages on after an error; the connection's own sync follows.
-  handleError(e: Error) {
-    this.settle.reject(e);
-  }
-
-  handleReadyForQuery() {
-    if (this.failure) this.settle.reject(this.failure);
-    else this.settle.resolve(this.results);
-  }
+  return parse;
 }
+
+const RECONNECT_MS = [100, 250, 500, 1000, 2000];
 
 export class PostgresDb implements Db {
-  readonly kind = 'postgres' as const;
   readonly description: string;
+  private readonly wire: WirePool;
   private listener: pg.Client | null = null;
   private listenerReady: Promise<pg.Client> | null = null;
   private readonly callbacks = new Map<string, Set<(payload: string) => void>>();
+  private closed = false;
+  private reconnectTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly pool: pg.Pool,
     private readonly connectionString: string,
+    opts: PostgresOptions = {},
   ) {
-    this.description = `PostgreSQL at ${redactUrl(connectionString)}`;
+    this.description = opts.description ?? `PostgreSQL at ${redactUrl(connectionString)}`;
     // An idle client that loses its server must not take the process down.
     pool.on('error', () => {});
+    this.wire = new WirePool({ connectionString }, opts.requestConnections ?? 10, parserFor);
   }
 
-  static async open(connectionString: string, max = 10): Promise<PostgresDb> {
-    const pool = new pg.Pool({ connectionString, max, types });
-    const db = new PostgresDb(pool, connectionString);
-    await db.query('select 1');
+  static async open(connectionString: string, opts: PostgresOptions = {}): Promise<PostgresDb> {
+    const pool = new pg.Pool({ connectionString, max: opts.max ?? 10, types });
+    const db = new PostgresDb(pool, connectionString, opts);
+    try {
+      await db.query('select 1');
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
     return db;
   }
 
   async query<T>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
-    return pgResult<T>(await this.pool.query(text, params));
+    try {
+      return pgResult<T>(await this.pool.query(text, params));
+    } catch (e) {
+      throw marked(e);
+    }
   }
 
   /** Runs a script of several statements (a migration) atomically. */
@@ -415,7 +196,12 @@ export class PostgresDb implements Db {
   }
 
   private async inTransaction<T>(fn: (tx: PgClientTx) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      throw marked(e);
+    }
     let broken = false;
     try {
       await client.query('begin');
@@ -428,7 +214,7 @@ export class PostgresDb implements Db {
       } catch {
         broken = true;
       }
-      throw e;
+      throw marked(e);
     } finally {
       client.release(broken);
     }
@@ -457,49 +243,108 @@ export class PostgresDb implements Db {
   ): Promise<BatchResult> {
     const decideLater = Boolean(opts.rollback || opts.commitIf);
     const enter = { text: ENTER_ROLE_SQL, params: enterRoleParams(claims, opts.readOnly ?? false) };
-    const pipeline = new Pipeline([
+    // The hook is a statement of its own, prepared like the others and sent in the same pipeline:
+    // no round trip of its own, and it runs as the caller, who needs the right to execute it, as
+    // on the hosted interface (inside the settings' statement that right was checked for the
+    // owner, before the role changed).
+    const hook = opts.preRequest ? [{ text: `select ${opts.preRequest}()` }] : [];
+    const first = 2 + hook.length;
+    const unit = [
       { text: 'begin' },
       enter,
+      ...hook,
       ...statements,
       ...(decideLater ? [] : [{ text: 'commit' }]),
-    ]);
-    const client = await this.pool.connect();
-    let broken = false;
-    try {
-      client.query(pipeline);
-      let results: QueryResult[];
+    ];
+    const raw = opts.raw ?? null;
+    for (let attempt = 1; ; attempt++) {
+      const conn = await this.wire.acquire();
+      let broken = false;
       try {
-        results = (await pipeline.done).slice(2, 2 + statements.length);
-      } catch (e) {
-        // Outside a transaction (the commit itself failed) this only warns.
-        await client.query('rollback').catch(() => (broken = true));
-        throw e;
+        let results: QueryResult[];
+        try {
+          results = (await conn.run(unit, raw)).results.slice(first, first + statements.length);
+        } catch (e) {
+          const err = e as { unavailable?: boolean; transactionStatus?: string; code?: string };
+          if (err.unavailable) {
+            broken = true;
+            throw e;
+          }
+          if (err.transactionStatus && err.transactionStatus !== 'I') {
+            await conn.run([{ text: 'rollback' }], null).catch(() => (broken = true));
+          }
+          // A table changed under a statement prepared against it, so that its rows changed
+          // shape: nothing was kept, so prepare everything afresh and run it once more.
+          if (
+            attempt === 1 &&
+            err.code === '0A000' &&
+            /cached plan/.test(String((e as Error).message))
+          ) {
+            conn.forgetPrepared();
+            continue;
+          }
+          throw e;
+        }
+        let committed = !decideLater;
+        if (decideLater) {
+          committed = !opts.rollback && checkHolds(opts.commitIf!, results);
+          await conn.run([{ text: committed ? 'commit' : 'rollback' }], null);
+        }
+        return { results, committed };
+      } finally {
+        this.wire.release(conn, broken);
       }
-      let committed = !decideLater;
-      if (decideLater) {
-        committed = !opts.rollback && checkHolds(opts.commitIf!, results);
-        await client.query(committed ? 'commit' : 'rollback');
-      }
-      return { results, committed };
-    } finally {
-      client.release(broken);
     }
   }
 
-  private async listenClient(): Promise<pg.Client> {
+  private listenClient(): Promise<pg.Client> {
     if (!this.listenerReady) {
-      this.listenerReady = (async () => {
+      const ready = (async () => {
         const client = new pg.Client({ connectionString: this.connectionString, types });
         client.on('error', () => {});
         client.on('notification', (n) => {
           for (const cb of this.callbacks.get(n.channel) ?? []) cb(n.payload ?? '');
         });
-        await client.connect();
+        // A lost connection (the server restarted) is opened again, with every channel.
+        client.on('end', () => {
+          if (this.listener === client) this.listenAgain(0);
+        });
+        try {
+          await client.connect();
+        } catch (e) {
+          throw marked(e);
+        }
         this.listener = client;
         return client;
       })();
+      this.listenerReady = ready;
+      ready.catch(() => {
+        if (this.listenerReady === ready) this.listenerReady = null;
+      });
     }
     return this.listenerReady;
+  }
+
+  private listenAgain(attempt: number): void {
+    this.listener = null;
+    this.listenerReady = null;
+    if (this.closed || this.callbacks.size === 0 || this.reconnectTimer) return;
+    const delay = RECONNECT_MS[Math.min(attempt, RECONNECT_MS.length - 1)];
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.closed) return;
+      void (async () => {
+        try {
+          const client = await this.listenClient();
+          for (const channel of this.callbacks.keys()) {
+            await client.query(`listen ${quoteChannel(channel)}`);
+          }
+        } catch {
+          this.listenAgain(attempt + 1);
+        }
+      })();
+    }, delay);
+    this.reconnectTimer.unref();
   }
 
   async listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> {
@@ -508,7 +353,12 @@ export class PostgresDb implements Db {
     if (!set) {
       set = new Set();
       this.callbacks.set(channel, set);
-      await client.query(`listen ${quoteChannel(channel)}`);
+      try {
+        await client.query(`listen ${quoteChannel(channel)}`);
+      } catch (e) {
+        this.callbacks.delete(channel);
+        throw marked(e);
+      }
     }
     set.add(cb);
     return async () => {
@@ -520,11 +370,20 @@ export class PostgresDb implements Db {
     };
   }
 
+  /** Connections open now, for the request path and the rest (tests of leaks). */
+  connections(): { requests: number; other: number } {
+    return { requests: this.wire.size, other: this.pool.totalCount };
+  }
+
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     const listener = this.listener;
     this.listener = null;
     this.listenerReady = null;
     if (listener) await listener.end().catch(() => {});
+    this.wire.end();
     await this.pool.end();
   }
 }
@@ -538,5 +397,3 @@ export function redactUrl(url: string): string {
     return 'PostgreSQL (address not shown)';
   }
 }
-
-export type AnyDb = PgliteDb | PostgresDb;

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { AnyDb } from './db';
+import type { Db } from './context';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const BOOTSTRAP_FILE = path.join(REPO_ROOT, 'local-backend', 'bootstrap.sql');
@@ -54,7 +54,7 @@ export function checksum(sql: string): string {
 }
 
 /** Applies what has not run yet; returns the names applied now. */
-export async function migrate(db: AnyDb, files: SqlFile[] = schemaFiles()): Promise<string[]> {
+export async function migrate(db: Db, files: SqlFile[] = schemaFiles()): Promise<string[]> {
   await db.execScript(`
     create schema if not exists _local_backend;
     create table if not exists _local_backend.schema_migrations (

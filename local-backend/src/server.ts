@@ -1,17 +1,26 @@
 // The local stand-in for the hosted backend: one HTTP server with the hosted URL layout
-// (/auth/v1, /rest/v1, /storage/v1, /realtime/v1) over PGlite or a real PostgreSQL, with the
-// bootstrap and the migrations applied at start.
+// (/auth/v1, /rest/v1, /storage/v1, /realtime/v1) over PostgreSQL 15 (its own embedded server
+// unless DATABASE_URL names another), with the bootstrap and the migrations applied at start.
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
+import path from 'node:path';
 
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import pg from 'pg';
 
 import { mountAuth } from './auth';
 import type { ResolvedOptions, ServerContext } from './context';
 import { cors } from './cors';
-import { PgliteDb, PostgresDb, type AnyDb } from './db';
+import { databaseUnavailable, PostgresDb } from './db';
+import {
+  EmbeddedError,
+  legacyDataMessage,
+  startEmbeddedPostgres,
+  startThrowawayPostgres,
+  type EmbeddedPostgres,
+} from './embedded';
 import { makeJwt, type Jwt } from './jwt';
 import { createMailbox, mountMailbox } from './mailbox';
 import { migrate } from './migrate';
@@ -21,7 +30,6 @@ import { readProjectConfig } from './projectConfig';
 import { mountPushSink, PUSH_SEND_PATH } from './pushSink';
 import { attachRealtime } from './realtime';
 import { CatalogCache, mountRest } from './rest/routes';
-import { DEFAULT_CACHE_DIR, openMigratedPglite } from './snapshot';
 import { JOB_EXPIRY, PUSH_WORK, startSchedule, type Schedule } from './schedule';
 import { DEFAULT_UPLOAD_LIMIT_BYTES, mountStorage, registerStorageOrigins } from './storage';
 
@@ -40,10 +48,15 @@ const SERVICE_KEY_LIFETIME_SECONDS = 10 * 365 * 24 * 3600;
 export interface StartOptions {
   port?: number;
   host?: string;
-  /** A real PostgreSQL; absent = the embedded PGlite. */
+  /** Any PostgreSQL 15 server; absent = the embedded one. */
   databaseUrl?: string;
-  /** PGlite data folder; absent = in memory. */
+  /**
+   * Where the embedded server keeps its cluster (`postgres/`) and the uploaded files
+   * (`storage/`), kept between runs; absent = a throwaway cluster in a temp folder, gone at close.
+   */
   dataDir?: string;
+  /** The embedded server's port; absent = a free one. */
+  postgresPort?: number;
   jwtSecret?: string;
   publishableKey?: string;
   serviceKey?: string;
@@ -61,10 +74,10 @@ export interface StartOptions {
   flowStateLifetimeSeconds?: number;
   /** The most rows a REST read answers; absent = `[api] max_rows` of supabase/config.toml, null = no cap. */
   maxRows?: number | null;
-  /** Where migrated PGlite snapshots are kept (in-memory databases only); false = never. */
-  cacheDir?: string | false;
   /** An already opened database to serve (tests); it is closed with the server. */
-  db?: AnyDb;
+  db?: PostgresDb;
+  /** Lines about the embedded server (a restart after it died); default console.warn. */
+  log?: (line: string) => void;
   /**
    * Where the database sends pushes (the relay's send address): absent, this server's own push
    * sink; null, nowhere (notifications are still written).
@@ -77,11 +90,33 @@ export interface StartOptions {
 export interface RunningServer {
   url: string;
   port: number;
-  db: AnyDb;
+  db: PostgresDb;
+  /** The embedded server, when it is the database. */
+  embedded: EmbeddedPostgres | null;
   ctx: ServerContext;
   /** What the hosted platform runs in the background: pg_net's worker and pg_cron's jobs. */
   background: { net: NetWorker; schedule: Schedule };
   close(): Promise<void>;
+}
+
+/** The database is out of reach for now: the same answer whichever part of the server asked. */
+export function unavailableResponse(): Response {
+  return new Response(
+    JSON.stringify({
+      code: 'PGRST000',
+      message: 'The database is not reachable at the moment; try again shortly.',
+      details: null,
+      hint: null,
+    }),
+    {
+      status: 503,
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Retry-After': '1',
+        'Access-Control-Allow-Origin': '*',
+      },
+    },
+  );
 }
 
 function startingResponse(): Response {
@@ -115,34 +150,64 @@ function loopbackUrl(host: string, port: number, url: string): string {
     : url;
 }
 
-async function openDatabase(opts: StartOptions): Promise<AnyDb> {
-  if (opts.db) return opts.db;
-  if (opts.databaseUrl) {
-    const db = await PostgresDb.open(opts.databaseUrl);
-    try {
-      await migrate(db);
-    } catch (e) {
-      await db.close();
-      throw e;
-    }
-    return db;
+// The database the embedded server holds the app's data in.
+const EMBEDDED_DATABASE = 'korvel';
+
+/** The app's database on the embedded server: made on the first start, then found. */
+async function embeddedDatabase(server: EmbeddedPostgres): Promise<string> {
+  const admin = new pg.Client({ connectionString: server.url('postgres') });
+  await admin.connect();
+  try {
+    const found = await admin.query('select 1 from pg_database where datname = $1', [
+      EMBEDDED_DATABASE,
+    ]);
+    if (found.rows.length === 0) await admin.query(`create database ${EMBEDDED_DATABASE}`);
+  } finally {
+    await admin.end();
   }
+  return server.url(EMBEDDED_DATABASE);
+}
+
+async function startEmbedded(opts: StartOptions, say: (line: string) => void) {
   if (opts.dataDir) {
-    const db = await PgliteDb.open({ dataDir: opts.dataDir });
+    const legacy = legacyDataMessage(opts.dataDir);
+    if (legacy) throw new EmbeddedError(legacy, 'legacy-data');
+    return startEmbeddedPostgres(
+      { dir: path.join(opts.dataDir, 'postgres'), durable: true, port: opts.postgresPort },
+      say,
+    );
+  }
+  return startThrowawayPostgres({ port: opts.postgresPort });
+}
+
+async function openDatabase(
+  opts: StartOptions,
+  say: (line: string) => void,
+): Promise<{ db: PostgresDb; embedded: EmbeddedPostgres | null }> {
+  if (opts.db) return { db: opts.db, embedded: null };
+  let embedded: EmbeddedPostgres | null = null;
+  let url = opts.databaseUrl;
+  let description: string | undefined;
+  if (!url) {
+    embedded = await startEmbedded(opts, say);
+    description = opts.dataDir
+      ? `PostgreSQL 15 (embedded, data in ${path.relative(process.cwd(), opts.dataDir) || opts.dataDir})`
+      : 'PostgreSQL 15 (embedded, throwaway)';
+  }
+  try {
+    if (embedded) url = await embeddedDatabase(embedded);
+    const db = await PostgresDb.open(url!, { description });
     try {
       await migrate(db);
     } catch (e) {
       await db.close();
       throw e;
     }
-    return db;
+    return { db, embedded };
+  } catch (e) {
+    await embedded?.stop();
+    throw e;
   }
-  if (opts.cacheDir === false) {
-    const db = await PgliteDb.open({});
-    await migrate(db);
-    return db;
-  }
-  return openMigratedPglite(opts.cacheDir ?? DEFAULT_CACHE_DIR);
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -204,9 +269,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const urlHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   const url = `http://${urlHost}:${port}`;
 
-  let db: AnyDb;
+  const say = opts.log ?? ((line: string) => console.warn(`local backend: ${line}`));
+  let db: PostgresDb;
+  let embedded: EmbeddedPostgres | null;
   try {
-    db = await openDatabase(opts);
+    ({ db, embedded } = await openDatabase(opts, say));
   } catch (e) {
     // requests made while starting may hold their connections open
     const closed = new Promise((r) => server.close(r));
@@ -309,6 +376,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     c.json({ code: 'not_found', message: 'Not found', details: null, hint: null }, 404),
   );
   app.onError((e, c) => {
+    if (databaseUnavailable(e)) return unavailableResponse();
     console.error('local backend: unhandled error:', e.message);
     return c.json(
       { code: 'internal_error', message: 'Internal server error', details: null, hint: null },
@@ -331,10 +399,41 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   ready = true;
 
   let closing: Promise<void> | null = null;
-  return {
+  // The embedded server is ours to keep running: if it dies (killed, out of memory), it starts
+  // again on the same port and folder, and the pools open new connections to it. Requests in
+  // between are told the database is unavailable (503).
+  const supervise = (current: EmbeddedPostgres) => {
+    void current.exited.then(async () => {
+      if (closing) return;
+      if (!opts.dataDir) {
+        // A throwaway cluster's folder went with it: there is nothing to start again.
+        say('the throwaway embedded database stopped unexpectedly; its data is gone');
+        return;
+      }
+      say(`the embedded database stopped unexpectedly; starting it again\n${current.log()}`);
+      for (let attempt = 0; !closing; attempt++) {
+        try {
+          const next = await startEmbedded({ ...opts, postgresPort: current.port }, say);
+          if (closing) {
+            await next.stop();
+            return;
+          }
+          running.embedded = next;
+          supervise(next);
+          say('the embedded database runs again');
+          return;
+        } catch (e) {
+          say(`the embedded database did not start again: ${(e as Error).message}`);
+          await new Promise((r) => setTimeout(r, Math.min(2000, 100 * 2 ** attempt)));
+        }
+      }
+    });
+  };
+  const running: RunningServer = {
     url,
     port,
     db,
+    embedded,
     ctx,
     background: { net: netWorker, schedule },
     close() {
@@ -356,8 +455,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
           }
         }
         await db.close();
+        await running.embedded?.stop();
       })();
       return closing;
     },
   };
+  if (embedded) supervise(embedded);
+  return running;
 }

@@ -1,7 +1,9 @@
 // `npm run backend` as a developer runs it: what it prints, a port already taken, a port that is
 // no number, and a clean stop.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_PUBLISHABLE_KEY } from '../src/server';
@@ -14,8 +16,17 @@ jest.setTimeout(60_000);
 type Run = { child: ChildProcess; output: () => string; exited: Promise<number | null> };
 const running = new Set<ChildProcess>();
 
+let dataDir: string;
+
+beforeAll(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'korvel-cli-'));
+  // As root the database server runs as its own user, who must be able to enter the folder.
+  chmodSync(dataDir, 0o755);
+});
+
 afterAll(() => {
   for (const child of running) child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 function freePort(): Promise<number> {
@@ -36,7 +47,8 @@ function backend(env: Record<string, string>): Run {
     env: {
       ...process.env,
       DATABASE_URL: '',
-      LOCAL_BACKEND_DATA_DIR: '',
+      // Never the developer's own local-backend/.data.
+      LOCAL_BACKEND_DATA_DIR: dataDir,
       LOCAL_BACKEND_JWT_SECRET: '',
       LOCAL_BACKEND_PUBLISHABLE_KEY: '',
       LOCAL_BACKEND_SERVICE_KEY: '',
@@ -76,7 +88,9 @@ describe('npm run backend', () => {
     const url = `http://127.0.0.1:${port}`;
     expect(run.output()).toContain(`Korvel local backend at ${url}`);
     expect(run.output()).toContain(`publishable key: ${DEFAULT_PUBLISHABLE_KEY}`);
-    expect(run.output()).toMatch(/database: PGlite \(PostgreSQL 17, embedded, in memory\)/);
+    expect(run.output()).toContain(
+      `database: PostgreSQL 15 (embedded, data in ${path.relative(ROOT, dataDir)})`,
+    );
 
     const res = await fetch(`${url}/auth/v1/settings`, {
       headers: { apikey: DEFAULT_PUBLISHABLE_KEY },

@@ -1,19 +1,14 @@
-// The two databases behind one adapter: the same answers from PGlite and a real PostgreSQL 15,
-// and the server on each (a kept PGlite data folder, a fresh PostgreSQL database).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
+// The database adapter on PostgreSQL 15, and the server on a database of its own: the caller's
+// settings, batches as one unit (the answer's JSON as bytes), notifications, and a fresh database
+// migrated once.
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { startPostgres15, type Postgres15 } from '../../supabase/tests/db';
 import type { Db } from '../src/context';
-import { PgliteDb, PostgresDb, type AnyDb } from '../src/db';
+import { PostgresDb } from '../src/db';
 import { migrate } from '../src/migrate';
 import { startServer } from '../src/server';
-import { openMigratedPglite } from '../src/snapshot';
 
 let pg15: Postgres15;
 let fresh = 0;
@@ -26,27 +21,20 @@ async function emptyDatabase(): Promise<string> {
   } finally {
     await admin.end();
   }
-  return `postgresql://postgres@127.0.0.1:${pg15.port}/${name}`;
+  return pg15.url(name);
 }
 
-const adapters: [string, () => Promise<AnyDb>][] = [
-  ['PGlite', () => openMigratedPglite()],
-  [
-    'PostgreSQL',
-    async () => {
-      const db = await PostgresDb.open(await emptyDatabase());
-      await migrate(db);
-      return db;
-    },
-  ],
-];
-
 beforeAll(async () => {
-  pg15 = await startPostgres15({ seed: false });
+  pg15 = await startPostgres15();
 }, 60000);
 afterAll(() => pg15?.stop());
 
-describe.each(adapters)('the %s adapter', (_name, open) => {
+describe('the adapter', () => {
+  const open = async () => {
+    const db = await PostgresDb.open(await emptyDatabase());
+    await migrate(db);
+    return db;
+  };
   let db: Db;
   beforeAll(async () => {
     db = await open();
@@ -165,6 +153,33 @@ describe.each(adapters)('the %s adapter', (_name, open) => {
       });
     });
 
+    it('runs one text twice in a batch with its own values each time, and again later', async () => {
+      const twice = [
+        { text: `select $1::int * 2 as v`, params: [3] },
+        { text: `select $1::int * 2 as v`, params: [5] },
+      ];
+      for (let round = 0; round < 2; round++) {
+        const { results } = await db.asRoleBatch(null, twice);
+        expect(results.map((r) => r.rows[0])).toEqual([{ v: 6 }, { v: 10 }]);
+      }
+    });
+
+    it('hands a raw column over as the bytes the server sent, the others decoded', async () => {
+      const { results } = await db.asRoleBatch(
+        null,
+        [
+          { text: `select json_build_object('name', 'Ёлка', 'n', 2)::text as body, 3 as n` },
+          { text: `select null::text as body, 0 as n` },
+        ],
+        { raw: 'body' },
+      );
+      const [first, second] = results.map((r) => r.rows[0]);
+      expect(Buffer.isBuffer(first.body)).toBe(true);
+      expect(JSON.parse(String(first.body))).toEqual({ name: 'Ёлка', n: 2 });
+      expect(first.n).toBe(3);
+      expect(second).toEqual({ body: null, n: 0 });
+    });
+
     it.each([
       [
         'the first statement',
@@ -196,6 +211,55 @@ describe.each(adapters)('the %s adapter', (_name, open) => {
         expect(next.results[0].rows).toEqual([{ who: 'anon', one: 1 }]);
       },
     );
+
+    it('runs the pre-request function first, as the caller, whose right to execute it counts', async () => {
+      await db.execScript(`
+        create table public.probe_hook_calls (who text, uid text);
+        revoke all on public.probe_hook_calls from anon;
+        grant select, insert on public.probe_hook_calls to authenticated;
+        create function public.probe_hook() returns void language plpgsql as $$
+        begin
+          insert into public.probe_hook_calls values (current_user, auth.uid()::text);
+          if auth.uid() = '33333333-3333-4333-8333-333333333333' then
+            raise exception using errcode = 'PT403', message = 'ACCOUNT_BANNED';
+          end if;
+        end $$;
+        -- new functions of public are everyone's by the platform's default privileges
+        revoke all on function public.probe_hook() from public, anon;
+        grant execute on function public.probe_hook() to authenticated;
+      `);
+      try {
+        const hook = { preRequest: '"public"."probe_hook"' };
+        const sub = '22222222-2222-4222-8222-222222222222';
+        const { results } = await db.asRoleBatch(
+          { sub, role: 'authenticated' },
+          [{ text: `select count(*)::int as n from public.probe_hook_calls` }],
+          hook,
+        );
+        // the answers are the statements' alone, and the hook ran before them
+        expect(results.map((r) => r.rows)).toEqual([[{ n: 1 }]]);
+        const banned = { sub: '33333333-3333-4333-8333-333333333333', role: 'authenticated' };
+        await expect(
+          db.asRoleBatch(banned, [{ text: `insert into public.probe values (200, 'x')` }], hook),
+        ).rejects.toMatchObject({ code: 'PT403', message: 'ACCOUNT_BANNED' });
+        expect(await ids(200)).toEqual([]);
+        // a caller not granted the function is refused, as the hosted interface refuses them
+        await expect(
+          db.asRoleBatch(null, [{ text: `select 1 as one` }], hook),
+        ).rejects.toMatchObject({
+          code: '42501',
+          message: 'permission denied for function probe_hook',
+        });
+        // the banned caller's call went with its rollback
+        expect((await db.query(`select who, uid from public.probe_hook_calls`)).rows).toEqual([
+          { who: 'authenticated', uid: sub },
+        ]);
+      } finally {
+        await db.execScript(
+          `drop function public.probe_hook(); drop table public.probe_hook_calls;`,
+        );
+      }
+    });
 
     it('rolls back without an error when its check does not hold or when asked to', async () => {
       const insert = (id: number) => ({
@@ -341,89 +405,9 @@ describe('the server on PostgreSQL', () => {
   }, 60000);
 });
 
-describe('the server on a PGlite data folder', () => {
-  it('keeps accounts across restarts without running the migrations again', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'korvel-backend-'));
-    try {
-      let server = await startServer({ port: 0, dataDir: path.join(dir, 'db') });
-      const c = client(server.url, server.ctx.publishableKey);
-      expect(
-        (await c.auth.signUp({ email: 'kept@example.com', password: 'secret-1' })).error,
-      ).toBeNull();
-      const applied = (await server.db.query('select name from _local_backend.schema_migrations'))
-        .rows.length;
-      await server.close();
-
-      server = await startServer({ port: 0, dataDir: path.join(dir, 'db') });
-      try {
-        const again = client(server.url, server.ctx.publishableKey);
-        expect(
-          (await again.auth.signInWithPassword({ email: 'kept@example.com', password: 'secret-1' }))
-            .error,
-        ).toBeNull();
-        expect(
-          (await server.db.query('select name from _local_backend.schema_migrations')).rows,
-        ).toHaveLength(applied);
-      } finally {
-        await server.close();
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 60000);
-
-  it('keeps the log of a folder in a few segments, also of one made with 16 MB segments', async () => {
-    const walSettings = async (db: AnyDb) =>
-      Object.fromEntries(
-        (
-          await db.query<{ name: string; setting: string }>(
-            `select name, setting from pg_settings
-              where name in ('wal_segment_size', 'min_wal_size', 'max_wal_size') order by name`,
-          )
-        ).rows.map((r) => [r.name, r.setting]),
-      );
-    const fresh = await openMigratedPglite();
-    try {
-      expect(await walSettings(fresh)).toEqual({
-        max_wal_size: '32',
-        min_wal_size: '2',
-        wal_segment_size: String(1024 * 1024),
-      });
-    } finally {
-      await fresh.close();
-    }
-    const dir = mkdtempSync(path.join(tmpdir(), 'korvel-backend-'));
-    try {
-      // A folder as PGlite makes it by default (and as this backend made it before).
-      execFileSync(
-        process.execPath,
-        [
-          '--input-type=module',
-          '-e',
-          `import { PGlite } from '@electric-sql/pglite';
-           const db = await PGlite.create({ dataDir: process.argv[1] });
-           await db.close();`,
-          path.join(dir, 'db'),
-        ],
-        { cwd: path.join(__dirname, '..', '..'), stdio: 'pipe' },
-      );
-      const db = await PgliteDb.open({ dataDir: path.join(dir, 'db') });
-      try {
-        expect(await walSettings(db)).toEqual({
-          max_wal_size: '64',
-          min_wal_size: '32',
-          wal_segment_size: String(16 * 1024 * 1024),
-        });
-      } finally {
-        await db.close();
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 60000);
-
+describe('the server', () => {
   it('says clearly when the port is taken', async () => {
-    const first = await startServer({ port: 0 });
+    const first = await startServer({ port: 0, databaseUrl: await emptyDatabase() });
     try {
       await expect(startServer({ port: first.port })).rejects.toThrow(/already in use/);
     } finally {

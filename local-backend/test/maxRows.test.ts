@@ -161,6 +161,24 @@ describe('a read of more rows than max_rows', () => {
     expect(many.status).toBe(206);
   });
 
+  it('takes a cap changed while the server runs, though the same read was answered before', async () => {
+    const read = () => history().select('id', { count: 'exact' }).order('created_at');
+    const before = await read();
+    expect([before.data?.length, before.status]).toEqual([MAX_ROWS, 206]);
+    const settings = backend.server.ctx.settings;
+    settings.maxRows = 3;
+    try {
+      const cut = await read();
+      expect([cut.data?.length, cut.count, cut.status]).toEqual([3, ROWS, 206]);
+      settings.maxRows = null;
+      const whole = await read();
+      expect([whole.data?.length, whole.count, whole.status]).toEqual([ROWS, ROWS, 200]);
+    } finally {
+      settings.maxRows = MAX_ROWS;
+    }
+    expect((await read()).data).toHaveLength(MAX_ROWS);
+  });
+
   it('cuts an embedded list too', async () => {
     const { data, error } = await user.client
       .from('profiles')

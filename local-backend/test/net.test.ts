@@ -3,13 +3,13 @@
 // On PostgreSQL 15, whose database outlives the backend between two starts.
 import { Client } from 'pg';
 
-import { startPostgres15, type Postgres15 } from '../../supabase/tests/db';
+import { freshDatabase, type TestDatabase } from '../../test-utils/postgres';
 import { startServer, type RunningServer } from '../src/server';
 import { startFakeRelay, type FakeRelay } from './fakeRelay';
 
 jest.setTimeout(120_000);
 
-let pg: Postgres15;
+let database: TestDatabase;
 let databaseUrl: string;
 let relay: FakeRelay;
 let server: RunningServer | null = null;
@@ -17,20 +17,18 @@ let sql: Client;
 
 beforeAll(async () => {
   // an empty database, migrated by the backend itself as on a developer's machine
-  pg = await startPostgres15({ bare: true });
-  const admin = await pg.connect('postgres');
-  await admin.query('create database net_worker');
-  await admin.end();
-  databaseUrl = `postgresql://postgres@127.0.0.1:${pg.port}/net_worker`;
+  database = await freshDatabase({ empty: true, prefix: 'net' });
+  databaseUrl = database.url;
   server = await startServer({ port: 0, databaseUrl, pushRelayUrl: null });
-  sql = await pg.connect('net_worker');
+  sql = new Client({ connectionString: databaseUrl });
+  await sql.connect();
   relay = await startFakeRelay();
 });
 afterAll(async () => {
   await server?.close();
   await sql?.end();
   await relay?.close();
-  await pg?.stop();
+  await database?.drop();
 });
 
 beforeEach(async () => {

@@ -2,7 +2,7 @@
 // prints where everything is and the accounts; Ctrl-C stops it and keeps the data; a later run
 // finds the data as it was; a port in use is one clear message.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +30,8 @@ let dataDir: string;
 
 beforeAll(() => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'korvel-start-'));
+  // As root the database server runs as its own user, who must be able to enter the folder.
+  chmodSync(dataDir, 0o755);
 });
 
 afterAll(() => {
@@ -55,9 +57,11 @@ async function freePorts(count: number): Promise<number[]> {
   return ports;
 }
 
-function start(args: string[]): Run {
+function start(args: string[], opts: { detached?: boolean } = {}): Run {
   const child = spawn(process.execPath, [START, ...args], {
     cwd: ROOT,
+    // Its own process group, to be killed as a whole as a terminal's close or an OOM kill would.
+    detached: opts.detached,
     env: { ...process.env, KORVEL_DATA_DIR: '', LOCAL_BACKEND_EMAIL_CONFIRMATION: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -193,6 +197,95 @@ describe('npm start', () => {
     expect(await signInAndCountJobs(port)).toBe(jobs);
     second.child.kill('SIGINT');
     expect((await second.exited).code).toBe(0);
+  });
+
+  test('loses no acknowledged write when its whole process group is killed mid-writes', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'korvel-kill-'));
+    chmodSync(dir, 0o755);
+    try {
+      const [port, paymentPort, sandboxPort] = await freePorts(3);
+      const args = [
+        '--backend-only',
+        '--port',
+        String(port),
+        '--payment-port',
+        String(paymentPort),
+        '--sandbox-port',
+        String(sandboxPort),
+        '--data-dir',
+        dir,
+      ];
+      const first = start(args, { detached: true });
+      await until(first, READY);
+      const base = `http://localhost:${port}`;
+      const signIn = await fetch(`${base}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: DEFAULT_PUBLISHABLE_KEY, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'anna@korvel.demo', password: 'demo1234' }),
+      });
+      const session = (await signIn.json()) as { access_token: string; user: { id: string } };
+      const headers = {
+        apikey: DEFAULT_PUBLISHABLE_KEY,
+        authorization: `Bearer ${session.access_token}`,
+        'content-type': 'application/json',
+        'content-profile': 'public',
+      };
+      const acknowledged: string[] = [];
+      let killed = false;
+      let killNow!: () => void;
+      const enough = new Promise<void>((resolve) => (killNow = resolve));
+      let n = 0;
+      // Four writers, each sending its next write when the last one was answered; the kill comes
+      // while they are at it, so some writes are in flight.
+      const writers = Array.from({ length: 4 }, async () => {
+        for (;;) {
+          const title = `Запись ${++n}`;
+          let res: Response;
+          try {
+            res = await fetch(`${base}/rest/v1/jobs`, {
+              method: 'POST',
+              headers,
+              body: JSON.stringify({ customer_id: session.user.id, title, description: 'до сбоя' }),
+            });
+          } catch {
+            if (killed) return;
+            throw new Error('a write failed before the kill');
+          }
+          if (res.status === 201) acknowledged.push(title);
+          else if (!killed) throw new Error(`a write answered ${res.status}: ${await res.text()}`);
+          if (acknowledged.length >= 200) killNow();
+        }
+      });
+      await enough;
+      killed = true;
+      process.kill(-first.child.pid!, 'SIGKILL');
+      await Promise.all(writers);
+      expect((await first.exited).signal).toBe('SIGKILL');
+
+      const second = start(args);
+      await until(second, READY);
+      const client = createClient(base, DEFAULT_PUBLISHABLE_KEY, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      });
+      try {
+        await client.auth.signInWithPassword({ email: 'anna@korvel.demo', password: 'demo1234' });
+        const { data, error } = await client
+          .from('jobs')
+          .select('title')
+          .eq('description', 'до сбоя')
+          .limit(10000);
+        expect(error).toBeNull();
+        const kept = new Set(data!.map((j) => j.title));
+        expect(acknowledged.filter((t) => !kept.has(t))).toEqual([]);
+      } finally {
+        await closeClient(client);
+      }
+      second.child.kill('SIGINT');
+      expect((await second.exited).code).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test.each([

@@ -30,7 +30,7 @@
 import net from 'node:net';
 import os from 'node:os';
 
-import { CUSTOM_TOP_UP_MIN_RUB } from '../../contract/paymentPackages';
+import { CUSTOM_TOP_UP_MAX_RUB, CUSTOM_TOP_UP_MIN_RUB } from '../../contract/paymentPackages';
 
 export interface PaymentServerSettings {
   port: number;
@@ -64,7 +64,7 @@ export const DEFAULT_PORT = 3000;
 export const DEFAULT_APP_RETURN_URL = 'korvel://wallet?payment={id}';
 export const DEFAULT_PROVIDER_URL = 'https://api.yookassa.ru/v3';
 // The largest payment a bank card may make with the provider.
-export const DEFAULT_CUSTOM_MAX_RUB = 350_000;
+export const DEFAULT_CUSTOM_MAX_RUB = CUSTOM_TOP_UP_MAX_RUB;
 // The addresses the provider sends its notifications from, as it publishes them.
 export const PROVIDER_WEBHOOK_ADDRESSES = [
   '185.71.76.0/27',

@@ -1,8 +1,8 @@
-// Notifications that arrive together, on a real PostgreSQL (the embedded database runs one
-// statement at a time and cannot show a race): a payment is credited once however many copies
-// of its notification the server takes at the same moment, or the status call, the sweep and a
-// late notification all at once; a credit landing beside a bid's fee loses neither; and
-// payments started together by one user are counted against the limit one by one.
+// Notifications that arrive together, on a PostgreSQL named by DATABASE_URL: a payment is
+// credited once however many copies of its notification the server takes at the same moment, or
+// the status call, the sweep and a late notification all at once; a credit landing beside a
+// bid's fee loses neither; and payments started together by one user are counted against the
+// limit one by one.
 import { startPostgres15, type Postgres15 } from '../../supabase/tests/db';
 import { startTestBackend, type TestBackend, type TestUser } from '../../test-utils/backend';
 import { startTestPayments, type TestPayments } from '../../test-utils/payments';
@@ -14,7 +14,7 @@ let backend: TestBackend;
 let payments: TestPayments;
 
 beforeAll(async () => {
-  pg15 = await startPostgres15({ seed: false });
+  pg15 = await startPostgres15();
   const admin = await pg15.connect('postgres');
   try {
     await admin.query(`create database payments_${process.pid}`);
@@ -22,7 +22,7 @@ beforeAll(async () => {
     await admin.end();
   }
   backend = await startTestBackend({
-    databaseUrl: `postgresql://postgres@127.0.0.1:${pg15.port}/payments_${process.pid}`,
+    databaseUrl: pg15.url(`payments_${process.pid}`),
   });
   payments = await startTestPayments(backend);
 }, 120_000);

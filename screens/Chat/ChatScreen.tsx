@@ -29,6 +29,7 @@ import ChatHeader from './ChatHeader';
 import { belongsTo, mergeLoaded, startsDay, withNewest, type Counterpart } from './conversation';
 import InputBar from './InputBar';
 import MessageRow from './MessageRow';
+import { useScamWarnings } from './scamWarning';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
 
@@ -69,6 +70,7 @@ function Conversation({
   const [messages, setMessages] = useState<Message[]>([]);
   const [text, setText] = useState('');
   const sendFlight = useSingleFlight();
+  const warnsAbout = useScamWarnings(jobId, myId, otherUserId);
 
   const counterpartQuery = useMemo(
     () => (myId ? () => chatCounterpart(supabase, otherUserId) : null),
@@ -150,6 +152,7 @@ function Conversation({
       message={item}
       isOwn={item.sender_id === myId}
       startsDay={startsDay(messages, index)}
+      warn={item.sender_id !== myId && warnsAbout(item.text)}
     />
   );
 

@@ -6,6 +6,7 @@ import { decorative } from '@/lib/accessibility';
 import { formatSectionDate, formatTime } from '@/lib/format';
 import type { Message } from '@/lib/queries/chat';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
+import { ScamWarning } from './scamWarning';
 
 const READ_MARK = '#60A5FA';
 const UNREAD_MARK = 'rgba(255, 255, 255, 0.6)';
@@ -15,10 +16,13 @@ const MessageRow = memo(function MessageRow({
   message,
   isOwn,
   startsDay,
+  warn = false,
 }: {
   message: Message;
   isOwn: boolean;
   startsDay: boolean;
+  /** A received message with contact details, before the job's contractor was chosen. */
+  warn?: boolean;
 }) {
   return (
     <View>
@@ -55,6 +59,7 @@ const MessageRow = memo(function MessageRow({
           ) : null}
         </View>
       </View>
+      {warn ? <ScamWarning messageId={message.id} /> : null}
     </View>
   );
 });

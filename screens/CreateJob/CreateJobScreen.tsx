@@ -19,13 +19,18 @@ import { decorative } from '@/lib/accessibility';
 import { showAlert } from '@/lib/alert';
 import { useAuth } from '@/lib/AuthProvider';
 import { DateTimePicker } from '@/lib/DateTimePicker';
+import { errorMessage } from '@/lib/errorMessages';
+import { CAN_TAKE_PHOTOS } from '@/lib/imagePicker';
 import { parseLeadingInt } from '@/lib/numbers';
 import {
   categories as categoryList,
   postJob,
+  updateJob,
   type Category,
+  type EditableJob,
   type NewJob,
 } from '@/lib/queries/jobs';
+import { byPosition } from '@/lib/queries/photos';
 import { supabase } from '@/lib/supabase';
 import { useLoad } from '@/lib/useLoad';
 import { useSingleFlight } from '@/lib/useSingleFlight';
@@ -40,14 +45,18 @@ import {
   Typography,
 } from '@/theme';
 import CategoryGrid from './CategoryGrid';
+import JobPhotoStrip from './JobPhotoStrip';
 import {
   BUDGET_RANGE_MESSAGE,
+  EMPTY_JOB_FORM,
   formatDateText,
   formatTimeText,
+  formValuesOf,
   jobErrorMessage,
   pickerFieldLabel,
   toStoredDate,
 } from './jobForm';
+import { photosNotSavedMessage, useJobPhotos } from './useJobPhotos';
 
 const loadCategories = () => categoryList(supabase);
 const NO_CATEGORIES: Category[] = [];
@@ -55,20 +64,25 @@ const NO_CATEGORIES: Category[] = [];
 const TITLE_MAX_LENGTH = 100;
 const PICKER_LOCALE = 'ru-RU';
 
-export default function CreateJobScreen() {
+/**
+ * The job form: a new job from the tab, or, with `editing`, the customer's own job filled with
+ * its values (the "EditJob" route), saved through `update_job`.
+ */
+export default function CreateJobScreen({ editing }: { editing?: EditableJob }) {
   const { profile, user } = useAuth();
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
 
-  const [title, setTitle] = useState('');
-  const [description, setDescription] = useState('');
-  const [categoryId, setCategoryId] = useState<string | null>(null);
-  const [location, setLocation] = useState('');
-  const [budgetFrom, setBudgetFrom] = useState('');
-  const [budgetTo, setBudgetTo] = useState('');
-  const [dateText, setDateText] = useState('');
-  const [timeText, setTimeText] = useState('');
-  const [isUrgent, setIsUrgent] = useState(false);
+  const [initial] = useState(() => (editing ? formValuesOf(editing) : EMPTY_JOB_FORM));
+  const [title, setTitle] = useState(initial.title);
+  const [description, setDescription] = useState(initial.description);
+  const [categoryId, setCategoryId] = useState<string | null>(initial.categoryId);
+  const [location, setLocation] = useState(initial.location);
+  const [budgetFrom, setBudgetFrom] = useState(initial.budgetFrom);
+  const [budgetTo, setBudgetTo] = useState(initial.budgetTo);
+  const [dateText, setDateText] = useState(initial.dateText);
+  const [timeText, setTimeText] = useState(initial.timeText);
+  const [isUrgent, setIsUrgent] = useState(initial.isUrgent);
   const publishingFlight = useSingleFlight();
   const publishing = publishingFlight.busy;
   const [pickerValue, setPickerValue] = useState(() => new Date());
@@ -77,6 +91,8 @@ export default function CreateJobScreen() {
   const descriptionRef = useRef<TextInput>(null);
   const budgetFromRef = useRef<TextInput>(null);
   const budgetToRef = useRef<TextInput>(null);
+  // An edited job's photos are the form's to change, as its other fields are.
+  const photos = useJobPhotos(editing ? byPosition(editing.photos) : undefined);
 
   // Once, when the tab is first shown: the tab stays alive afterwards and never reloads them.
   const categories = useLoad(loadCategories).data ?? NO_CATEGORIES;
@@ -117,6 +133,10 @@ export default function CreateJobScreen() {
 
   const handleSubmit = async () => {
     if (publishingFlight.isBusy()) return;
+    if (photos.adding) {
+      showAlert('Подождите', 'Фото ещё готовятся к загрузке.');
+      return;
+    }
     if (!title.trim()) {
       showAlert('Ошибка', 'Пожалуйста, введите название');
       return;
@@ -136,6 +156,11 @@ export default function CreateJobScreen() {
       return;
     }
 
+    if (editing) {
+      await saveEdit(editing.id, categoryId, budgetMin, budgetMax);
+      return;
+    }
+
     // Optional fields that were left empty are not sent at all, rather than sent as null.
     const job: NewJob = {
       // The gate shows this tab only with a profile; without one the backend refuses the row.
@@ -152,18 +177,70 @@ export default function CreateJobScreen() {
       status: 'open',
     };
 
-    // Publishing is over before the alerts: the button is back when the user reads them.
-    const result = await publishingFlight.run(async () => await postJob(supabase, job));
+    // Publishing is over before the alerts: the button is back when the user reads them. The
+    // photos are filed under the job's id, so they go once the job is there.
+    const result = await publishingFlight.run(async () => {
+      const posted = await postJob(supabase, job);
+      const saved = posted.data ? await photos.saveTo(posted.data.id) : null;
+      return { error: posted.error, saved };
+    });
     if (!result) return;
     if (result.error) {
       showAlert('Ошибка', jobErrorMessage(result.error));
       return;
     }
+    // The photos went with the job they were picked for, and the form starts afresh.
+    photos.reset();
     clearForm();
-    showAlert('Задание Опубликовано!', 'Исполнители скоро начнут откликаться.', [
+    const notSaved = photosNotSavedMessage(result.saved);
+    showAlert(
+      'Задание Опубликовано!',
+      notSaved
+        ? `Исполнители скоро начнут откликаться.\n\n${notSaved}`
+        : 'Исполнители скоро начнут откликаться.',
+      [{ text: 'ОК', onPress: goBack }],
+    );
+  };
+
+  // The whole form replaces the job's: a field emptied here is emptied there.
+  const saveEdit = async (
+    jobId: string,
+    category: string,
+    budgetMin: number | null,
+    budgetMax: number | null,
+  ) => {
+    const result = await publishingFlight.run(async () => {
+      const updated = await updateJob(supabase, {
+        jobId,
+        title: title.trim(),
+        description: description.trim(),
+        categoryId: category,
+        address: location.trim() || null,
+        budgetMin,
+        budgetMax,
+        desiredDate: toStoredDate(dateText),
+        desiredTime: timeText || null,
+        isUrgent,
+      });
+      // The photos change only with a job the backend still lets its customer edit.
+      const saved = updated.error ? null : await photos.saveTo(jobId);
+      return { error: updated.error, saved };
+    });
+    if (!result) return;
+    if (result.error) {
+      // The form's own checks by name first; the backend's refusals (a job chosen meanwhile) next.
+      const checked = jobErrorMessage(result.error);
+      showAlert('Ошибка', checked === result.error.message ? errorMessage(result.error) : checked);
+      return;
+    }
+    const notSaved = photosNotSavedMessage(result.saved);
+    const told = 'Исполнители, которые ждут решения, получили уведомление.';
+    showAlert('Изменения сохранены', notSaved ? `${told}\n\n${notSaved}` : told, [
       { text: 'ОК', onPress: goBack },
     ]);
   };
+
+  const submitLabel = editing ? 'Сохранить изменения' : 'Опубликовать Задание';
 
   return (
     <Screen
@@ -179,10 +256,12 @@ export default function CreateJobScreen() {
       contentStyle={[styles.content, { paddingBottom: insets.bottom + Spacing.huge }]}
     >
       <Text style={styles.title} accessibilityRole="header">
-        Создать Задание
+        {editing ? 'Изменить задание' : 'Создать Задание'}
       </Text>
       <Text style={styles.subtitle}>
-        Опишите, что нужно сделать, чтобы специалисты могли вам помочь.
+        {editing
+          ? 'Исполнители, которые уже откликнулись, узнают об изменениях. Оплаченные отклики остаются в силе.'
+          : 'Опишите, что нужно сделать, чтобы специалисты могли вам помочь.'}
       </Text>
 
       <Text style={styles.stepHeading} accessibilityRole="header">
@@ -225,6 +304,15 @@ export default function CreateJobScreen() {
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => budgetFromRef.current?.focus()}
+      />
+      <JobPhotoStrip
+        photos={photos.photos}
+        adding={photos.adding}
+        canTakePhotos={CAN_TAKE_PHOTOS}
+        onAddFromLibrary={() => void photos.addFromLibrary()}
+        onAddFromCamera={() => void photos.addFromCamera()}
+        onRemove={photos.remove}
+        onMove={photos.move}
       />
 
       <Text style={styles.stepHeading} accessibilityRole="header">
@@ -310,7 +398,7 @@ export default function CreateJobScreen() {
 
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Опубликовать Задание"
+        accessibilityLabel={submitLabel}
         aria-disabled={publishing}
         aria-busy={publishing}
         disabled={publishing}
@@ -320,10 +408,17 @@ export default function CreateJobScreen() {
         {publishing ? (
           <ActivityIndicator {...decorative} color={Colors.textInverse} />
         ) : (
-          <Text style={styles.publishText}>Опубликовать Задание</Text>
+          <Text style={styles.publishText}>{submitLabel}</Text>
         )}
       </Pressable>
-      <Text style={styles.note}>Деньги будут списаны только по факту выполненной работы.</Text>
+      {photos.progress ? (
+        <Text style={styles.note} aria-live="polite">
+          {`Загружаем фото: ${photos.progress.done} из ${photos.progress.total}`}
+        </Text>
+      ) : null}
+      {editing ? null : (
+        <Text style={styles.note}>Деньги будут списаны только по факту выполненной работы.</Text>
+      )}
     </Screen>
   );
 }

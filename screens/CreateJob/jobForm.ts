@@ -47,3 +47,59 @@ export function jobErrorMessage(error: ErrorLike): string {
   const check = Object.keys(JOB_CHECK_MESSAGES).find((name) => message.includes(`"${name}"`));
   return check ? JOB_CHECK_MESSAGES[check] : errorMessage(error);
 }
+
+/** "2025-03-05" → "05.03.2025", the form's own text; anything else gives none. */
+export function fromStoredDate(stored: string | null | undefined): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(stored ?? '');
+  return match ? `${match[3]}.${match[2]}.${match[1]}` : '';
+}
+
+/** The form's texts, as the user types and picks them. */
+export interface JobFormValues {
+  title: string;
+  description: string;
+  categoryId: string | null;
+  location: string;
+  budgetFrom: string;
+  budgetTo: string;
+  dateText: string;
+  timeText: string;
+  isUrgent: boolean;
+}
+
+export const EMPTY_JOB_FORM: JobFormValues = {
+  title: '',
+  description: '',
+  categoryId: null,
+  location: '',
+  budgetFrom: '',
+  budgetTo: '',
+  dateText: '',
+  timeText: '',
+  isUrgent: false,
+};
+
+/** A stored job as the form shows it for editing: saved unchanged, it changes nothing. */
+export function formValuesOf(job: {
+  title: string;
+  description: string;
+  category_id: string | null;
+  address: string | null;
+  budget_min: number | null;
+  budget_max: number | null;
+  desired_date: string | null;
+  desired_time: string | null;
+  is_urgent: boolean;
+}): JobFormValues {
+  return {
+    title: job.title,
+    description: job.description,
+    categoryId: job.category_id,
+    location: job.address ?? '',
+    budgetFrom: job.budget_min === null ? '' : String(job.budget_min),
+    budgetTo: job.budget_max === null ? '' : String(job.budget_max),
+    dateText: fromStoredDate(job.desired_date),
+    timeText: job.desired_time ?? '',
+    isUrgent: job.is_urgent,
+  };
+}

@@ -31,6 +31,8 @@ export default function BidCard({
 }: Props) {
   const name = bid.contractor?.name ?? '';
   const rating = formatRating(bid.contractor?.rating) || '0.0';
+  // A bid taken back is never chosen: the backend refuses it, so it is not offered.
+  const isWithdrawn = bid.status === 'withdrawn';
   return (
     <View style={styles.card}>
       <View style={styles.topRow}>
@@ -60,7 +62,8 @@ export default function BidCard({
         ) : null}
       </View>
       <Text style={styles.message}>{bid.message}</Text>
-      {showOwnerActions ? (
+      {isWithdrawn ? <Text style={styles.withdrawn}>Отклик отозван</Text> : null}
+      {showOwnerActions && !isWithdrawn ? (
         <View style={styles.actions}>
           <Pressable
             style={[styles.actionButton, styles.selectButton]}
@@ -106,6 +109,11 @@ const styles = StyleSheet.create({
   price: { fontSize: FontSizes.lg, fontWeight: FontWeights.bold, color: Colors.primary },
   days: { marginTop: 2, fontSize: FontSizes.sm, color: Colors.textSecondary },
   message: { fontSize: FontSizes.md, lineHeight: 22, color: Colors.textSecondary },
+  withdrawn: {
+    fontSize: FontSizes.sm,
+    fontWeight: FontWeights.semibold,
+    color: Colors.textTertiary,
+  },
   actions: { flexDirection: 'row', gap: Spacing.md },
   actionButton: {
     flex: 1,

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -25,6 +25,8 @@ type Props = {
   onChangeDays: (text: string) => void;
   onCancel: () => void;
   onSubmit: () => void;
+  /** What the bid costs, drawn above the buttons. */
+  feeLine?: ReactNode;
 };
 
 const MESSAGE_PLACEHOLDER = 'Что вы предлагаете?';
@@ -44,6 +46,7 @@ export default function BidForm({
   onChangeDays,
   onCancel,
   onSubmit,
+  feeLine,
 }: Props) {
   const daysRef = useRef<TextInput>(null);
   return (
@@ -80,6 +83,7 @@ export default function BidForm({
         returnKeyType="send"
         onSubmitEditing={onSubmit}
       />
+      {feeLine}
       <View style={styles.buttons}>
         <Pressable
           style={[styles.button, styles.cancelButton]}

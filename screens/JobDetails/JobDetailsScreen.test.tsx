@@ -122,6 +122,8 @@ type Cell = {
   chooseButtons: boolean;
   completeButton: boolean;
   chatWith?: 'contractor' | 'customer';
+  /** "Вас выбрали исполнителем" in place of the banner. */
+  chosen?: boolean;
 };
 
 const accepting: Partial<Record<Viewer, Cell>> = {
@@ -156,10 +158,11 @@ const assigned: Partial<Record<Viewer, Cell>> = {
   },
   selected: {
     bar: 'Открыть чат',
-    banner: true,
+    banner: false,
     chooseButtons: false,
     completeButton: false,
     chatWith: 'customer',
+    chosen: true,
   },
 };
 const finished: Partial<Record<Viewer, Cell>> = {
@@ -248,6 +251,7 @@ describe('what each viewer gets, by status', () => {
       expect(screen.queryAllByText(text)).toHaveLength(text === cell.bar ? 1 : 0);
     }
     expect(screen.queryAllByText(BANNER)).toHaveLength(cell.banner ? 1 : 0);
+    expect(screen.queryAllByText('Вас выбрали исполнителем')).toHaveLength(cell.chosen ? 1 : 0);
     expect(screen.queryAllByText('Выбрать')).toHaveLength(cell.chooseButtons ? 2 : 0);
     expect(screen.queryAllByText('Чат')).toHaveLength(cell.chooseButtons ? 2 : 0);
     expect(screen.queryAllByText('Отметить как выполненное')).toHaveLength(

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import {
   Image,
   Pressable,
@@ -24,6 +24,7 @@ import { keyboardScrollable } from '@/lib/keyboardScroll';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import { jobBids, type BidWithContractor } from '@/lib/queries/bids';
 import { jobDetails } from '@/lib/queries/jobs';
+import { byPosition } from '@/lib/queries/photos';
 import { supabase } from '@/lib/supabase';
 import { useLoad } from '@/lib/useLoad';
 import {
@@ -36,12 +37,18 @@ import {
   Typography,
 } from '@/theme';
 import BidCard from './BidCard';
+import BidFeeLine, { feeState } from './BidFeeLine';
 import BidForm from './BidForm';
+import CancelJobDialog from './CancelJobDialog';
 import JobActionBar, { type MainAction } from './JobActionBar';
+import JobGallery from './JobGallery';
 import { Fact, InfoCard } from './JobFacts';
-import { isAcceptingBids, isAssigned, jobStatusStyle } from './jobStatus';
+import { isAcceptingBids, isAssigned, isFinished, jobStatusStyle } from './jobStatus';
+import OwnBidBanner, { type OwnBidState } from './OwnBidBanner';
+import OwnerJobActions from './OwnerJobActions';
 import { useBidForm } from './useBidForm';
 import { useJobActions } from './useJobActions';
+import { useJobLife } from './useJobLife';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'JobDetails'>;
 
@@ -70,7 +77,8 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   const bidsLoad = useLoad(bidsQuery, { reloadOn: profile });
   const job = jobLoad.data;
   const bids = bidsLoad.data ?? NO_BIDS;
-  const hasBid = profileId !== null && bids.some((bid) => bid.contractor_id === profileId);
+  const ownBid = profileId === null ? undefined : bids.find((b) => b.contractor_id === profileId);
+  const hasBid = ownBid !== undefined;
 
   const { reload: loadJob } = jobLoad;
   const { reload: loadBids } = bidsLoad;
@@ -81,6 +89,24 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
 
   const actions = useJobActions({ jobId, job, bids, reload: reloadAll, reloadJob: loadJob });
   const bidForm = useBidForm({ jobId, job, onSent: reloadAll });
+  const life = useJobLife({ jobId, reload: reloadAll });
+
+  // The page does not reload when it comes back into view, but after its own job form it shows
+  // what was saved there.
+  const editOpened = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!editOpened.current) return;
+        editOpened.current = false;
+        reloadAll();
+      }),
+    [navigation, reloadAll],
+  );
+  const openEdit = () => {
+    editOpened.current = true;
+    navigation.navigate('EditJob', { jobId });
+  };
 
   const openBidForm = () => {
     revealBidForm.current = true;
@@ -111,7 +137,21 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
   const assigned = isAssigned(job.status);
   const status = jobStatusStyle(job.status);
   const showBidForm = bidForm.isOpen && !isOwner && !hasBid && acceptingBids;
+  let ownBidState: OwnBidState | null = null;
+  if (isSelectedContractor && assigned) ownBidState = 'chosen';
+  else if (ownBid?.status === 'withdrawn') ownBidState = 'withdrawn';
+  else if (hasBid) ownBidState = 'placed';
   const coverUri = coverImageFor(job.id);
+  // The job's own photos take the cover's place; the cover stays for a job without any.
+  const photos = byPosition(job.photos);
+  const coverText = (
+    <View style={styles.coverText}>
+      <Text style={styles.category}>{job.category?.name ?? 'Разное'}</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        {job.title}
+      </Text>
+    </View>
+  );
 
   const openChat = (otherUserId: string) =>
     navigation.navigate('ChatScreen', { jobId: job.id, otherUserId });
@@ -154,23 +194,24 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
         />
       }
     >
-      <View style={[styles.cover, { height: windowHeight * 0.55 }]} testID="job-cover">
-        {coverUri ? (
-          <Image
-            source={{ uri: coverUri }}
-            style={StyleSheet.absoluteFill}
-            testID="job-cover-image"
-            accessible={false}
-          />
-        ) : null}
-        <View style={styles.coverOverlay} />
-        <View style={styles.coverText}>
-          <Text style={styles.category}>{job.category?.name ?? 'Разное'}</Text>
-          <Text style={styles.title} accessibilityRole="header">
-            {job.title}
-          </Text>
+      {photos.length > 0 ? (
+        <JobGallery photos={photos} height={windowHeight * 0.55}>
+          {coverText}
+        </JobGallery>
+      ) : (
+        <View style={[styles.cover, { height: windowHeight * 0.55 }]} testID="job-cover">
+          {coverUri ? (
+            <Image
+              source={{ uri: coverUri }}
+              style={StyleSheet.absoluteFill}
+              testID="job-cover-image"
+              accessible={false}
+            />
+          ) : null}
+          <View style={styles.coverOverlay} />
+          {coverText}
         </View>
-      </View>
+      )}
 
       <View
         style={styles.body}
@@ -226,6 +267,15 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
           </Pressable>
         ) : null}
 
+        {isOwner ? (
+          <OwnerJobActions
+            canEdit={acceptingBids}
+            canCancel={!isFinished(job.status)}
+            onEdit={openEdit}
+            onCancel={life.askCancel}
+          />
+        ) : null}
+
         {bids.length > 0 ? (
           <View>
             <Text style={styles.sectionTitle} accessibilityRole="header">
@@ -258,13 +308,34 @@ export default function JobDetailsScreen({ navigation, route }: Props) {
             onChangeDays={bidForm.setDays}
             onCancel={bidForm.close}
             onSubmit={() => void bidForm.submit()}
+            feeLine={
+              <BidFeeLine
+                state={feeState(job.budget_max, profile)}
+                onTopUp={() => navigation.navigate('Wallet')}
+              />
+            }
           />
         ) : null}
 
-        {hasBid ? (
-          <Text style={styles.banner}>✅ Вы уже оставили отклик на это задание.</Text>
+        {ownBidState ? (
+          <OwnBidBanner
+            state={ownBidState}
+            canWithdraw={ownBid?.status === 'pending' && acceptingBids}
+            withdrawing={life.withdrawing}
+            onWithdraw={() => {
+              if (ownBid) life.withdraw(ownBid.id);
+            }}
+          />
         ) : null}
       </View>
+      {life.cancelAsked ? (
+        <CancelJobDialog
+          assigned={assigned}
+          cancelling={life.cancelling}
+          onConfirm={life.confirmCancel}
+          onClose={life.closeCancel}
+        />
+      ) : null}
     </Screen>
   );
 }
@@ -305,6 +376,5 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.statusCompleted,
   },
   completeButtonText: Typography.button,
-  banner: { ...Typography.strong, marginTop: Spacing.xxl, color: Colors.statusCompleted },
   backButton: { position: 'absolute', zIndex: 1, left: Spacing.lg, ...Shadows.md },
 });

@@ -1,12 +1,8 @@
-// The bid fee and the Russian texts for the refusals of place_bid. The backend charges the
-// same fee; the app only checks it first to spare a call that would fail.
+// The Russian texts for the refusals of place_bid. The fee itself is lib/bidFees': the backend
+// charges the same, and the app only checks it first to spare a call that would fail.
 import { errorMessage, type ErrorLike } from '@/lib/errorMessages';
 
-export function bidFee(budgetMax: number | null | undefined): number {
-  if (!budgetMax || budgetMax < 5000) return 15;
-  if (budgetMax <= 15000) return 30;
-  return 50;
-}
+export { bidFee } from '@/lib/bidFees';
 
 const FUNDS_MARKER = 'INSUFFICIENT_FUNDS:';
 

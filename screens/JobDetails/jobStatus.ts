@@ -29,3 +29,8 @@ export function isAcceptingBids(status: string | null | undefined): boolean {
 export function isAssigned(status: string | null | undefined): boolean {
   return status === 'contractor_selected' || status === 'in_progress';
 }
+
+/** Completed or called off: nothing about the job changes any more. */
+export function isFinished(status: string | null | undefined): boolean {
+  return status === 'completed' || status === 'cancelled';
+}

@@ -3,10 +3,13 @@ import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import Thumbnail from '@/components/Thumbnail';
 import { decorative } from '@/lib/accessibility';
 import { coverImageFor } from '@/lib/categories';
 import { formatFeedBudget } from '@/lib/format';
 import type { FeedJob } from '@/lib/queries/jobs';
+import { byPosition } from '@/lib/queries/photos';
+import { THUMBNAIL_SIZES } from '@/lib/thumbnails';
 import {
   BorderRadius,
   Colors,
@@ -35,13 +38,23 @@ const JobCard = memo(function JobCard({
   job: FeedJob;
   onOpen: (jobId: string) => void;
 }) {
+  // The job's first photo is its cover, as a small rendition; without photos the fixed picture.
+  const photos = byPosition(job.photos);
   const cover = coverImageFor(job.id);
   const open = () => onOpen(job.id);
   return (
     <View style={styles.card} testID="job-card">
       <Pressable accessibilityRole="button" style={styles.cardLink} onPress={open}>
-        <View style={styles.cover}>
-          {cover ? (
+        <View style={styles.cover} testID="job-card-cover">
+          {photos.length > 0 ? (
+            <Thumbnail
+              url={photos[0].url}
+              size={THUMBNAIL_SIZES.card}
+              style={StyleSheet.absoluteFill}
+              recyclingKey={job.id}
+              testID="job-card-photo"
+            />
+          ) : cover ? (
             <Image
               source={{ uri: cover }}
               style={StyleSheet.absoluteFill}
@@ -51,6 +64,7 @@ const JobCard = memo(function JobCard({
               transition={150}
               accessible={false}
               accessibilityLabel=""
+              testID="job-card-cover-image"
             />
           ) : null}
           <View style={[styles.badge, styles.categoryBadge]}>
@@ -63,17 +77,26 @@ const JobCard = memo(function JobCard({
               <Text style={styles.badgeText}>Срочно</Text>
             </View>
           ) : null}
+          {photos.length > 1 ? (
+            <View style={styles.photoCountBadge}>
+              <Ionicons {...decorative} name="images" size={12} color={Colors.textInverse} />
+              <Text style={styles.badgeText}>{`${photos.length} фото`}</Text>
+            </View>
+          ) : null}
         </View>
         <View style={styles.cardBody}>
-          <View style={styles.titleRow}>
-            <Text style={styles.jobTitle} numberOfLines={2}>
-              {job.title}
+          {/* Room for two lines of each, whatever they hold, so every card is as tall. */}
+          <View style={styles.texts}>
+            <View style={styles.titleRow}>
+              <Text style={styles.jobTitle} numberOfLines={2}>
+                {job.title}
+              </Text>
+              <Ionicons {...decorative} name="arrow-forward" size={20} color={Colors.primary} />
+            </View>
+            <Text style={styles.jobDescription} numberOfLines={2}>
+              {job.description}
             </Text>
-            <Ionicons {...decorative} name="arrow-forward" size={20} color={Colors.primary} />
           </View>
-          <Text style={styles.jobDescription} numberOfLines={2}>
-            {job.description}
-          </Text>
           <View style={styles.cardFooter}>
             <Text style={styles.budget}>{formatFeedBudget(job.budget_min, job.budget_max)}</Text>
           </View>
@@ -93,6 +116,9 @@ const JobCard = memo(function JobCard({
 
 export default JobCard;
 
+const COVER_HEIGHT = 168;
+const TITLE_LINE = 22;
+const DESCRIPTION_LINE = 18;
 const DETAILS_BUTTON_HEIGHT = 36;
 // Wide enough for "Подробнее" with its padding and a gap before the budget.
 const DETAILS_BUTTON_ROOM = 128;
@@ -109,7 +135,9 @@ const styles = StyleSheet.create({
   // The card's touchable clips the cover to the card's corners, not the card: a card that clipped
   // would cut off the touchable's focus ring, drawn around it.
   cardLink: { borderRadius: BorderRadius.lg, overflow: 'hidden' },
-  cover: { aspectRatio: 4 / 3, backgroundColor: Colors.surfaceContainer },
+  // Of a fixed height, with room for two lines of title and of description below it, so that
+  // every card is as tall as the next and one never fills the screen.
+  cover: { height: COVER_HEIGHT, backgroundColor: Colors.surfaceContainer },
   badge: {
     position: 'absolute',
     top: Spacing.md,
@@ -119,6 +147,18 @@ const styles = StyleSheet.create({
   },
   categoryBadge: { right: Spacing.md, backgroundColor: Colors.overlay },
   urgentBadge: { left: Spacing.md, backgroundColor: Colors.error },
+  photoCountBadge: {
+    position: 'absolute',
+    right: Spacing.md,
+    bottom: Spacing.md,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.xs,
+    paddingHorizontal: Spacing.sm,
+    paddingVertical: Spacing.xs,
+    borderRadius: BorderRadius.round,
+    backgroundColor: Colors.overlay,
+  },
   badgeText: {
     fontSize: FontSizes.xs,
     fontWeight: FontWeights.bold,
@@ -128,8 +168,9 @@ const styles = StyleSheet.create({
   },
   cardBody: { padding: Spacing.lg, gap: Spacing.sm },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.sm },
-  jobTitle: { ...Typography.cardTitle, flex: 1 },
-  jobDescription: Typography.caption,
+  texts: { gap: Spacing.sm, minHeight: TITLE_LINE * 2 + DESCRIPTION_LINE * 2 + Spacing.sm },
+  jobTitle: { ...Typography.cardTitle, flex: 1, lineHeight: TITLE_LINE },
+  jobDescription: { ...Typography.caption, lineHeight: DESCRIPTION_LINE },
   // The footer's right end is left free for "Подробнее", which lies over it.
   cardFooter: {
     flexDirection: 'row',

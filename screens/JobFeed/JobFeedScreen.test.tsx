@@ -71,9 +71,10 @@ function shownNames(): (string | null)[] {
   return shownRows<{ name: string | null }>().map((profile) => profile.name);
 }
 
-// The header with the chips comes before the cards, whose badges repeat category names.
-function pressChip(label: string) {
-  fireEvent.press(screen.getAllByText(label)[0]);
+// The chip itself, once the categories have come: the cards' badges repeat category names, and
+// the jobs may answer before the categories do.
+async function pressChip(label: string) {
+  fireEvent.press(await screen.findByRole('radio', { name: label }));
 }
 
 async function openFeed() {
@@ -171,7 +172,7 @@ describe('JobFeedScreen', () => {
       await openFeed();
       await waitFor(() => expect(shownTitles()).toEqual(all));
 
-      pressChip('Сантехника');
+      await pressChip('Сантехника');
       await waitFor(() =>
         expect(shownTitles()).toEqual(['Сантехник нужен', 'Заменить трубу', 'Починить кран']),
       );
@@ -180,7 +181,7 @@ describe('JobFeedScreen', () => {
       fireEvent.changeText(screen.getByPlaceholderText('Что вы ищете?'), 'ПОЧИНИТЬ');
       await waitFor(() => expect(shownTitles()).toEqual(['Починить кран']));
 
-      pressChip('Все');
+      await pressChip('Все');
       await waitFor(() => expect(shownTitles()).toEqual(['Починить пылесос', 'Починить кран']));
 
       fireEvent.changeText(screen.getByPlaceholderText('Что вы ищете?'), '   ');

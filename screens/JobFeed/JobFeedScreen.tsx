@@ -19,7 +19,7 @@ import SegmentedTabs from '@/components/SegmentedTabs';
 import { decorative } from '@/lib/accessibility';
 import { useAuth } from '@/lib/AuthProvider';
 import { ALL_CATEGORIES_EMOJI, categoryEmoji } from '@/lib/categories';
-import { categories as categoryList, feedJobs, type FeedJob } from '@/lib/queries/jobs';
+import { categories as categoryList, feedJobs, jobsForMe, type FeedJob } from '@/lib/queries/jobs';
 import { contractors as contractorList, type FeedContractor } from '@/lib/queries/profiles';
 import { supabase } from '@/lib/supabase';
 import { useLoad } from '@/lib/useLoad';
@@ -45,6 +45,9 @@ const MODES = [
 
 // The chip of every category; a category's own id is never empty.
 const ALL_CATEGORIES = '';
+// The chip of the jobs in the user's own specialisations and city; no category id looks so.
+const FOR_ME = 'for-me';
+const FOR_ME_EMOJI = '🎯';
 
 const loadCategories = () => categoryList(supabase);
 const NO_JOBS: FeedJob[] = [];
@@ -59,11 +62,20 @@ export default function JobFeedScreen() {
   const [searchText, setSearchText] = useState('');
 
   const profileId = profile?.id ?? null;
+  // Offered to users with specialisations, the ones the backend alerts of new jobs.
+  const hasTrades = (profile?.specializations?.length ?? 0) > 0;
+  const forMe = hasTrades && selectedCategory === FOR_ME;
 
   const jobsQuery = useCallback(
     () =>
-      feedJobs(supabase, { viewerId: profileId, categoryId: selectedCategory, search: searchText }),
-    [profileId, selectedCategory, searchText],
+      forMe
+        ? jobsForMe(supabase, { search: searchText })
+        : feedJobs(supabase, {
+            viewerId: profileId,
+            categoryId: selectedCategory === FOR_ME ? null : selectedCategory,
+            search: searchText,
+          }),
+    [forMe, profileId, selectedCategory, searchText],
   );
   const contractorsQuery = useCallback(
     () => contractorList(supabase, { viewerId: profileId, search: searchText }),
@@ -81,6 +93,7 @@ export default function JobFeedScreen() {
 
   const categoryChips = useMemo(
     () => [
+      ...(hasTrades ? [{ value: FOR_ME, label: 'Для меня', emoji: FOR_ME_EMOJI }] : []),
       { value: ALL_CATEGORIES, label: 'Все', emoji: ALL_CATEGORIES_EMOJI },
       ...(categories ?? []).map((category) => ({
         value: category.id,
@@ -88,7 +101,7 @@ export default function JobFeedScreen() {
         emoji: categoryEmoji(category.slug),
       })),
     ],
-    [categories],
+    [categories, hasTrades],
   );
 
   const openJob = useCallback(
@@ -139,7 +152,11 @@ export default function JobFeedScreen() {
           <ChipGroup
             scroll
             chips={categoryChips}
-            selected={selectedCategory ?? ALL_CATEGORIES}
+            selected={
+              selectedCategory === FOR_ME && !hasTrades
+                ? ALL_CATEGORIES
+                : (selectedCategory ?? ALL_CATEGORIES)
+            }
             onSelect={(value) => setSelectedCategory(value === ALL_CATEGORIES ? null : value)}
             label="Категории"
             style={styles.chips}

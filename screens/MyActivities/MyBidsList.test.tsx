@@ -85,11 +85,41 @@ describe('MyBidsList', () => {
     await waitFor(() =>
       expect(titles()).toEqual(['Принятый', 'Отклонённый', 'Отозванный', 'Общее']),
     );
-    expect(cardOf('Принятый').getByText('Принят ✅')).toBeOnTheScreen();
+    // The bid that won the job: the work is the contractor's.
+    expect(cardOf('Принятый').getByText('Выбран')).toBeOnTheScreen();
     expect(cardOf('Отклонённый').getByText('Отклонён')).toBeOnTheScreen();
     expect(cardOf('Отозванный').getByText('Отозван')).toBeOnTheScreen();
     expect(cardOf('Общее').getByText('Отклонён')).toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: 'Завершённые', selected: true })).toBeOnTheScreen();
+  });
+
+  it('labels the bids of a cancelled job by the job, each under the filter of its own status', async () => {
+    const cancelledJob = async (title: string, status: string, age: number) => {
+      const jobId = await insertJob(backend, { customer, title, status: 'cancelled' });
+      await insertBid(backend, jobId, { contractor: me, status, age });
+    };
+    await cancelledJob('Отменён до выбора', 'pending', 10);
+    await cancelledJob('Отменён после выбора', 'accepted', 20);
+    await cancelledJob('Отменён, выбран другой', 'rejected', 30);
+    await cancelledJob('Отменён, отклик отозван', 'withdrawn', 40);
+
+    await openMyBids();
+    await waitFor(() => expect(titles()).toEqual(['Отменён до выбора']));
+    const pill = cardOf('Отменён до выбора').getByText('Заказ отменён');
+    expect(StyleSheet.flatten(pill.props.style).color).toBe('#EF4444');
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Завершённые' }));
+    await waitFor(() =>
+      expect(titles()).toEqual([
+        'Отменён после выбора',
+        'Отменён, выбран другой',
+        'Отменён, отклик отозван',
+      ]),
+    );
+    expect(cardOf('Отменён после выбора').getByText('Заказ отменён')).toBeOnTheScreen();
+    expect(cardOf('Отменён, выбран другой').getByText('Заказ отменён')).toBeOnTheScreen();
+    // Taken back before the job was called off: the cancellation was no concern of theirs.
+    expect(cardOf('Отменён, отклик отозван').getByText('Отозван')).toBeOnTheScreen();
   });
 
   it('draws a card: status on its tint, age, title, customer, message and grouped price', async () => {

@@ -8,7 +8,7 @@ import { ownBids, type OwnBid, type OwnBidFilter } from '@/lib/queries/bids';
 import { Colors, FontSizes, FontWeights, SharedStyles } from '@/theme';
 import FilterTabs from './FilterTabs';
 import { EmptyList, listStyles, useOwnRows } from './ownLists';
-import { myBidStatusStyle } from './statuses';
+import { myBidPillStyle } from './statuses';
 import StatusPill from './StatusPill';
 
 const FILTERS: { value: OwnBidFilter; label: string }[] = [
@@ -74,7 +74,7 @@ const BidCard = memo(function BidCard({
   const content = (
     <>
       <View style={listStyles.cardTop}>
-        <StatusPill status={myBidStatusStyle(bid.status)} />
+        <StatusPill status={myBidPillStyle(bid.status, job?.status)} />
         <Text style={styles.age}>{timeAgo(bid.created_at)}</Text>
       </View>
       <Text style={[listStyles.cardTitle, !job && styles.deletedTitle]} numberOfLines={2}>

@@ -15,7 +15,8 @@ const JOB_STATUS: Record<string, StatusStyle> = {
 
 const BID_STATUS: Record<string, StatusStyle> = {
   pending: { label: 'Ожидает', color: '#F59E0B' },
-  accepted: { label: 'Принят ✅', color: '#10B981' },
+  // The work is the contractor's: the bid that won the job.
+  accepted: { label: 'Выбран', color: '#10B981' },
   rejected: { label: 'Отклонён', color: '#EF4444' },
   withdrawn: { label: 'Отозван', color: '#9CA3AF' },
 };
@@ -31,6 +32,18 @@ function styleOf(table: Record<string, StatusStyle>, status: string): StatusStyl
 
 export const myJobStatusStyle = (status: string) => styleOf(JOB_STATUS, status);
 export const myBidStatusStyle = (status: string) => styleOf(BID_STATUS, status);
+
+const JOB_CANCELLED: StatusStyle = { label: 'Заказ отменён', color: '#EF4444' };
+
+/**
+ * An own bid's pill: its own status, but the job's once the job was called off, since a bid of a
+ * cancelled job keeps the status it had. A bid taken back stays "Отозван": the cancellation
+ * concerned its contractor no more.
+ */
+export function myBidPillStyle(bidStatus: string, jobStatus: string | null | undefined) {
+  if (jobStatus === 'cancelled' && bidStatus !== 'withdrawn') return JOB_CANCELLED;
+  return myBidStatusStyle(bidStatus);
+}
 
 /** The pale tint behind a status label: the status colour at the alpha 0x20. */
 export const tintOf = (color: string) => `${color}20`;

@@ -15,6 +15,7 @@ const ICONS = new Map<string, string>([
   ['job_completed', '🎉'],
   ['job_cancelled', '❌'],
   ['new_review', '⭐'],
+  ['job_updated', '✏️'],
 ]);
 const DEFAULT_ICON = '🔔';
 

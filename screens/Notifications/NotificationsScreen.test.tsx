@@ -100,6 +100,7 @@ describe('the list', () => {
       { type: 'job_completed', icon: '🎉' },
       { type: 'job_cancelled', icon: '❌' },
       { type: 'new_review', icon: '⭐' },
+      { type: 'job_updated', icon: '✏️' },
       { type: 'promo', icon: '🔔' },
       { type: 'constructor', icon: '🔔' },
     ];

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -82,6 +82,8 @@ async function openProfile(user: TestUser) {
     route: { name: 'Profile' },
   });
   await screen.findByText('Мой Профиль');
+  // The portfolio's own load has answered once it tells its size.
+  await screen.findByText(/^\d+ из 12$/);
   return result;
 }
 
@@ -146,7 +148,7 @@ describe('what the profile shows', () => {
       'Сантехника',
       'Электрика',
     ]);
-    expect(screen.queryByRole('switch')).toBeNull();
+    expect(screen.queryByRole('switch', { name: 'Занят' })).toBeNull();
 
     fireEvent.press(button('Редактировать'));
     expect(screen.queryByText('Специализации')).toBeNull();
@@ -195,7 +197,7 @@ describe('what the profile shows', () => {
     expect(screen.getByText('0 лет')).toBeOnTheScreen();
 
     fireEvent.press(button('Редактировать'));
-    expect(screen.queryByRole('switch')).toBeNull();
+    expect(screen.queryByRole('switch', { name: 'Занят' })).toBeNull();
   });
 
   it.each([
@@ -222,6 +224,9 @@ describe('what the profile shows', () => {
 });
 
 describe('editing', () => {
+  // Before the automatic cleanup, which first lets the whole app's feed list update outside act().
+  afterEach(() => cleanup());
+
   it('saves exactly the personal data, trimmed, with what it holds but does not edit', async () => {
     const user = await userWith({
       role: 'contractor',
@@ -251,7 +256,6 @@ describe('editing', () => {
         phone: '+7 900 000-00-00',
         date_of_birth: '1990-05-01',
         experience_years: 12,
-        portfolio_urls: ['https://example.com/kitchen', 'https://example.com/bath'],
         is_busy: true,
       },
     ]);
@@ -543,6 +547,9 @@ describe('handlePickImage', () => {
 });
 
 describe('handleSignOut', () => {
+  // Before the automatic cleanup, which first lets the whole app's feed list update outside act().
+  afterEach(() => cleanup());
+
   it('asks first, and "Отмена" keeps the user signed in', async () => {
     const user = await userWith({ name: 'Остающийся' });
     await openAppOnProfile(user);

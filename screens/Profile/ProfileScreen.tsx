@@ -35,6 +35,9 @@ import {
 } from '@/theme';
 import AccountSection from './AccountSection';
 import { editStateOf, fieldsToSave, type EditState } from './editState';
+import JobAlertsSetting from './JobAlertsSetting';
+import PortfolioSection from './PortfolioSection';
+import StaffLink from './StaffLink';
 import { useAvatarUpload } from './useAvatarUpload';
 import WalletLink from './WalletLink';
 
@@ -184,6 +187,9 @@ export default function ProfileScreen() {
         isPro={!!profile.is_pro}
         onOpen={() => navigation.navigate('Wallet')}
       />
+      <StaffLink onOpen={() => navigation.navigate('Moderation')} />
+
+      <PortfolioSection userId={profile.id} />
 
       <View style={styles.section}>
         <Text style={styles.sectionTitle} accessibilityRole="header">
@@ -265,6 +271,8 @@ export default function ProfileScreen() {
             />
           </View>
         ) : null}
+
+        <JobAlertsSetting />
 
         {editing ? (
           <View style={styles.editActions}>

@@ -2,15 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { decorative } from '@/lib/accessibility';
-import {
-  BorderRadius,
-  cardStyle,
-  Colors,
-  FontSizes,
-  FontWeights,
-  Spacing,
-  Typography,
-} from '@/theme';
+import { BorderRadius, Colors, FontSizes, FontWeights, Spacing, Typography } from '@/theme';
+import { linkCardStyles } from './linkCard';
 
 /** The own profile's way into the wallet: its name, the balance and the PRO mark. */
 export default function WalletLink({
@@ -24,18 +17,18 @@ export default function WalletLink({
 }) {
   return (
     <Pressable
-      style={styles.card}
+      style={[linkCardStyles.card, styles.card]}
       onPress={onOpen}
       accessibilityRole="button"
       // No name of its own: its texts name it. axe compares a given name with the texts as it
       // reads them, glued together ("СчетУправление K-Coins75"), which no name holds.
     >
-      <View style={styles.icon} {...decorative}>
+      <View style={linkCardStyles.icon} {...decorative}>
         <Ionicons name="wallet-outline" size={22} color={Colors.primary} />
       </View>
-      <View style={styles.texts}>
-        <Text style={styles.title}>Внутренний Счет</Text>
-        <Text style={styles.subtitle}>Управление K-Coins</Text>
+      <View style={linkCardStyles.texts}>
+        <Text style={linkCardStyles.title}>Внутренний Счет</Text>
+        <Text style={linkCardStyles.subtitle}>Управление K-Coins</Text>
       </View>
       <View style={styles.figures}>
         <Text style={styles.balance}>{balance}</Text>
@@ -50,26 +43,7 @@ export default function WalletLink({
 }
 
 const styles = StyleSheet.create({
-  card: {
-    ...cardStyle,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: Spacing.md,
-    marginHorizontal: Spacing.xl,
-    marginTop: Spacing.lg,
-    padding: Spacing.lg,
-  },
-  icon: {
-    width: 44,
-    height: 44,
-    borderRadius: BorderRadius.round,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.surfaceContainerLow,
-  },
-  texts: { flex: 1 },
-  title: { fontSize: FontSizes.md, fontWeight: FontWeights.bold, color: Colors.textPrimary },
-  subtitle: { ...Typography.caption, marginTop: 2 },
+  card: { marginTop: Spacing.lg },
   figures: { alignItems: 'flex-end', gap: Spacing.xs },
   balance: { ...Typography.sectionTitle, color: Colors.primary },
   proBadge: {

@@ -10,8 +10,6 @@ export type EditState = {
   /** Not edited here; held so that a save writes back what was loaded. */
   dateOfBirth: string;
   experience: string;
-  /** Not edited here either: the entries joined with ", ". */
-  portfolio: string;
   busy: boolean;
 };
 
@@ -23,7 +21,6 @@ export function editStateOf(profile: Profile | null): EditState {
     phone: profile?.phone ?? '',
     dateOfBirth: profile?.date_of_birth ?? '',
     experience: String(profile?.experience_years || 0),
-    portfolio: (profile?.portfolio_urls ?? []).join(', '),
     busy: profile?.is_busy ?? false,
   };
 }
@@ -34,7 +31,11 @@ export function experienceYears(text: string): number {
   return years !== null && years > 0 ? years : 0;
 }
 
-/** The fields a save writes, as the edit state holds them. Nothing is validated. */
+/**
+ * The fields a save writes, as the edit state holds them. Nothing is validated. The portfolio's
+ * addresses are not among them: they follow its pictures, which change apart from this form, so
+ * a list read when the tab was created would undo them.
+ */
 export function fieldsToSave(edit: EditState): ProfileUpdate {
   return {
     name: edit.name.trim(),
@@ -43,11 +44,6 @@ export function fieldsToSave(edit: EditState): ProfileUpdate {
     phone: edit.phone.trim(),
     date_of_birth: edit.dateOfBirth.trim() || null,
     experience_years: experienceYears(edit.experience),
-    // An entry that held a comma comes back as two: the joined text is all that is kept.
-    portfolio_urls: edit.portfolio
-      .split(',')
-      .map((entry) => entry.trim())
-      .filter((entry) => entry !== ''),
     is_busy: edit.busy,
   };
 }

@@ -120,6 +120,7 @@ describe('the profile', () => {
     expect(within(screen.getByRole('img', { name: /^Фото/ })).getByText('С')).toBeOnTheScreen();
     expect(screen.getByRole('img', { name: 'Проверенный профиль' })).toBeOnTheScreen();
     expect(screen.getByText('Казань • Профессионал')).toBeOnTheScreen();
+    expect(screen.getByText('Проверен')).toBeOnTheScreen();
     expect(screen.getByText('Кладу плитку двадцать лет')).toBeOnTheScreen();
     expect(screen.getByLabelText('Рейтинг: 4.7')).toBeOnTheScreen();
     expect(screen.getByLabelText('Выполнено: 9')).toBeOnTheScreen();
@@ -158,6 +159,7 @@ describe('the profile', () => {
     expect(screen.getByText('Профессионал')).toBeOnTheScreen();
     expect(within(screen.getByRole('img', { name: /^Фото/ })).getByText('Н')).toBeOnTheScreen();
     expect(screen.queryByRole('img', { name: 'Проверенный профиль' })).toBeNull();
+    expect(screen.queryByText('Проверен')).toBeNull();
     expect(screen.getByText('Пока нет отзывов.')).toBeOnTheScreen();
     expect(screen.getByLabelText('Рейтинг: 0.0')).toBeOnTheScreen();
     expect(screen.getByLabelText('Отзывы: 0')).toBeOnTheScreen();

@@ -22,6 +22,7 @@ import { describeFailure, INVITE_FAILURES } from '@/lib/errorMessages';
 import { formatProfileRating } from '@/lib/format';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import { invitableJobs, inviteToJob, type InvitableJob } from '@/lib/queries/jobs';
+import { portfolioItems, type PortfolioItem } from '@/lib/queries/photos';
 import { profileById } from '@/lib/queries/profiles';
 import { reviewsAbout, type ProfileReview } from '@/lib/queries/reviews';
 import { supabase } from '@/lib/supabase';
@@ -31,12 +32,14 @@ import {
   BorderRadius,
   Colors,
   FontSizes,
+  FontWeights,
   Shadows,
   SharedStyles,
   Spacing,
   Typography,
 } from '@/theme';
 import InviteChooser from './InviteChooser';
+import PortfolioGallery from './PortfolioGallery';
 import ReviewCard from './ReviewCard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PublicProfile'>;
@@ -44,6 +47,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'PublicProfile'>;
 const NO_REVIEWS: ProfileReview[] = [];
 
 const FLAG_RED = Colors.error;
+// The badge's green is too light for small text on white; this one keeps the contrast.
+const VERIFIED_GREEN = '#047857';
 
 // The line reads the same for every profile, whatever its role.
 const cityLine = (city: string | null | undefined) =>
@@ -61,12 +66,20 @@ async function loadReviews(userId: string): Promise<ProfileReview[]> {
   return error ? [] : data;
 }
 
-/** Both at once; either may fail alone, so the whole never does. */
+/** The user's portfolio; none when the load fails. */
+async function loadPortfolio(userId: string): Promise<PortfolioItem[]> {
+  const { data, error } = await portfolioItems(supabase, userId);
+  return error ? [] : data;
+}
+
+/**
+ * All at once; each may fail alone, so the whole never does. The portfolio comes with the rest,
+ * so that the page does not shift under the reader when its pictures arrive.
+ */
 const loadPage = (userId: string) =>
-  Promise.all([loadShownProfile(userId), loadReviews(userId)]).then(([shown, reviews]) => ({
-    data: { shown, reviews },
-    error: null,
-  }));
+  Promise.all([loadShownProfile(userId), loadReviews(userId), loadPortfolio(userId)]).then(
+    ([shown, reviews, portfolio]) => ({ data: { shown, reviews, portfolio }, error: null }),
+  );
 
 export default function PublicProfileScreen({ navigation, route }: Props) {
   const { profile: viewer } = useAuth();
@@ -219,6 +232,17 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
           {shown.name}
         </Text>
         <Text style={styles.cityLine}>{cityLine(shown.city)}</Text>
+        {shown.is_verified ? (
+          <View style={styles.verifiedLine}>
+            <Ionicons
+              name="shield-checkmark"
+              size={14}
+              color={Colors.statusCompleted}
+              {...decorative}
+            />
+            <Text style={styles.verifiedText}>Проверен</Text>
+          </View>
+        ) : null}
         {shown.bio ? <Text style={styles.bio}>{shown.bio}</Text> : null}
       </View>
 
@@ -230,6 +254,8 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
           { value: String(reviews.length), label: 'Отзывы' },
         ]}
       />
+
+      <PortfolioGallery items={page.portfolio} />
 
       <View style={styles.reviews}>
         <Text style={styles.sectionTitle} accessibilityRole="header">
@@ -269,6 +295,8 @@ const styles = StyleSheet.create({
   },
   name: { ...Typography.heading, textAlign: 'center' },
   cityLine: Typography.caption,
+  verifiedLine: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xs },
+  verifiedText: { ...Typography.caption, fontWeight: FontWeights.semibold, color: VERIFIED_GREEN },
   sectionTitle: Typography.sectionTitle,
   bio: {
     marginTop: Spacing.md,

@@ -7,6 +7,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/
 import { failRequests } from '@/test-utils/network';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { createJob } from '@/test-utils/fixtures/jobs';
+import { createReport } from '@/test-utils/fixtures/moderation';
 import ReportScreen from './ReportScreen';
 
 let backend: TestBackend;
@@ -206,5 +207,63 @@ describe('handleSubmit', () => {
     await alerts.waitFor('Жалоба отправлена');
     expect(insertBodies()).toHaveLength(1);
     expect(await reports()).toHaveLength(1);
+  });
+});
+
+describe('the backend’s limits', () => {
+  async function submitAbout(params: {
+    targetUserId?: string;
+    targetJobId?: string;
+    title: string;
+  }) {
+    await openReport(params);
+    fireEvent.press(reasonChip('Мошенничество'));
+    fireEvent.press(submitButton());
+  }
+
+  it('refuses a sixth report within a day with "Слишком много жалоб за сегодня" and keeps the form', async () => {
+    for (let i = 0; i < 5; i++) {
+      const other = await backend.createUser({ name: `Другой ${i}` });
+      await createReport(backend, { reporter, targetUser: other });
+    }
+    await submitAbout({ targetUserId: reported.id, title: 'Иван Грубов' });
+
+    const refusal = await alerts.waitFor('Ошибка');
+    expect(refusal.message).toBe('Слишком много жалоб за сегодня');
+    expect(await reports()).toHaveLength(5);
+    await waitFor(() => expect(submitButton()).toBeEnabled());
+    expect(reasonChip('Мошенничество')).toBeChecked();
+  });
+
+  it.each([
+    {
+      about: 'user',
+      message: 'Модераторы ещё рассматривают вашу жалобу на этого пользователя.',
+    },
+    { about: 'job', message: 'Модераторы ещё рассматривают вашу жалобу на это задание.' },
+  ])('refuses a second open report on one $about', async ({ about, message }) => {
+    const jobId = await createJob(backend, { customer: reported, title: 'Покрасить забор' });
+    const target =
+      about === 'user'
+        ? { targetUserId: reported.id, title: 'Иван Грубов' }
+        : { targetJobId: jobId, title: 'Покрасить забор' };
+    await createReport(backend, {
+      reporter,
+      targetUser: about === 'user' ? reported : null,
+      targetJobId: about === 'job' ? jobId : null,
+      status: 'in_progress',
+    });
+    await submitAbout(target);
+
+    const refusal = await alerts.waitFor('Жалоба уже отправлена');
+    expect(refusal.message).toBe(message);
+    expect(await reports()).toHaveLength(1);
+  });
+
+  it('takes a new report once the earlier one is closed', async () => {
+    await createReport(backend, { reporter, targetUser: reported, status: 'dismissed' });
+    await submitAbout({ targetUserId: reported.id, title: 'Иван Грубов' });
+    await alerts.waitFor('Жалоба отправлена');
+    expect(await reports()).toHaveLength(2);
   });
 });

@@ -13,6 +13,7 @@ import { fileReport, type NewReport } from '@/lib/queries/reports';
 import { supabase } from '@/lib/supabase';
 import { useSingleFlight } from '@/lib/useSingleFlight';
 import { Colors, SharedStyles, Spacing, Typography } from '@/theme';
+import { reportRefusal } from './reportRefusal';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Report'>;
 
@@ -46,10 +47,14 @@ export default function ReportScreen({ navigation, route }: Props) {
       if (targetUserId) report.target_user_id = targetUserId;
       if (targetJobId) report.target_job_id = targetJobId;
 
-      // The whole answer: a gateway's refusal (a 504) is told by its status alone.
+      // With the answer's status: a gateway's refusal (a 503, a 504) is told by it alone.
       const answer = await fileReport(supabase, report);
       if (answer.error) {
-        showAlert('Ошибка', answer);
+        const refusal = reportRefusal(
+          { ...answer.error, status: answer.status },
+          targetUserId ? 'user' : 'job',
+        );
+        showAlert(refusal.title, refusal.message);
         return;
       }
       showAlert('Жалоба отправлена', 'Спасибо! Модераторы проверят информацию в ближайшее время.', [

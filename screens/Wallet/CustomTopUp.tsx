@@ -2,11 +2,16 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import TextField from '@/components/TextField';
-import { CUSTOM_TOP_UP_MIN_RUB } from '@/contract/paymentPackages';
+import { CUSTOM_TOP_UP_MAX_RUB, CUSTOM_TOP_UP_MIN_RUB } from '@/contract/paymentPackages';
 import { showAlert } from '@/lib/alert';
+import { formatBalance } from '@/lib/format';
 import { parseLeadingInt } from '@/lib/numbers';
 import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
 import { walletStyles } from './walletStyles';
+
+// The field's range as the user reads it: "от 500 до 350 000 ₽". The phone checks only the least;
+// a larger amount is the payment server's to refuse, with its own reason.
+export const CUSTOM_TOP_UP_RANGE = `от ${formatBalance(CUSTOM_TOP_UP_MIN_RUB, 'ru-RU')} до ${formatBalance(CUSTOM_TOP_UP_MAX_RUB, 'ru-RU')} ₽`;
 
 /** A top-up of an amount the user types, one K-Coin per rouble, from the least amount up. */
 export default function CustomTopUp({
@@ -45,7 +50,7 @@ export default function CustomTopUp({
           placeholder={`Сумма (не менее ${CUSTOM_TOP_UP_MIN_RUB})`}
           keyboardType="number-pad"
           inputMode="numeric"
-          accessibilityLabel={`Сумма пополнения в рублях, не менее ${CUSTOM_TOP_UP_MIN_RUB}`}
+          accessibilityLabel={`Сумма пополнения в рублях, ${CUSTOM_TOP_UP_RANGE}`}
           returnKeyType="done"
           onSubmitEditing={() => {
             if (!busy) pay();
@@ -62,6 +67,7 @@ export default function CustomTopUp({
           <Text style={walletStyles.primaryButtonText}>{label}</Text>
         </Pressable>
       </View>
+      <Text style={styles.range}>{CUSTOM_TOP_UP_RANGE}</Text>
     </View>
   );
 }
@@ -74,6 +80,7 @@ const styles = StyleSheet.create({
     marginBottom: Spacing.md,
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm },
+  range: { marginTop: Spacing.sm, fontSize: FontSizes.sm, color: Colors.textSecondary },
   input: {
     flex: 1,
     minWidth: 0,

@@ -11,7 +11,12 @@ import WalletScreen from './WalletScreen';
 
 // The phone's in-app browser (a manual mock; its state lives on the global object).
 const { __browser, __resetBrowser } = jest.requireMock('expo-web-browser') as {
-  __browser: { report: 'cancel' | 'dismiss' | 'opened'; error: Error | null; opened: string[] };
+  __browser: {
+    report: 'cancel' | 'dismiss' | 'opened';
+    error: Error | null;
+    opened: string[];
+    onOpen: ((url: string) => Promise<void>) | null;
+  };
   __resetBrowser(): void;
 };
 
@@ -130,6 +135,16 @@ function button(name: RegExp | string) {
 
 const customField = () => screen.getByPlaceholderText('Сумма (не менее 500)');
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The payment the wallet asked the server to create, as the server recorded it. */
+async function paymentsOf(user: TestUser) {
+  return backend.sql<{ id: string; provider_payment_id: string; status: string }>(
+    'select id, provider_payment_id, status from private.payments where user_id = $1 order by created_at',
+    [user.id],
+  );
+}
+
 describe('what the wallet shows', () => {
   it.each([
     { balance: 0, isPro: false, bar: '5%', status: ['Базовый', 'Ограничения на отклики'] },
@@ -156,6 +171,23 @@ describe('what the wallet shows', () => {
       expect(screen.getByRole('header', { name: 'Кошелек' })).toBeTruthy();
     },
   );
+
+  it('lists the fee tiers under the "1 KC = 1 Отклик" card, which keeps its text', async () => {
+    const user = await backend.createUser({ balance: 40 });
+    await openWallet(user);
+    expect(screen.getByText('1 KC = 1 Отклик')).toBeOnTheScreen();
+    const tiers = within(screen.getByTestId('wallet-fee-tiers'));
+    const nbsp = '\u00a0';
+    for (const [budget, fee] of [
+      [`Бюджет до 4${nbsp}999 ₽ или не указан`, '15 KC'],
+      [`Бюджет от 5${nbsp}000 до 15${nbsp}000 ₽`, '30 KC'],
+      [`Бюджет больше 15${nbsp}000 ₽`, '50 KC'],
+      ['С PRO-статусом', 'Бесплатно'],
+    ]) {
+      expect(tiers.getByText(budget)).toBeOnTheScreen();
+      expect(tiers.getByText(fee)).toBeOnTheScreen();
+    }
+  });
 
   it('lists the six newest of seven transactions, newest first, a divider between rows only', async () => {
     const user = await backend.createUser();
@@ -229,12 +261,20 @@ describe('purchases', () => {
         ['Оплатить', undefined],
       ]);
       await press('Оплата ЮKassa', 'Оплатить');
-      await until(() => shown('Статус'), 'the status alert');
+      await until(() => __browser.opened.length === 1, 'the payment page');
+      await waitFor(() => expect(button(control)).toBeEnabled());
 
       const [request] = paymentRequests();
-      // In this order, and no customAmount but for a typed amount.
-      expect(Object.keys(request.body)).toEqual(Object.keys({ userId: 1, ...body }));
-      expect(request.body).toEqual({ userId: user.id, ...body });
+      // In this order, and no customAmount but for a typed amount; the phone is returned to.
+      expect(Object.keys(request.body)).toEqual(
+        Object.keys({ userId: 1, ...body, attemptId: 1, returnTo: 1 }),
+      );
+      expect(request.body).toEqual({
+        userId: user.id,
+        ...body,
+        attemptId: expect.stringMatching(UUID),
+        returnTo: 'app',
+      });
       expect(request.headers).toMatchObject({
         'Content-Type': 'application/json',
         Authorization: expect.stringMatching(/^Bearer \S+$/),
@@ -242,9 +282,35 @@ describe('purchases', () => {
       expect(__browser.opened).toHaveLength(1);
       const paymentId = __browser.opened[0].split('/').pop()!;
       expect(payments.sandbox.payment(paymentId)!.amount.value).toBe(price);
-      expect(alerts.named('Статус').message).toBe('Ожидаем подтверждения платежа...');
+      // The user is still on the provider's page: nothing is said yet.
+      expect(alerts.titles()).toEqual(['Оплата ЮKassa']);
     },
   );
+
+  it('gives every tap an attempt of its own', async () => {
+    const user = await backend.createUser();
+    await openWallet(user);
+    for (const expected of [1, 2]) {
+      fireEvent.press(button('Пополнить'));
+      await press('Оплата ЮKassa', 'Оплатить');
+      await until(() => __browser.opened.length === expected, 'the payment page');
+      await waitFor(() => expect(button('Пополнить')).toBeEnabled());
+    }
+    const [first, second] = paymentRequests().map((r) => r.body.attemptId);
+    expect(first).toMatch(UUID);
+    expect(second).toMatch(UUID);
+    expect(first).not.toBe(second);
+    expect(await paymentsOf(user)).toHaveLength(2);
+  });
+
+  it('names the custom field’s range', async () => {
+    const user = await backend.createUser();
+    await openWallet(user);
+    expect(screen.getByText('от 500 до 350\u00a0000 ₽')).toBeOnTheScreen();
+    expect(customField().props.accessibilityLabel).toBe(
+      'Сумма пополнения в рублях, от 500 до 350\u00a0000 ₽',
+    );
+  });
 
   it('sends nothing when the confirmation is cancelled', async () => {
     const user = await backend.createUser();
@@ -315,46 +381,50 @@ describe('purchases', () => {
 });
 
 describe('a purchase that does not reach the page', () => {
-  const UNAVAILABLE = [
-    'Платёж недоступен',
-    'Не удалось начать оплату. Проверьте подключение к интернету и попробуйте позже.',
-  ];
+  const UNAVAILABLE = 'Платёж недоступен';
+  const NO_CONNECTION =
+    'Не удалось начать оплату. Проверьте подключение к интернету и попробуйте позже.';
 
   it.each([
     {
       case: 'the server unreachable',
       reply: () => Promise.reject(new TypeError('fetch failed')),
       logged: 'fetch failed',
+      shown: NO_CONNECTION,
     },
     {
       case: 'a 400 saying "Failed to fetch"',
       reply: jsonReply(400, { error: 'Failed to fetch' }),
       logged: 'API недоступен',
+      shown: NO_CONNECTION,
     },
     {
-      case: 'a 502 with its error',
-      reply: jsonReply(502, { error: 'Платёжная система сейчас недоступна.' }),
+      case: 'a 502 with its reason',
+      reply: jsonReply(502, { error: 'Платёжная система сейчас недоступна. Попробуйте позже.' }),
       logged: 'Платёжная система сейчас недоступна.',
+      shown: 'Платёжная система сейчас недоступна. Попробуйте позже.',
     },
     {
-      case: 'a 500 without an error',
+      case: 'a 500 without a reason',
       reply: jsonReply(500, {}),
       logged: 'Ошибка при создании платежа',
+      shown: NO_CONNECTION,
     },
     {
       case: 'a body that is not JSON',
       reply: async () => new Response('<html>Bad gateway</html>', { status: 200 }),
       logged: 'JSON',
+      shown: NO_CONNECTION,
     },
-  ])('$case: the one alert, the message only in the log', async ({ reply, logged }) => {
+  ])('$case: "$shown", the detail in the log', async ({ reply, logged, shown }) => {
     const user = await backend.createUser();
     await openWallet(user);
     paymentServerReply = reply;
     fireEvent.press(button('Пополнить'));
     await press('Оплата ЮKassa', 'Оплатить');
-    await until(() => shown(UNAVAILABLE[0]), 'the failure alert');
+    await until(() => alerts.titles().includes(UNAVAILABLE), 'the failure alert');
 
-    expect(alerts.named(UNAVAILABLE[0]).message).toBe(UNAVAILABLE[1]);
+    expect(alerts.named(UNAVAILABLE).message).toBe(shown);
     expect(warnSpy).toHaveBeenCalledWith(
       'Payment creation failed',
       expect.stringContaining(logged),
@@ -363,27 +433,87 @@ describe('a purchase that does not reach the page', () => {
     await waitFor(() => expect(button('Пополнить')).toBeEnabled());
   });
 
-  it('the real server refusing a session that is gone: the same alert', async () => {
+  it.each([
+    {
+      case: 'an amount over the maximum',
+      typed: '400000',
+      control: 'Оплатить 400000₽',
+      shown: 'Максимальная сумма пополнения — 350000 ₽.',
+    },
+    {
+      case: 'too many attempts',
+      before: async (user: TestUser) => {
+        for (let i = 0; i < 10; i++) {
+          const { status } = await payments.create(
+            { userId: user.id, packageId: 'start' },
+            user.accessToken,
+          );
+          expect(status).toBe(200);
+        }
+      },
+      control: 'Пополнить',
+      shown: 'Слишком много попыток оплаты. Попробуйте через несколько минут.',
+    },
+    {
+      case: 'a session that is gone',
+      signOut: true,
+      control: 'Купить PRO',
+      shown: 'Войдите в аккаунт, чтобы оплатить покупку.',
+    },
+  ])('the real server refusing $case: its own reason', async (c) => {
     const user = await backend.createUser();
+    await c.before?.(user);
     await openWallet(user);
-    await act(() => supabase.auth.signOut({ scope: 'local' }));
-    fireEvent.press(button('Купить PRO'));
+    if (c.signOut) await act(() => supabase.auth.signOut({ scope: 'local' }));
+    if (c.typed) fireEvent.changeText(customField(), c.typed);
+    fireEvent.press(button(c.control));
     await press('Оплата ЮKassa', 'Оплатить');
-    await until(() => shown(UNAVAILABLE[0]), 'the failure alert');
-    expect(paymentRequests()[0].headers.Authorization).toBeUndefined();
-    expect(warnSpy).toHaveBeenCalledWith(
-      'Payment creation failed',
-      expect.stringMatching(/Войдите/),
-    );
+    await until(() => alerts.titles().includes(UNAVAILABLE), 'the refusal');
+    expect(alerts.named(UNAVAILABLE).message).toBe(c.shown);
+    // A refusal is final for this tap: it is not offered again.
+    expect(alerts.named(UNAVAILABLE).buttons.map((b) => b.text)).toEqual([]);
+    expect(__browser.opened).toEqual([]);
   });
 
-  it('the browser failing to open the page: the same alert', async () => {
+  it('offers the same tap again when the server could not be reached: the same payment, once', async () => {
+    const user = await backend.createUser();
+    await openWallet(user);
+    // The first request reaches the server, which makes the payment; its answer is lost.
+    paymentServerReply = async () => {
+      const request = fetchSpy.mock.calls.filter(([input]) => isPaymentRequest(input)).at(-1)!;
+      await realFetch(request[0], request[1]);
+      throw new TypeError('Network request failed');
+    };
+    fireEvent.press(button('Пополнить'));
+    await press('Оплата ЮKassa', 'Оплатить');
+    await until(() => alerts.titles().includes(UNAVAILABLE), 'the failure alert');
+    const failure = alerts.named(UNAVAILABLE);
+    expect(failure.message).toBe(NO_CONNECTION);
+    expect(failure.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Отмена', 'cancel'],
+      ['Повторить', undefined],
+    ]);
+    expect(await paymentsOf(user)).toHaveLength(1);
+
+    await press(UNAVAILABLE, 'Повторить');
+    await until(() => __browser.opened.length === 1, 'the payment page');
+    const [first, again] = paymentRequests().map((r) => r.body.attemptId);
+    expect(again).toBe(first);
+    const recorded = await paymentsOf(user);
+    expect(recorded).toHaveLength(1);
+    expect(__browser.opened[0].split('/').pop()).toBe(recorded[0].provider_payment_id);
+  });
+
+  it('the browser failing to open the page: said so', async () => {
     const user = await backend.createUser();
     await openWallet(user);
     __browser.error = new Error('no browser on this phone');
     fireEvent.press(button('Пополнить'));
     await press('Оплата ЮKassa', 'Оплатить');
-    await until(() => shown(UNAVAILABLE[0]), 'the failure alert');
+    await until(() => alerts.titles().includes(UNAVAILABLE), 'the failure alert');
+    expect(alerts.named(UNAVAILABLE).message).toBe(
+      'Не удалось открыть страницу оплаты. Попробуйте позже.',
+    );
     expect(warnSpy).toHaveBeenCalledWith('Payment creation failed', 'no browser on this phone');
   });
 
@@ -399,59 +529,62 @@ describe('a purchase that does not reach the page', () => {
     expect(__browser.opened).toEqual([]);
     expect(warnSpy).not.toHaveBeenCalled();
   });
+});
 
+describe('the in-app browser closed (its report on iOS)', () => {
   it.each([{ report: 'cancel' as const }, { report: 'dismiss' as const }])(
-    'the page closed ($report): "Оплата прервана", nothing reloaded',
+    'unpaid ($report): the server asked, "Оплата прервана"',
     async ({ report }) => {
       const user = await backend.createUser();
       await openWallet(user);
-      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
       __browser.report = report;
       fireEvent.press(button('Пополнить'));
       await press('Оплата ЮKassa', 'Оплатить');
       await until(() => shown('Оплата прервана'), 'the alert');
       expect(alerts.named('Оплата прервана').message).toBe('Вы закрыли окно оплаты.');
-      const reads = profileReads();
-      act(() => jest.advanceTimersByTime(10_000));
-      await settle();
-      expect(profileReads()).toBe(reads);
-      expect(shown('Статус')).toBe(false);
+      expect(alerts.titles()).toEqual(['Оплата ЮKassa', 'Оплата прервана']);
     },
   );
+
+  it('paid before closing: the outcome, and the balance read again', async () => {
+    const user = await backend.createUser({ balance: 20 });
+    await openWallet(user);
+    __browser.report = 'cancel';
+    // The user pays on the page, then closes it; its notification never came.
+    __browser.onOpen = async (url) => {
+      payments.sandbox.loseNotificationsOf(url.split('/').pop()!);
+      await payments.confirm(url, 'pay');
+    };
+    const contextReads = contextReloads();
+    fireEvent.press(button('Пополнить'));
+    await press('Оплата ЮKassa', 'Оплатить');
+    await until(() => shown('Статус'), 'the outcome');
+    expect(alerts.named('Статус').message).toBe('Оплата прошла: +150 K-Coins');
+    await until(() => screen.queryByText('+150') !== null, 'the reloaded history');
+    expect(screen.getByTestId('wallet-balance')).toHaveTextContent('170');
+    expect(shown('Оплата прервана')).toBe(false);
+    // The credited balance reaches the session's profile too, which the bid form checks.
+    await until(() => contextReloads() === contextReads + 1, 'the profile reloaded');
+  });
 });
 
-describe('after the page opened', () => {
-  it('reloads once, 2000 ms later, and shows what the paid payment credited', async () => {
+describe('the page opened (Android reports it at once)', () => {
+  it('says nothing and reads nothing by time while the user is on the page', async () => {
     const user = await backend.createUser({ balance: 20 });
     await openWallet(user);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     fireEvent.press(button('Пополнить'));
     await press('Оплата ЮKassa', 'Оплатить');
-    await until(() => shown('Статус'), 'the status alert');
+    await until(() => __browser.opened.length === 1, 'the payment page');
+    await waitFor(() => expect(button('Пополнить')).toBeEnabled());
     const reads = profileReads();
-    const contextReads = contextReloads();
-
-    // The user pays on the provider's page; the server credits on the provider's notification.
     await payments.confirm(__browser.opened[0], 'pay');
-    await settle();
-    expect(screen.getByTestId('wallet-balance')).toHaveTextContent('20');
-
-    act(() => jest.advanceTimersByTime(1999));
-    await settle();
-    expect(profileReads()).toBe(reads);
-
-    act(() => jest.advanceTimersByTime(1));
-    await until(() => screen.queryByText('+150') !== null, 'the reloaded history');
-    expect(screen.getByTestId('wallet-balance')).toHaveTextContent('170');
-    expect(screen.getByText('Пополнение K-Coins')).toBeTruthy();
-    expect(profileReads()).toBe(reads + 1);
-    // The credited balance reaches the session's profile too, which the bid form checks.
-    await until(() => contextReloads() === contextReads + 1, 'the profile reloaded');
 
     act(() => jest.advanceTimersByTime(60_000));
     await settle();
-    expect(profileReads()).toBe(reads + 1);
-    expect(contextReloads()).toBe(contextReads + 1);
+    expect(profileReads()).toBe(reads);
+    expect(alerts.titles()).toEqual(['Оплата ЮKassa']);
+    expect(screen.getByTestId('wallet-balance')).toHaveTextContent('20');
   });
 });
 

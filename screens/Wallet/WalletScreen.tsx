@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Fragment } from 'react';
+import { Fragment, useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,6 +12,7 @@ import { useAuth } from '@/lib/AuthProvider';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import { Colors, Spacing, Typography } from '@/theme';
 import BalanceCard from './BalanceCard';
+import BidFeeTiers from './BidFeeTiers';
 import CustomTopUp from './CustomTopUp';
 import PlanCards from './PlanCards';
 import { TransactionRow } from './TransactionRow';
@@ -24,11 +25,21 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Wallet'>;
 const TOP_UP = PAYMENT_PACKAGES.start;
 const PRO = PAYMENT_PACKAGES.subscription;
 
-export default function WalletScreen({ navigation }: Props) {
+export default function WalletScreen({ navigation, route }: Props) {
   const { profile } = useAuth();
   const insets = useSafeAreaInsets();
   const wallet = useWallet();
   const purchase = usePurchase(wallet.reload);
+
+  // The provider's page sends the user back through the app's own link, korvel://wallet?payment=…
+  // The link is taken once: the parameter is cleared, so coming back later does not ask again.
+  const returnedPayment = route.params?.payment;
+  const { paymentReturned } = purchase;
+  useEffect(() => {
+    if (returnedPayment === undefined) return;
+    paymentReturned(returnedPayment);
+    navigation.setParams({ payment: undefined });
+  }, [returnedPayment, paymentReturned, navigation]);
 
   if (wallet.loading) return <LoadingScreen testID="wallet-loading" />;
 
@@ -82,6 +93,7 @@ export default function WalletScreen({ navigation }: Props) {
       />
 
       <PlanCards balance={balance} isPro={isPro} />
+      <BidFeeTiers />
 
       <Text style={styles.sectionTitle} accessibilityRole="header">
         История операций

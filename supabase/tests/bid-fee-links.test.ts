@@ -1,9 +1,10 @@
 // The fees charged before each fee named its bid: the migration that starts naming them links the
 // earlier ones by their payer and their moment (place_bid wrote a bid and its fee in one
 // transaction), only where that pairs one fee with one bid, so that a cancellation returns them.
-import type { Client } from 'pg';
+import { Client } from 'pg';
 
-import { pgSql, schemaFiles, startPostgres15, type Postgres15, type Sql } from './db';
+import { freshDatabase, type TestDatabase } from '../../test-utils/postgres';
+import { pgSql, schemaFiles, type Sql } from './db';
 import { createJob, createUser } from './fixtures';
 
 jest.setTimeout(120_000);
@@ -30,19 +31,14 @@ const layout: Record<
   Олег: [{ title: 'Двери', minutesAgo: 40, fee: 50, feeMinutesAgo: 39 }],
 };
 
-let pg: Postgres15;
+let database: TestDatabase;
 let client: Client;
 let sql: Sql;
 
 beforeAll(async () => {
-  pg = await startPostgres15({ bare: true });
-  const admin = await pg.connect('postgres');
-  try {
-    await admin.query('create database before_links');
-  } finally {
-    await admin.end();
-  }
-  client = await pg.connect('before_links');
+  database = await freshDatabase({ empty: true, prefix: 'links' });
+  client = new Client({ connectionString: database.url });
+  await client.connect();
   sql = pgSql(client);
   const files = schemaFiles({ seed: false });
   const at = files.findIndex((f) => f.name === FIRST_LINKED);
@@ -81,7 +77,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await client?.end();
-  await pg?.stop();
+  await database?.drop();
 });
 
 it('links each earlier fee that pairs with exactly one bid of its payer, and nothing else', async () => {

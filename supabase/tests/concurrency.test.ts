@@ -1,5 +1,5 @@
-// Races need a real server: PGlite runs one statement at a time and would pass a place_bid
-// without its row lock. Every call here runs on its own connection, all started together.
+// Races: a place_bid without its row lock would overspend under calls that really run at once.
+// Every call here runs on its own connection, all started together.
 import type { Client } from 'pg';
 
 import { pgSql, startPostgres15, type Postgres15, type Sql } from './db';

@@ -1,6 +1,7 @@
 // The deployment the README describes, with the pinned Supabase CLI: `supabase db push` onto a fresh
 // PostgreSQL 15 laid out as a hosted project (the migration role is no superuser, the platform's
 // schemas belong to other roles), so a migration that only works for a superuser fails here.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,9 +26,11 @@ beforeAll(async () => {
   pg = await startPostgres15({ superuser: 'supabase_admin', bare: true });
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-cli-home-'));
   const su = await pg.connect('postgres');
+  // Every role that signs in to the embedded server needs a password.
+  const password = randomBytes(18).toString('base64url');
   try {
     await su.query(
-      'create role postgres login nosuperuser createrole createdb replication bypassrls',
+      `create role postgres login nosuperuser createrole createdb replication bypassrls password '${password}'`,
     );
     await su.query('create database project owner postgres');
   } finally {
@@ -41,7 +44,7 @@ beforeAll(async () => {
   } finally {
     await project.end();
   }
-  dbUrl = `postgresql://postgres@127.0.0.1:${pg.port}/project?sslmode=disable`;
+  dbUrl = `postgresql://postgres:${password}@127.0.0.1:${pg.port}/project?sslmode=disable`;
 });
 afterAll(async () => {
   await pg?.stop();
@@ -104,12 +107,8 @@ describe('supabase db push onto a project laid out as hosted', () => {
           )
         ).rows,
       ).toEqual([{ c: 'pgrst.db_pre_request=private.refuse_banned_caller' }]);
-      const owner = new Client({
-        host: '127.0.0.1',
-        port: pg.port,
-        user: 'postgres',
-        database: 'project',
-      });
+      // the project's owner signs in with the password it was given
+      const owner = new Client({ connectionString: dbUrl });
       await owner.connect();
       try {
         for (const change of [
@@ -143,12 +142,8 @@ describe('supabase db push onto a project laid out as hosted', () => {
   });
 
   it('lets the project owner send pushes through the platform’s pg_net with the relay address from Vault', async () => {
-    const owner = new Client({
-      host: '127.0.0.1',
-      port: pg.port,
-      user: 'postgres',
-      database: 'project',
-    });
+    // the project's owner signs in with the password it was given
+    const owner = new Client({ connectionString: dbUrl });
     await owner.connect();
     try {
       await owner.query(

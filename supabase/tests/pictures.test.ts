@@ -75,7 +75,7 @@ describe('the buckets', () => {
   it('are public and take JPEG, PNG and WebP pictures of up to 5 MB', async () => {
     expect(
       await sql.query(
-        `select id, public, file_size_limit, allowed_mime_types from storage.buckets
+        `select id, public, file_size_limit::int, allowed_mime_types from storage.buckets
          where id in ('job-photos', 'portfolio') order by id`,
       ),
     ).toEqual(

@@ -5,6 +5,7 @@
 import type { Context, Hono } from 'hono';
 
 import type { ServerContext } from '../context';
+import { databaseUnavailable } from '../db';
 import type { Jwt } from '../jwt';
 import { AuthError, authErrorResponse } from './errors';
 import { recover } from './recovery';
@@ -43,7 +44,16 @@ export function mountAuth(app: Hono, ctx: ServerContext, jwt: Jwt): void {
         res = await handler(auth, c);
       } catch (e) {
         if (e instanceof AuthError) res = authErrorResponse(e);
-        else {
+        else if (databaseUnavailable(e)) {
+          res = authErrorResponse(
+            new AuthError(
+              503,
+              'database_unavailable',
+              'The database is not reachable at the moment; try again shortly',
+            ),
+          );
+          res.headers.set('Retry-After', '1');
+        } else {
           console.error('auth: internal error:', (e as Error)?.message ?? e);
           res = authErrorResponse(
             new AuthError(

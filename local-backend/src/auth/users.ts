@@ -23,7 +23,7 @@ export type UserRow = {
   updated_at: string;
 };
 
-// Timestamps as ISO text straight from the database, so both drivers give the same strings.
+// Timestamps as ISO text straight from the database, in the form the hosted service answers.
 export const USER_COLUMNS = `id, aud, role, email, encrypted_password,
   to_json(email_confirmed_at) #>> '{}' as email_confirmed_at,
   to_json(confirmed_at) #>> '{}' as confirmed_at,

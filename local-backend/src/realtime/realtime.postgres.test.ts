@@ -1,5 +1,6 @@
-// Realtime on a real PostgreSQL (DATABASE_URL): the capture triggers, NOTIFY on the adapter's
-// listening connection, and each subscriber's own read all work outside the embedded database.
+// Realtime on a PostgreSQL named by DATABASE_URL, which the backend neither starts nor migrated
+// before: the capture triggers, NOTIFY on the adapter's listening connection, and each
+// subscriber's own read all work on a database the backend migrates itself at start.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -12,7 +13,7 @@ let server: RunningServer;
 const clients: SupabaseClient[] = [];
 
 beforeAll(async () => {
-  pg15 = await startPostgres15({ seed: false });
+  pg15 = await startPostgres15();
   const admin = await pg15.connect('postgres');
   try {
     await admin.query(`create database realtime_${process.pid}`);
@@ -21,7 +22,7 @@ beforeAll(async () => {
   }
   server = await startServer({
     port: 0,
-    databaseUrl: `postgresql://postgres@127.0.0.1:${pg15.port}/realtime_${process.pid}`,
+    databaseUrl: pg15.url(`realtime_${process.pid}`),
   });
 }, 90_000);
 

@@ -1,6 +1,7 @@
 // Database errors as the REST interface answers them: its codes and the HTTP statuses its client
 // expects.
 import type { DbError } from '../context';
+import { databaseUnavailable } from '../db';
 import { RestError } from '../restError';
 
 const STATUS_BY_SQLSTATE: Record<string, number> = {
@@ -35,6 +36,13 @@ function statusForSqlState(code: string, authenticated: boolean): number {
 /** Turns whatever a request threw into the REST error body and status. */
 export function toRestError(e: unknown, authenticated: boolean): RestError {
   if (e instanceof RestError) return e;
+  if (databaseUnavailable(e)) {
+    return new RestError(
+      503,
+      'PGRST000',
+      'The database is not reachable at the moment; try again shortly.',
+    );
+  }
   const err = e as DbError;
   if (err && typeof err.code === 'string' && /^[0-9A-Z]{5}$/.test(err.code)) {
     return new RestError(

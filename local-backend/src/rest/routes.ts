@@ -47,15 +47,17 @@ export const SINGULAR = 'application/vnd.pgrst.object+json';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const LOGIC_KEYS = new Set(['or', 'and', 'not.or', 'not.and']);
 const MAX_BODY_BYTES = 10 * 1024 * 1024;
+const MAX_READ_PLANS = 1000;
 
 export class CatalogCache {
   private current: Promise<Catalog> | null = null;
-  private loadedAt = 0;
+  // When each name still unknown last made us reload; at most a few hundred are kept.
+  private missed = new Map<string, number>();
+  private readonly plans = new WeakMap<Catalog, Map<string, Plan>>();
   constructor(private readonly db: Db) {}
 
   get(): Promise<Catalog> {
     if (!this.current) {
-      this.loadedAt = Date.now();
       this.current = loadCatalog(this.db).catch((e) => {
         this.current = null;
         throw e;
@@ -68,18 +70,47 @@ export class CatalogCache {
     this.current = null;
   }
 
-  /** A name we do not know may be new (a test's fixture table): reload, at most once a second. */
-  async getKnowing(has: (c: Catalog) => boolean): Promise<Catalog> {
+  /** Read plans built on a catalog, by request; they go with it when it is reloaded. */
+  readPlans(catalog: Catalog): Map<string, Plan> {
+    let plans = this.plans.get(catalog);
+    if (!plans) {
+      plans = new Map();
+      this.plans.set(catalog, plans);
+    }
+    return plans;
+  }
+
+  rememberReadPlan(catalog: Catalog, key: string, plan: Plan): void {
+    const plans = this.readPlans(catalog);
+    // The screens ask a few hundred distinct reads; an id in an address makes each one new.
+    if (plans.size >= MAX_READ_PLANS) plans.delete(plans.keys().next().value!);
+    plans.set(key, plan);
+  }
+
+  /**
+   * A name we do not know may be new (a test's fixture table): reload, at most once a second for
+   * each name still unknown. The reload signal (NOTIFY pgrst) reaches the listener a moment after
+   * the migration that sent it has committed, so a request right after it may come first; the
+   * limit is the name's own, or a miss of one name would hide another name created just after.
+   */
+  async getKnowing(name: string, has: (c: Catalog) => boolean): Promise<Catalog> {
     const catalog = await this.get();
-    if (has(catalog) || Date.now() - this.loadedAt < 1000) return catalog;
+    if (has(catalog)) return catalog;
+    const now = Date.now();
+    if (now - (this.missed.get(name) ?? 0) < 1000) return catalog;
+    if (this.missed.size >= MAX_READ_PLANS) this.missed.clear();
+    this.missed.set(name, now);
     this.invalidate();
     return this.get();
   }
 }
 
+/** An answer's JSON: as PostgreSQL sent it (bytes), or built here (a text). */
+type Body = string | Uint8Array;
+
 interface Answer {
   status: number;
-  body: string | null;
+  body: Body | null;
   singular: boolean;
   /** The body's objects have no null-valued keys (`nulls=stripped` was asked for). */
   stripNulls?: boolean;
@@ -113,9 +144,12 @@ function writeLimits(
 }
 
 /** The `body` and `n` every statement of the read builder answers. */
-function bodyOf(result: QueryResult): { body: string | null; n: number } {
-  return result.rows[0] as { body: string | null; n: number };
+function bodyOf(result: QueryResult): { body: Body | null; n: number } {
+  return result.rows[0] as { body: Body | null; n: number };
 }
+
+/** The JSON column of every statement, which the database sends and the answer passes on as bytes. */
+const BODY_COLUMN = 'body';
 
 function respond(c: Context, a: Answer): Response {
   const headers: Record<string, string> = { ...CORS_HEADERS };
@@ -129,7 +163,7 @@ function respond(c: Context, a: Answer): Response {
   }
   if (a.range) headers['Content-Range'] = a.range;
   const body = c.req.method === 'HEAD' ? null : a.body;
-  return carriesCors(new Response(body, { status: a.status, headers }));
+  return carriesCors(new Response(body as BodyInit | null, { status: a.status, headers }));
 }
 
 function errorResponse(e: RestError, authenticated: boolean): Response {
@@ -138,6 +172,7 @@ function errorResponse(e: RestError, authenticated: boolean): Response {
     'Content-Type': 'application/json; charset=utf-8',
   };
   if (e.status === 401 && !authenticated) headers['WWW-Authenticate'] = 'Bearer';
+  if (e.status === 503) headers['Retry-After'] = '1';
   return carriesCors(new Response(JSON.stringify(e), { status: e.status, headers }));
 }
 
@@ -358,22 +393,19 @@ export function mountRest(
         // The configured pre-request function runs first, as the caller, in the same unit: its
         // refusal is the request's answer.
         const { preRequest } = await catalog.get();
-        const first = preRequest ? 1 : 0;
-        const { results } = await db.asRoleBatch(
-          claims,
-          preRequest ? [{ text: `select ${preRequest}()` }, ...plan.statements] : plan.statements,
-          {
-            readOnly,
-            rollback: prefer.rollback,
-            commitIf: plan.limits && { statement: first, column: 'n', ...plan.limits },
-          },
-        );
-        return plan.answer(results.slice(first));
+        const { results } = await db.asRoleBatch(claims, plan.statements, {
+          readOnly,
+          preRequest,
+          raw: BODY_COLUMN,
+          rollback: prefer.rollback,
+          commitIf: plan.limits && { statement: 0, column: 'n', ...plan.limits },
+        });
+        return plan.answer(results);
       });
       return respond(c, answer);
     } catch (e) {
       const err = toRestError(e, caller?.authenticated ?? false);
-      if (err.code === 'PGRST000')
+      if (err.code === 'PGRST000' && err.status === 500)
         console.error('rest: internal error:', (e as Error)?.message ?? e);
       return errorResponse(err, caller?.authenticated ?? false);
     }
@@ -382,7 +414,7 @@ export function mountRest(
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], '/rest/v1/rpc/:fn', (c) =>
     run(c, async (_caller, tx) => {
       const name = c.req.param('fn');
-      const cat = await catalog.getKnowing((k) => k.functions.has(name));
+      const cat = await catalog.getKnowing(`rpc ${name}`, (k) => k.functions.has(name));
       const query = new URL(c.req.url).searchParams;
       const prefer = parsePrefer(c.req.header('prefer'));
       let args: Record<string, unknown>;
@@ -512,11 +544,12 @@ export function mountRest(
           limits: fn.returnsSet ? writeLimits(prefer, singular, true) : undefined,
           answer: ([result]) => {
             const row = bodyOf(result);
-            let body = row?.body ?? 'null';
+            let body: Body = row?.body ?? 'null';
             if (fn.returnsSet) checkMaxAffected(prefer, row.n);
             if (singular && fn.returnsSet) {
               if (row.n !== 1) throw singularError(row.n);
-              body = JSON.stringify((JSON.parse(body) as unknown[])[0]);
+              const text = typeof body === 'string' ? body : Buffer.from(body).toString('utf8');
+              body = JSON.stringify((JSON.parse(text) as unknown[])[0]);
             }
             return { status: 200, body, singular, stripNulls };
           },
@@ -529,24 +562,33 @@ export function mountRest(
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], '/rest/v1/:table', (c) =>
     run(c, async (_caller, tx) => {
       const name = c.req.param('table');
-      const cat = await catalog.getKnowing((k) => k.relations.has(name));
-      const rel = relationOrThrow(cat, name);
-      const query = new URL(c.req.url).searchParams;
-      const prefer = parsePrefer(c.req.header('prefer'));
-      const media = answerMedia(c.req.header('accept'));
+      const cat = await catalog.getKnowing(name, (k) => k.relations.has(name));
       const method = c.req.method;
+      const url = c.req.url;
+      const preferHeader = c.req.header('prefer');
+      const accept = c.req.header('accept') ?? '';
       if (method === 'GET' || method === 'HEAD') {
-        const shape = readShape(query, { filters: true });
-        const head = method === 'HEAD';
-        return tx(
-          readPlan(cat, rel, shape, prefer, media.singular, {
-            head,
-            stripNulls: media.stripNulls,
-            maxRows: settings.maxRows,
-          }),
-          true,
-        );
+        // A read's statements follow from its address, its headers and the row cap alone: built
+        // once for each. The cap is in the key because a test may change it while the server runs.
+        const maxRows = settings.maxRows;
+        const key = `${method} ${url.slice(url.indexOf('/rest/v1/'))} ${preferHeader ?? ''} ${accept} ${maxRows ?? ''}`;
+        const known = catalog.readPlans(cat).get(key);
+        if (known) return tx(known, true);
+        const rel = relationOrThrow(cat, name);
+        const shape = readShape(new URL(url).searchParams, { filters: true });
+        const media = answerMedia(accept);
+        const plan = readPlan(cat, rel, shape, parsePrefer(preferHeader), media.singular, {
+          head: method === 'HEAD',
+          stripNulls: media.stripNulls,
+          maxRows,
+        });
+        catalog.rememberReadPlan(cat, key, plan);
+        return tx(plan, true);
       }
+      const rel = relationOrThrow(cat, name);
+      const query = new URL(url).searchParams;
+      const prefer = parsePrefer(preferHeader);
+      const media = answerMedia(accept);
       const shape = readShape(query, { filters: method !== 'POST' });
       const body = method === 'DELETE' ? undefined : await readBody(c);
       return tx(write(cat, rel, method, shape, body, query, prefer, media), false);
@@ -723,7 +765,7 @@ function write(
     statements: [{ text: sql, params: params.values }],
     limits: writeLimits(prefer, singular, method !== 'POST'),
     answer: ([r]) => {
-      const result = r.rows[0] as { body: string | null; n: number; inserted: number | null };
+      const result = r.rows[0] as { body: Body | null; n: number; inserted: number | null };
       if (method !== 'POST') checkMaxAffected(prefer, result.n);
       if (singular && result.n !== 1) throw singularError(result.n);
       let status = method === 'POST' ? 201 : representation ? 200 : 204;

@@ -193,8 +193,8 @@ const COMPARISON: Record<string, string> = {
 
 /**
  * A filter value as a parameter converted to the column's type by the database. The value is
- * always sent as text (PGlite would otherwise serialise it by the inferred type and refuse
- * "false" for a boolean); the type name comes from the catalog.
+ * always sent as text and cast by the statement, so the column's type decides how "false" or a
+ * date reads; the type name comes from the catalog.
  */
 function typedParam(rel: Relation, column: string, value: string, params: Params): string {
   const type = rel.columns.get(column)!.type;
