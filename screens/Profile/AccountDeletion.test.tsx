@@ -138,6 +138,18 @@ it('deletes the account, signs the phone out, and leaves the review and the chat
   expect(screen.getByText(GONE)).toBeOnTheScreen();
   cleanup();
 
+  // The deleted account's own profile: nothing personal, and nothing to invite or report.
+  await renderScreen(PublicProfileScreen, {
+    signInAs: contractor,
+    route: { name: 'PublicProfile', params: { userId: leaving.id } },
+  });
+  expect(await screen.findByText('Аккаунт удалён')).toBeOnTheScreen();
+  expect(screen.getByText(GONE)).toBeOnTheScreen();
+  expect(screen.queryByText('Самара')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Пригласить' })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Пожаловаться' })).toBeNull();
+  cleanup();
+
   await renderScreen(ChatScreen, {
     signInAs: contractor,
     route: { name: 'ChatScreen', params: { jobId, otherUserId: leaving.id } },

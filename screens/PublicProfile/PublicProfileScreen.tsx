@@ -153,14 +153,18 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
   }
 
   const isOwnProfile = shown.id === viewerId;
+  // A deleted account's profile stays for its reviews and chats, and takes no invitation or
+  // complaint any more.
+  const isDeleted = !!shown.deleted_at;
+  const offersActions = !isOwnProfile && !isDeleted;
 
   return (
     <Screen
       scroll
-      contentStyle={[styles.content, !isOwnProfile && styles.contentAboveBar]}
+      contentStyle={[styles.content, offersActions && styles.contentAboveBar]}
       footer={
         <>
-          {isOwnProfile ? null : (
+          {!offersActions ? null : (
             <View style={[styles.bottomBar, { paddingBottom: Spacing.lg + insets.bottom }]}>
               <Pressable
                 style={styles.inviteButton}
@@ -231,7 +235,7 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
         <Text style={styles.name} accessibilityRole="header">
           {shown.name}
         </Text>
-        <Text style={styles.cityLine}>{cityLine(shown.city)}</Text>
+        <Text style={styles.cityLine}>{isDeleted ? 'Аккаунт удалён' : cityLine(shown.city)}</Text>
         {shown.is_verified ? (
           <View style={styles.verifiedLine}>
             <Ionicons
