@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import OfflineBar from '@/components/OfflineBar';
 import { AlertHost } from '@/lib/alert';
 import { AuthProvider } from '@/lib/AuthProvider';
 import { PasswordRecoveryProvider } from '@/lib/PasswordRecovery';
@@ -24,15 +25,18 @@ export default function App() {
         <PasswordRecoveryProvider>
           <StatusBar style="dark" />
           <MainLandmark>
-            <NavigationContainer
-              theme={navigationTheme}
-              linking={linking}
-              documentTitle={{ formatter: documentTitle }}
-              // On the phone the address the app was opened with is read first; the splash meanwhile.
-              fallback={<SplashScreen />}
-            >
-              <AppNavigator />
-            </NavigationContainer>
+            {/* Over every screen while the network is away. */}
+            <OfflineBar>
+              <NavigationContainer
+                theme={navigationTheme}
+                linking={linking}
+                documentTitle={{ formatter: documentTitle }}
+                // On the phone the address the app was opened with is read first; the splash meanwhile.
+                fallback={<SplashScreen />}
+              >
+                <AppNavigator />
+              </NavigationContainer>
+            </OfflineBar>
           </MainLandmark>
           <AlertHost />
         </PasswordRecoveryProvider>

@@ -9,12 +9,9 @@
 import { jobBids, ownBids, type OwnBidFilter } from '../lib/queries/bids';
 import {
   chatCounterpart,
-  conversationMessages,
-  threadCounterparts,
-  threadJobs,
-  threadSummaries,
-  threadsPage,
   chatJobParties,
+  conversationMessages,
+  threadsPage,
 } from '../lib/queries/chat';
 import type { Client } from '../lib/queries/client';
 import {
@@ -45,9 +42,6 @@ export interface QueryContext {
   other: string;
   /** The job of that conversation. */
   conversationJob: string;
-  /** The counterparts and the jobs of `me`'s conversations, as the threads list looks them up. */
-  threadPeople: string[];
-  threadJobs: string[];
   /** A job of someone else's that takes bids and has some. */
   job: string;
   /** A category with jobs. */
@@ -89,10 +83,8 @@ export const SCREEN_QUERIES: ScreenQuery[] = [
   { name: 'my jobs, finished', build: myJobs('completed'), budgetMs: 10 },
   { name: 'my bids, waiting', build: myBids('pending'), budgetMs: 10 },
   { name: 'my bids, resolved', build: myBids('resolved'), budgetMs: 10 },
-  { name: 'chat threads', build: (db) => threadSummaries(db), budgetMs: 20 },
-  { name: 'chat threads, counterparts', build: (db, c) => threadCounterparts(db, c.threadPeople), budgetMs: 5 },
-  { name: 'chat threads, jobs', build: (db, c) => threadJobs(db, c.threadJobs), budgetMs: 5 },
   { name: 'chat threads, a page with names and titles', build: (db) => threadsPage(db), budgetMs: 20 },
+  { name: 'chat threads, unread', build: (db) => threadsPage(db, 0, undefined, 'unread'), budgetMs: 20 },
   { name: 'conversation', build: (db, c) => conversationMessages(db, { jobId: c.conversationJob, me: c.me, other: c.other }), budgetMs: 10 },
   { name: 'conversation, counterpart', build: (db, c) => chatCounterpart(db, c.other), budgetMs: 2 },
   { name: 'inbox', build: (db, c) => inbox(db, c.me), budgetMs: 5 },

@@ -15,6 +15,7 @@ import {
   formatBalance,
   formatShortDate,
   formatTransactionAmount,
+  formatLastSeen,
 } from './format';
 
 describe('formatFeedBudget', () => {
@@ -317,5 +318,16 @@ describe('the wallet', () => {
   it('writes the date part of a timestamp in the short form of the locale', () => {
     expect(formatShortDate('2026-03-05T10:00:00Z', 'ru-RU')).toMatch(/^0?5\.03\.2026$/);
     expect(formatShortDate('not a date')).toBe('');
+  });
+});
+
+describe('formatLastSeen', () => {
+  const now = new Date(2026, 0, 1, 10, 0);
+  it.each([
+    { seen: new Date(2026, 0, 1, 9, 5), text: 'в 09:05' },
+    { seen: new Date(2025, 11, 31, 23, 59), text: 'вчера в 23:59' },
+    { seen: new Date(2025, 4, 9, 14, 30), text: '9 мая в 14:30' },
+  ])('$text', ({ seen, text }) => {
+    expect(formatLastSeen(seen, now)).toBe(text);
   });
 });

@@ -173,6 +173,20 @@ export function formatProfileRating(rating: number | string | null | undefined):
   return formatRating(rating) || '0.0';
 }
 
+/**
+ * When the chat's counterpart was last there, after "Был(а) в сети": "в 14:05" today, "вчера в
+ * 14:05", else the day and the month's short name, "9 мая в 14:05".
+ */
+export function formatLastSeen(at: string | Date, now: Date = new Date()): string {
+  const date = new Date(at);
+  if (Number.isNaN(date.getTime())) return '';
+  const day = formatSectionDate(date, now);
+  const time = formatTime(date);
+  if (day === 'Сегодня') return `в ${time}`;
+  if (day === 'Вчера') return `вчера в ${time}`;
+  return `${day} в ${time}`;
+}
+
 // The moderation desk ---------------------------------------------------------------------------
 
 /** A moment on the desk: the locale's short date and the local time ("24.12.2026, 09:05"). */

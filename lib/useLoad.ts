@@ -91,31 +91,7 @@ export function useLoad<T>(
     return Promise.resolve(query()).then(take, () => setAnswered(true));
   }, [query, key]);
 
-  const navigation = useNavigation();
-  // `reloadOn` is a dependency only: a new value is the reason to load again. With `onFocus`
-  // a change while the screen is out of view waits until it comes back.
-  useEffect(() => {
-    const load = () => void reload().then(() => after.current?.());
-    if (!onFocus) {
-      load();
-      return;
-    }
-    // The focus event may come on the first render too, after the load made for it.
-    let focused = navigation.isFocused();
-    if (focused) load();
-    const offFocus = navigation.addListener('focus', () => {
-      if (focused) return;
-      focused = true;
-      load();
-    });
-    const offBlur = navigation.addListener('blur', () => {
-      focused = false;
-    });
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [reload, onFocus, reloadOn, navigation]);
+  useLoadTriggers(reload, { onFocus, reloadOn, afterLoad: after });
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
@@ -125,4 +101,44 @@ export function useLoad<T>(
 
   const data = taken && taken.key === key ? taken.data : null;
   return { data, answered, refreshing, reload, refresh };
+}
+
+/**
+ * When a screen's list loads by itself: once it is mounted (or each time it comes into view, with
+ * `onFocus`), and again whenever `load` is made anew or `reloadOn` changes. `afterLoad` runs once
+ * the answer of such a load has been handled.
+ */
+export function useLoadTriggers(
+  load: () => Promise<void>,
+  {
+    onFocus = false,
+    reloadOn,
+    afterLoad,
+  }: { onFocus?: boolean; reloadOn?: unknown; afterLoad: { current?: () => void } },
+) {
+  const navigation = useNavigation();
+  // `reloadOn` is a dependency only: a new value is the reason to load again. With `onFocus`
+  // a change while the screen is out of view waits until it comes back.
+  useEffect(() => {
+    const run = () => void load().then(() => afterLoad.current?.());
+    if (!onFocus) {
+      run();
+      return;
+    }
+    // The focus event may come on the first render too, after the load made for it.
+    let focused = navigation.isFocused();
+    if (focused) run();
+    const offFocus = navigation.addListener('focus', () => {
+      if (focused) return;
+      focused = true;
+      run();
+    });
+    const offBlur = navigation.addListener('blur', () => {
+      focused = false;
+    });
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [load, onFocus, reloadOn, navigation, afterLoad]);
 }

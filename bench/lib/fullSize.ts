@@ -198,13 +198,6 @@ export async function contextOf(c: Client): Promise<FullSizeContext> {
       group by 1, 2 order by count(*) desc limit 1`,
     [me],
   );
-  // What the threads list looks up after its first request: the counterparts and the jobs.
-  const threads = await one(
-    `select array_agg(distinct case when sender_id = $1 then receiver_id else sender_id end)::text[] as people,
-            array_agg(distinct job_id)::text[] as jobs
-       from public.messages where sender_id = $1 or receiver_id = $1`,
-    [me],
-  );
   const job = await one(
     `select j.id from public.jobs j where j.status = 'has_responses' and j.customer_id <> $1
         and exists (select 1 from public.bids b where b.job_id = j.id) limit 1`,
@@ -222,8 +215,6 @@ export async function contextOf(c: Client): Promise<FullSizeContext> {
     me,
     other: longest.other,
     conversationJob: longest.job_id,
-    threadPeople: threads.people as unknown as string[],
-    threadJobs: threads.jobs as unknown as string[],
     job: job.id,
     category: category.id,
     reviewed: REVIEWED_USER,

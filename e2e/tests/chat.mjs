@@ -73,7 +73,8 @@ export const chatRoad = {
       await tap(page, 'Чат');
       await sees(page, 'Защищенный чат');
       await sees(page, 'Ваш разговор приватен и защищен протоколом The Brannic.');
-      await sees(page, 'В сети');
+      // The contractor has not opened this chat.
+      await doesNotSee(page, 'В сети');
       const send = inFront(page, page.getByRole('button', { name: 'Отправить сообщение' }));
       assert.equal(await send.isDisabled(), true, 'nothing typed: the send button is disabled');
       await t.shot(nina, 'chat empty');
@@ -140,6 +141,9 @@ export const chatRoad = {
         const { page } = timur;
         await tap(page, 'Нина Заказчикова');
         await sees(page, 'Здравствуйте! Когда сможете прийти?');
+        // Both have this chat open now, and each header says so.
+        await sees(page, 'В сети');
+        await sees(nina.page, 'В сети');
         await eventually(async () => (await messagesOf(backend, jobId))[0].is_read, {
           what: 'the customer’s message marked read',
         });
@@ -155,15 +159,16 @@ export const chatRoad = {
 
         await sees(nina.page, 'Могу завтра в 10:00');
         await t.shot(nina, 'chat reply arrived live');
-        // Arrived while her chat was open, so it is read at once.
+        // Arrived while her chat was open, so it is read at once, and no push was sent to her:
+        // she was reading it.
         await eventually(async () => (await messagesOf(backend, jobId))[1]?.is_read, {
           what: 'the reply marked read on arrival',
         });
-        const push = await eventually(
-          async () => (await backend.pushes()).find((p) => p.to === customerToken),
-          { what: 'the chat push to the customer' },
+        assert.equal(
+          (await backend.pushes()).some((p) => p.to === customerToken),
+          false,
+          'no push to someone who has the chat open',
         );
-        assert.equal(push.title, 'Тимур Мастеров');
       },
     );
 

@@ -15,6 +15,7 @@ import { keyboardSignIn } from './keyboard.mjs';
 import { moderation } from './moderation.mjs';
 import { keyboardRows } from './keyboardRows.mjs';
 import { myActivities } from './myActivities.mjs';
+import { longChat, offlineChat } from './offlineChat.mjs';
 import { photosRoad } from './photos.mjs';
 import { profiles } from './profiles.mjs';
 import { roadOfABid } from './roadOfABid.mjs';
@@ -40,6 +41,8 @@ export const allTests = [
   jobAlerts,
   moderation,
   photosRoad,
+  offlineChat,
+  longChat,
   passwordRecovery,
   consentAtRegistration,
   passwordChangeAndDeletion,

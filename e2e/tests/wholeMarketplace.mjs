@@ -413,6 +413,9 @@ async function walk(t, { category, otherJobId, neighbourId, neighbourToken }) {
     await tap(page, 'Открыть чат');
     await sees(page, 'Защищенный чат');
     await sees(page, CUSTOMER.name);
+    // Each header says the other has this chat open.
+    await sees(customer.page, 'В сети');
+    await sees(page, 'В сети');
 
     await type(customer.page, 'Сообщение...', CHAT.fromCustomer);
     await button(customer.page, 'Отправить сообщение').click();
@@ -440,15 +443,22 @@ async function walk(t, { category, otherJobId, neighbourId, neighbourToken }) {
       },
       { what: 'both messages stored and read' },
     );
-    const toContractor = await pushTo(backend, contractorToken, 'chat');
-    assert.deepEqual([toContractor.title, toContractor.body], [CUSTOMER.name, CHAT.fromCustomer]);
-    assert.deepEqual(toContractor.data, { type: 'chat', jobId, senderId: customerId });
-    const toCustomer = await pushTo(backend, customerToken, 'chat');
-    assert.deepEqual([toCustomer.title, toCustomer.body], [CONTRACTOR.name, CHAT.fromContractor]);
-    assert.deepEqual(await notificationsOf(backend, customerId), [
-      ['new_bid', jobId, false],
-      ['new_message', jobId, false],
-    ]);
+    // Both were reading the chat, so neither was pushed, and the customer's "Новое сообщение"
+    // row was read with the message.
+    const chatPushes = (await backend.pushes()).filter(
+      (p) => [contractorToken, customerToken].includes(p.to) && p.data?.type === 'chat',
+    );
+    assert.deepEqual(chatPushes, [], 'no chat push to someone who has the chat open');
+    await eventually(
+      async () => {
+        assert.deepEqual(await notificationsOf(backend, customerId), [
+          ['new_bid', jobId, false],
+          ['new_message', jobId, true],
+        ]);
+        return true;
+      },
+      { what: 'the message’s inbox row read in the open chat' },
+    );
   });
 
   await t.step('the customer completes the job and leaves a five-star review', async () => {
@@ -493,14 +503,15 @@ async function walk(t, { category, otherJobId, neighbourId, neighbourToken }) {
     await button(page, 'Назад').click();
     await button(page, 'Назад').click();
     await openTab(page, 'Лента');
+    // The message's row was read in the chat, where it arrived while he was reading.
     await eventually(
-      async () => (await bell(page).getAttribute('aria-label')) === 'Уведомления, непрочитанных: 4',
-      { what: 'the bell to count four' },
+      async () => (await bell(page).getAttribute('aria-label')) === 'Уведомления, непрочитанных: 3',
+      { what: 'the bell to count three' },
     );
     await t.shot(contractor, 'feed with the bell');
     assert.deepEqual(await notificationsOf(backend, contractorId), [
       ['bid_accepted', jobId, false],
-      ['new_message', jobId, false],
+      ['new_message', jobId, true],
       ['job_completed', jobId, false],
       ['new_review', jobId, false],
     ]);

@@ -2,6 +2,7 @@
 import type { QueryData } from '@supabase/supabase-js';
 
 import type { Client } from './client';
+import { LIST_PAGE } from './jobs';
 
 export const JOB_BIDS_SELECT =
   '*, contractor:profiles!contractor_id(name, rating, avatar_url, reviews_count, completed_jobs, expo_push_token)' as const;
@@ -25,14 +26,22 @@ export const OWN_BID_STATUSES: Record<OwnBidFilter, string[]> = {
 export const OWN_BID_SELECT =
   'id, message, proposed_price, status, created_at, job:jobs(id, title, status, budget_min, budget_max, customer:profiles!customer_id(name))' as const;
 
-/** The contractor's own bids under a filter, newest first, each with its job. */
-export const ownBids = (client: Client, contractorId: string, filter: OwnBidFilter) =>
+/** The contractor's own bids under a filter, newest first, each with its job, a page at a time. */
+export const ownBids = (
+  client: Client,
+  contractorId: string,
+  filter: OwnBidFilter,
+  from = 0,
+  to = from + LIST_PAGE - 1,
+) =>
   client
     .from('bids')
     .select(OWN_BID_SELECT)
     .eq('contractor_id', contractorId)
     .in('status', OWN_BID_STATUSES[filter])
-    .order('created_at', { ascending: false });
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .range(from, to);
 export type OwnBid = QueryData<ReturnType<typeof ownBids>>[number];
 
 /**

@@ -1,63 +1,41 @@
-import { buildThreads, type ThreadCounterpart, type ThreadSummary } from './chat';
+import { toThreads } from './chat';
 
-const summary = (other: string, time: string, job = 'job-1'): ThreadSummary => ({
-  job_id: job,
-  other_user_id: other,
-  last_message_text: `от ${other}`,
-  last_message_time: time,
+const row = (over: Partial<Parameters<typeof toThreads>[0][number]>) => ({
+  job_id: 'job-1',
+  other_user_id: 'other',
+  last_message_text: 'Привет',
+  last_message_time: '2025-05-20T10:00:00Z',
   unread_count: 0,
+  other_user_name: 'Анна',
+  other_user_avatar: 'https://example.test/a.png',
+  job_title: 'Кран',
+  job_status: 'open',
+  ...over,
 });
 
-describe('buildThreads', () => {
-  const people: ThreadCounterpart[] = [
-    { id: 'named', name: 'Анна', avatar_url: 'https://example.test/a.png' },
-    { id: 'unnamed', name: '', avatar_url: null },
-  ];
-
+describe('toThreads', () => {
   it.each([
-    {
-      name: 'a named counterpart',
-      other: 'named',
-      lookup: people,
-      shown: 'Анна',
-      avatar: 'https://example.test/a.png',
-    },
-    {
-      name: 'an empty name',
-      other: 'unnamed',
-      lookup: people,
-      shown: 'Пользователь',
-      avatar: null,
-    },
-    {
-      name: 'a profile that was not found',
-      other: 'gone',
-      lookup: people,
-      shown: '',
-      avatar: null,
-    },
-    { name: 'a failed lookup', other: 'named', lookup: null, shown: '', avatar: null },
-  ])('names $name "$shown"', ({ other, lookup, shown, avatar }) => {
-    const [thread] = buildThreads([summary(other, '2025-05-20T10:00:00Z')], lookup, null);
-    expect(thread).toMatchObject({
-      key: `job-1_${other}`,
-      other_user_name: shown,
-      other_user_avatar: avatar,
-      job_title: null,
-    });
+    { name: 'a named counterpart', stored: 'Анна', shown: 'Анна' },
+    { name: 'an empty name', stored: '', shown: 'Пользователь' },
+    { name: 'a profile that was not found', stored: null, shown: '' },
+  ])('names $name "$shown"', ({ stored, shown }) => {
+    const [thread] = toThreads([row({ other_user_name: stored })]);
+    expect(thread).toMatchObject({ key: 'job-1_other', other_user_name: shown });
   });
 
-  it('sorts newest first and keeps the order of threads of the same moment', () => {
-    const threads = buildThreads(
-      [
-        summary('a', '2025-05-20T10:00:00Z'),
-        summary('b', '2025-05-20T12:00:00+02:00'),
-        summary('c', '2025-05-20T11:00:00Z'),
-      ],
-      [],
-      [],
-    );
-    // 12:00 at +02:00 is 10:00 UTC, the same moment as a's.
-    expect(threads.map((t) => t.other_user_id)).toEqual(['c', 'a', 'b']);
+  it('keeps the backend’s order, takes the found message of a search, and leaves out rows without a thread', () => {
+    const threads = toThreads([
+      row({ other_user_id: 'b', other_user_avatar: '', unread_count: null }),
+      { ...row({ other_user_id: 'a' }), found_message_text: 'Старое сообщение' },
+      row({ job_id: null }),
+      row({ last_message_time: null }),
+    ]);
+    expect(threads.map((t) => t.key)).toEqual(['job-1_b', 'job-1_a']);
+    expect(threads[0]).toMatchObject({
+      other_user_avatar: null,
+      unread_count: 0,
+      found_message_text: null,
+    });
+    expect(threads[1].found_message_text).toBe('Старое сообщение');
   });
 });

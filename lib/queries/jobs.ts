@@ -21,19 +21,26 @@ export function searchPattern(searchText: string): string | null {
 }
 
 /**
- * The feed: other people's jobs that take bids, newest first, the newest 50, optionally of one
- * category and with the search text in the title.
+ * The feed: other people's jobs that take bids, newest first, optionally of one category and with
+ * the search text in the title; the newest 50 at first, then the rows `from` to `to` of a further
+ * page. Jobs of the same moment keep one order (by id), so that no page boundary falls between
+ * them differently from one request to the next.
  */
 export function feedJobs(
   client: Client,
   filters: { viewerId: string | null; categoryId?: string | null; search?: string },
+  from = 0,
+  to = from + FEED_LIMIT - 1,
 ) {
   let query = client.from('jobs').select(FEED_JOB_SELECT).in('status', ACCEPTING_BIDS);
   if (filters.viewerId) query = query.neq('customer_id', filters.viewerId);
   if (filters.categoryId) query = query.eq('category_id', filters.categoryId);
   const pattern = searchPattern(filters.search ?? '');
   if (pattern) query = query.ilike('title', pattern);
-  return query.order('created_at', { ascending: false }).limit(FEED_LIMIT);
+  return query
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .range(from, to);
 }
 export type FeedJob = QueryData<ReturnType<typeof feedJobs>>[number];
 
@@ -63,14 +70,25 @@ export const OWN_JOB_STATUSES: Record<OwnJobFilter, string[]> = {
 export const OWN_JOB_SELECT =
   'id, title, status, budget_min, budget_max, created_at, category:categories(name), bids(count)' as const;
 
-/** The customer's own jobs under a filter, newest first. */
-export const ownJobs = (client: Client, customerId: string, filter: OwnJobFilter) =>
+/** The rows of a page of the own lists (jobs, bids), the reviews and the threads. */
+export const LIST_PAGE = 50;
+
+/** The customer's own jobs under a filter, newest first, a page at a time. */
+export const ownJobs = (
+  client: Client,
+  customerId: string,
+  filter: OwnJobFilter,
+  from = 0,
+  to = from + LIST_PAGE - 1,
+) =>
   client
     .from('jobs')
     .select(OWN_JOB_SELECT)
     .eq('customer_id', customerId)
     .in('status', OWN_JOB_STATUSES[filter])
-    .order('created_at', { ascending: false });
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .range(from, to);
 export type OwnJob = QueryData<ReturnType<typeof ownJobs>>[number];
 
 export type NewJob = TableInsert<'jobs'>;
@@ -182,11 +200,20 @@ export type EditableJob = QueryData<ReturnType<typeof editableJob>>;
 /**
  * The feed's "Для меня": other people's jobs that take bids in the viewer's specialisations and,
  * where both are set, the viewer's city, as the backend's job alerts choose them (jobs_for_me);
- * newest first, the newest 50, optionally with the search text in the title.
+ * newest first, the newest 50 and then rows `from` to `to`, optionally with the search text in
+ * the title.
  */
-export function jobsForMe(client: Client, filters: { search?: string }) {
+export function jobsForMe(
+  client: Client,
+  filters: { search?: string },
+  from = 0,
+  to = from + FEED_LIMIT - 1,
+) {
   let query = client.rpc('jobs_for_me').select(FEED_JOB_SELECT);
   const pattern = searchPattern(filters.search ?? '');
   if (pattern) query = query.ilike('title', pattern);
-  return query.order('created_at', { ascending: false }).limit(FEED_LIMIT);
+  return query
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .range(from, to);
 }

@@ -7,14 +7,15 @@ export type InboxNotification = TableRow<'notifications'>;
 
 export const INBOX_LIMIT = 50;
 
-/** The user's newest 50 notifications. */
-export const inbox = (client: Client, userId: string) =>
+/** The user's notifications, newest first: the newest 50, then a further page of rows `from` to `to`. */
+export const inbox = (client: Client, userId: string, from = 0, to = from + INBOX_LIMIT - 1) =>
   client
     .from('notifications')
     .select('*')
     .eq('user_id', userId)
     .order('created_at', { ascending: false })
-    .limit(INBOX_LIMIT);
+    .order('id', { ascending: false })
+    .range(from, to);
 
 /** Marks every unread notification of the user read. */
 export const markAllRead = (client: Client, userId: string) =>

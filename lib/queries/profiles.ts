@@ -27,15 +27,25 @@ export const CONTRACTOR_SELECT =
   'id, name, bio, city, rating, reviews_count, completed_jobs, avatar_url, specializations, is_verified' as const;
 
 /**
- * The feed's contractors: everyone else, best rated first, optionally with the text in the name.
+ * The feed's contractors: everyone else, best rated first, optionally with the text in the name;
+ * the first 50, then rows `from` to `to`. Many share a rating (every newcomer's), so those keep
+ * one order, by id, from one page to the next.
  * A deleted account's profile stays for the reviews and chats it is part of, but offers no work.
  */
-export function contractors(client: Client, filters: { viewerId: string | null; search?: string }) {
+export function contractors(
+  client: Client,
+  filters: { viewerId: string | null; search?: string },
+  from = 0,
+  to = from + FEED_LIMIT - 1,
+) {
   let query = client.from('profiles').select(CONTRACTOR_SELECT).is('deleted_at', null);
   if (filters.viewerId) query = query.neq('id', filters.viewerId);
   const pattern = searchPattern(filters.search ?? '');
   if (pattern) query = query.ilike('name', pattern);
-  return query.order('rating', { ascending: false }).limit(FEED_LIMIT);
+  return query
+    .order('rating', { ascending: false })
+    .order('id', { ascending: true })
+    .range(from, to);
 }
 export type FeedContractor = QueryData<ReturnType<typeof contractors>>[number];
 

@@ -11,13 +11,21 @@ export const walletBalance = (client: Client, userId: string) =>
 export type WalletBalance = QueryData<ReturnType<typeof walletBalance>>;
 
 export const HISTORY_LIMIT = 6;
+/** The rows of each further page of the history, once the user scrolls past the first six. */
+export const HISTORY_PAGE = 20;
 
-/** The newest six rows of the user's K-Coins history. */
-export const walletHistory = (client: Client, userId: string) =>
+/** The user's K-Coins history, newest first: the newest six, then rows `from` to `to`. */
+export const walletHistory = (
+  client: Client,
+  userId: string,
+  from = 0,
+  to = from + HISTORY_LIMIT - 1,
+) =>
   client
     .from('transactions')
     .select('*')
     .eq('user_id', userId)
     .order('created_at', { ascending: false })
-    .limit(HISTORY_LIMIT);
+    .order('id', { ascending: false })
+    .range(from, to);
 export type WalletTransaction = QueryData<ReturnType<typeof walletHistory>>[number];

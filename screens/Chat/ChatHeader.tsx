@@ -3,18 +3,23 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import Avatar from '@/components/Avatar';
 import { decorative } from '@/lib/accessibility';
+import { formatLastSeen } from '@/lib/format';
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
 import type { Counterpart } from './conversation';
+import type { CounterpartPresence } from './useMessages';
 
 const LOADING_NAME = 'Загрузка...';
 
 export default function ChatHeader({
   counterpart,
+  presence,
   topInset,
   onBack,
   onOpenProfile,
 }: {
   counterpart: Counterpart | null;
+  /** "В сети" only while the counterpart has this chat open; when they left, since when. */
+  presence: CounterpartPresence;
   topInset: number;
   onBack(): void;
   onOpenProfile(): void;
@@ -33,8 +38,8 @@ export default function ChatHeader({
         <Ionicons name="chevron-back" size={26} color={Colors.textPrimary} {...decorative} />
       </Pressable>
 
-      {/* A button to the profile named by its texts, the name and "В сети", the initial drawn but
-          not read: axe compares a name of its own with the texts glued together. */}
+      {/* A button to the profile named by its texts, the name and the presence line, the initial
+          drawn but not read: axe compares a name of its own with the texts glued together. */}
       <Pressable accessibilityRole="button" style={styles.counterpart} onPress={onOpenProfile}>
         <Avatar
           uri={counterpart?.avatar_url}
@@ -47,10 +52,16 @@ export default function ChatHeader({
           <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
             {shownName}
           </Text>
-          <View style={styles.online}>
-            <View style={styles.onlineDot} />
-            <Text style={styles.onlineText}>В сети</Text>
-          </View>
+          {presence.here ? (
+            <View style={styles.online}>
+              <View style={styles.onlineDot} />
+              <Text style={styles.onlineText}>В сети</Text>
+            </View>
+          ) : presence.lastSeen ? (
+            <Text style={[styles.onlineText, styles.lastSeen]} numberOfLines={1}>
+              {`Был(а) в сети ${formatLastSeen(presence.lastSeen)}`}
+            </Text>
+          ) : null}
         </View>
       </Pressable>
 
@@ -98,4 +109,5 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.online,
   },
   onlineText: { fontSize: FontSizes.xs, color: Colors.textSecondary },
+  lastSeen: { marginTop: 2 },
 });

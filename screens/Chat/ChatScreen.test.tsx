@@ -113,7 +113,8 @@ describe('ChatScreen', () => {
       await openChat(customer, job, contractor.id);
 
       expect(await screen.findByText('Сергей Мастер')).toBeOnTheScreen();
-      expect(screen.getByText('В сети')).toBeOnTheScreen();
+      // The counterpart has not opened this chat.
+      expect(screen.queryByText('В сети')).not.toBeOnTheScreen();
       expect(screen.getByText('С', { includeHiddenElements: true })).toBeOnTheScreen();
       expect(screen.getByRole('button', { name: 'Меню' })).toBeOnTheScreen();
       expect(screen.getByRole('button', { name: 'Прикрепить файл' })).toBeOnTheScreen();
@@ -333,19 +334,29 @@ describe('ChatScreen', () => {
       });
     });
 
-    it('sends with the input’s return key, once however fast the taps come', async () => {
+    it('breaks the line with the phone’s return key and sends with the button, once however fast the taps come', async () => {
       const job = await chatJob(backend, customer, [contractor]);
+      const requests = interceptRequests();
       await openChat(customer, job, contractor.id);
       await screen.findByText('Сергей Мастер');
 
-      type('Один раз');
+      expect(input().props).toMatchObject({ multiline: true, submitBehavior: 'newline' });
+      type('Первая строка\nвторая строка');
       fireEvent(input(), 'submitEditing');
+      expect(requests.kinds).not.toContain('POST messages');
+      fireEvent.press(sendButton());
+      expect(await screen.findByText('Первая строка\nвторая строка')).toBeOnTheScreen();
+      expect(await storedTexts(job)).toEqual(['Первая строка\nвторая строка']);
+      requests.restore();
+
+      type('Один раз');
+      fireEvent.press(sendButton());
       fireEvent.press(sendButton());
       fireEvent.press(sendButton());
 
       expect(await screen.findByText('Один раз')).toBeOnTheScreen();
       await waitFor(() => expect(input().props.value).toBe(''));
-      expect(await storedTexts(job)).toEqual(['Один раз']);
+      expect(await storedTexts(job)).toEqual(['Первая строка\nвторая строка', 'Один раз']);
     });
 
     it.each([

@@ -1,34 +1,27 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import EmptyState from '@/components/EmptyState';
+import ListFooter from '@/components/ListFooter';
 import Screen from '@/components/Screen';
 import { decorative } from '@/lib/accessibility';
 import { showAlert } from '@/lib/alert';
 import { useAuth } from '@/lib/AuthProvider';
 import type { RootStackParamList } from '@/lib/navigation/routes';
-import { sendPushNotification } from '@/lib/notifications';
-import {
-  chatCounterpart,
-  conversationMessages,
-  markConversationRead as markReadInBackend,
-  markMessageRead as markOneReadInBackend,
-  openChatChannel,
-  sendMessage as storeMessage,
-  type ConversationKey,
-  type Message,
-} from '@/lib/queries/chat';
+import { chatCounterpart, type ConversationKey } from '@/lib/queries/chat';
 import { supabase } from '@/lib/supabase';
 import { useLoad } from '@/lib/useLoad';
-import { useSingleFlight } from '@/lib/useSingleFlight';
 import { BorderRadius, Colors, Shadows, Spacing } from '@/theme';
 import ChatHeader from './ChatHeader';
-import { belongsTo, mergeLoaded, startsDay, withNewest, type Counterpart } from './conversation';
+import { startsDay, withOutgoing, type ChatRow, type Counterpart } from './conversation';
 import InputBar from './InputBar';
 import MessageRow from './MessageRow';
+import OutgoingRow from './OutgoingRow';
+import { discard, listen, retry, sendLater, useOutgoing } from './outbox';
+import { useMessages } from './useMessages';
 import { useScamWarnings } from './scamWarning';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
@@ -66,10 +59,16 @@ function Conversation({
   const { profile } = useAuth();
   const insets = useSafeAreaInsets();
   const myId = profile?.id ?? null;
+  const key = useMemo<ConversationKey | null>(
+    () => (myId ? { jobId, me: myId, other: otherUserId } : null),
+    [jobId, otherUserId, myId],
+  );
 
-  const [messages, setMessages] = useState<Message[]>([]);
   const [text, setText] = useState('');
-  const sendFlight = useSingleFlight();
+  const textRef = useRef(text);
+  useEffect(() => {
+    textRef.current = text;
+  }, [text]);
   const warnsAbout = useScamWarnings(jobId, myId, otherUserId);
 
   const counterpartQuery = useMemo(
@@ -86,75 +85,59 @@ function Conversation({
       },
     [counterpartRow],
   );
-  const markConversationRead = useCallback(async () => {
-    if (!myId) return;
-    await markReadInBackend(supabase, { jobId, me: myId, other: otherUserId });
-  }, [jobId, otherUserId, myId]);
 
-  const markMessageRead = useCallback(async (id: string) => {
-    await markOneReadInBackend(supabase, id);
-  }, []);
+  const chat = useMessages(key);
+  const { addMessage, counterpartPresent } = chat;
+  const outgoing = useOutgoing(key);
 
-  // Runs on opening and again each time the channel has joined, so that a message written
-  // between this load's answer and the join is fetched rather than lost.
-  // Merged into the list, never replacing it: rows that came over the channel or from a send
-  // while the load was under way are not in its answer.
-  const fetchMessages = useCallback(() => {
-    if (!myId) return;
-    const key: ConversationKey = { jobId, me: myId, other: otherUserId };
-    void conversationMessages(supabase, key).then(({ data, error }) => {
-      if (error || !data) return;
-      setMessages((current) => mergeLoaded(current, data));
-      void markConversationRead();
-    });
-  }, [jobId, otherUserId, myId, markConversationRead]);
-
+  // What becomes of the messages this chat hands to the outbox. The input is cleared only while
+  // it still holds the text that went: the user may have typed the next message meanwhile.
   useEffect(() => {
-    if (!myId) return;
-    const key: ConversationKey = { jobId, me: myId, other: otherUserId };
-    fetchMessages();
-    return openChatChannel(supabase, jobId, {
-      onInsert(row) {
-        if (!belongsTo(row, key)) return;
-        setMessages((current) => withNewest(current, row));
-        // Marked read in the backend only: the row keeps the is_read it arrived with.
-        if (row.receiver_id === myId && !row.is_read) void markMessageRead(row.id);
+    if (!key) return;
+    const clearIfStill = (sent: string) => {
+      if (textRef.current.trim() === sent) setText('');
+    };
+    return listen(key, {
+      onStored(message, row) {
+        addMessage(row);
+        if (!message.shown) clearIfStill(message.text);
       },
-      onSubscribed: fetchMessages,
-    });
-  }, [jobId, otherUserId, myId, fetchMessages, markMessageRead]);
-
-  const sendMessage = () =>
-    void sendFlight.run(async () => {
-      const body = text.trim();
-      if (!body || !profile) return;
-      const { data, error } = await storeMessage(supabase, {
-        job_id: jobId,
-        sender_id: profile.id,
-        receiver_id: otherUserId,
-        text: body,
-      });
-      if (error || !data) {
+      // It shows in the list now, waiting for the connection.
+      onWaiting: (message) => clearIfStill(message.text),
+      onRefused(_message, error) {
         showAlert('Message Error', error ?? '');
-        return;
-      }
-      void sendPushNotification(otherUserId, profile.name || PUSH_TITLE_WITHOUT_NAME, body, {
-        type: 'chat',
-        jobId,
-        senderId: profile.id,
-      });
-      setText('');
-      setMessages((current) => withNewest(current, data));
+      },
+      counterpartPresent,
     });
+  }, [key, addMessage, counterpartPresent]);
 
-  const renderMessage = ({ item, index }: ListRenderItemInfo<Message>) => (
-    <MessageRow
-      message={item}
-      isOwn={item.sender_id === myId}
-      startsDay={startsDay(messages, index)}
-      warn={item.sender_id !== myId && warnsAbout(item.text)}
-    />
-  );
+  // A tap while a message is on its way puts the new text in line after it; written offline, it
+  // shows in the list at once and the input is free for the next one.
+  const sendMessage = () => {
+    const body = text.trim();
+    if (!body || !profile || !key) return;
+    if (sendLater(key, body, profile.name || PUSH_TITLE_WITHOUT_NAME)) setText('');
+  };
+
+  const rows = useMemo(() => withOutgoing(chat.messages, outgoing), [chat.messages, outgoing]);
+
+  const renderMessage = ({ item, index }: ListRenderItemInfo<ChatRow>) =>
+    item.outgoing ? (
+      <OutgoingRow
+        message={item}
+        state={item.outgoing}
+        startsDay={startsDay(rows, index)}
+        onRetry={retry}
+        onDelete={discard}
+      />
+    ) : (
+      <MessageRow
+        message={item}
+        isOwn={item.sender_id === myId}
+        startsDay={startsDay(rows, index)}
+        warn={item.sender_id !== myId && warnsAbout(item.text)}
+      />
+    );
 
   return (
     // Android draws edge to edge, so the window is not resized for the keyboard: the screen
@@ -162,20 +145,29 @@ function Conversation({
     <Screen avoidKeyboard>
       <ChatHeader
         counterpart={counterpart}
+        presence={chat.presence}
         topInset={insets.top}
         onBack={onBack}
         onOpenProfile={onOpenProfile}
       />
-      {messages.length === 0 ? (
+      {rows.length === 0 ? (
         <EmptyConversation />
       ) : (
         <FlatList
           testID="chat-messages"
-          // Laid out from the bottom: the first row (the newest) sits right above the input.
+          // A named region reachable from the keyboard, its arrows scrolling it in the browser:
+          // a long conversation holds nothing else to focus.
+          focusable
+          role="region"
+          aria-label="Сообщения"
+          // Laid out from the bottom: the first row (the newest) sits right above the input,
+          // and older pages come at the end of the data, over the top, as the user scrolls up.
           inverted
-          data={messages}
+          data={rows}
           keyExtractor={keyOf}
           renderItem={renderMessage}
+          onEndReached={() => void chat.loadOlder()}
+          ListFooterComponent={<ListFooter loading={chat.loadingOlder} ended={false} />}
           contentContainerStyle={styles.listContent}
           showsVerticalScrollIndicator={false}
           keyboardShouldPersistTaps="handled"
@@ -184,7 +176,6 @@ function Conversation({
       )}
       <InputBar
         text={text}
-        busy={sendFlight.busy}
         bottomInset={insets.bottom}
         onChangeText={setText}
         onSend={sendMessage}
@@ -193,7 +184,7 @@ function Conversation({
   );
 }
 
-const keyOf = (message: Message) => message.id;
+const keyOf = (row: ChatRow) => row.id;
 
 function EmptyConversation() {
   return (

@@ -11,13 +11,11 @@ const SEND_DISABLED = '#CBD5E1';
 
 export default function InputBar({
   text,
-  busy,
   bottomInset,
   onChangeText,
   onSend,
 }: {
   text: string;
-  busy: boolean;
   bottomInset: number;
   onChangeText(text: string): void;
   onSend(): void;
@@ -42,15 +40,12 @@ export default function InputBar({
         accessibilityLabel="Сообщение"
         multiline
         maxLength={MAX_MESSAGE_LENGTH}
-        returnKeyType="send"
-        enterKeyHint="send"
         {...messageInputProps(onSend)}
       />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Отправить сообщение"
         aria-disabled={!canSend}
-        aria-busy={busy}
         disabled={!canSend}
         hitSlop={6}
         style={[styles.send, !canSend && styles.sendDisabled]}

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { decorative } from '@/lib/accessibility';
@@ -16,11 +16,14 @@ const MessageRow = memo(function MessageRow({
   message,
   isOwn,
   startsDay,
+  status,
   warn = false,
 }: {
   message: Message;
   isOwn: boolean;
   startsDay: boolean;
+  /** In place of the read mark, on the user's own message that is not stored yet. */
+  status?: ReactNode;
   /** A received message with contact details, before the job's contractor was chosen. */
   warn?: boolean;
 }) {
@@ -42,7 +45,8 @@ const MessageRow = memo(function MessageRow({
           <Text style={[styles.time, isOwn && styles.ownTime]}>
             {formatTime(message.created_at)}
           </Text>
-          {isOwn ? (
+          {isOwn && status ? status : null}
+          {isOwn && !status ? (
             // The mark carries meaning, so a screen reader says it instead of the glyph.
             <View
               accessible

@@ -1,5 +1,6 @@
 import { isSameLocalDay } from '@/lib/format';
 import type { ConversationKey, Message } from '@/lib/queries/chat';
+import type { OutgoingMessage, OutgoingState } from './outbox';
 
 export type Counterpart = {
   name: string;
@@ -16,12 +17,22 @@ export function belongsTo(row: Message, { jobId, me, other }: ConversationKey): 
   );
 }
 
-/** Puts a row that arrived (an event or a send's reply) at the front, unless it is shown already. */
+/**
+ * Puts a row that arrived (an event or a send's reply) in its place, as a rule the front, unless
+ * it is shown already.
+ */
 export function withNewest(messages: Message[], row: Message): Message[] {
-  return messages.some((m) => m.id === row.id) ? messages : [row, ...messages];
+  if (messages.some((m) => m.id === row.id)) return messages;
+  const at = messages.findIndex((m) => newerFirst(row, m) < 0);
+  return at < 0 ? [...messages, row] : [...messages.slice(0, at), row, ...messages.slice(at)];
 }
 
-const timeOf = (m: Message) => Date.parse(m.created_at);
+const timeOf = (m: Pick<Message, 'created_at'>) => Date.parse(m.created_at);
+
+/** The list's order, the backend's: newest first, messages of one moment by id, higher first. */
+export function newerFirst(a: Message, b: Message): number {
+  return timeOf(b) - timeOf(a) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+}
 
 /**
  * A load's reply merged into what the list holds. Rows that arrived over the channel or from a
@@ -32,8 +43,26 @@ export function mergeLoaded(messages: Message[], loaded: Message[]): Message[] {
   const byId = new Map<string, Message>();
   for (const m of messages) byId.set(m.id, m);
   for (const m of loaded) byId.set(m.id, m);
-  // A stable sort: rows of the same moment keep the order they were inserted in here.
-  return [...byId.values()].sort((a, b) => timeOf(b) - timeOf(a));
+  return [...byId.values()].sort(newerFirst);
+}
+
+/**
+ * The newest page, read again (on every join of the channel), merged into the list. A full page
+ * all of it newer than anything the list holds leaves a gap behind it (many messages came while
+ * the connection was away): the page then replaces the list, and the older ones are read again
+ * as the user scrolls up. `replaced` tells that the list starts afresh.
+ */
+export function mergeNewest(
+  messages: Message[],
+  page: Message[],
+  pageSize: number,
+): { messages: Message[]; replaced: boolean } {
+  const held = messages[0];
+  const oldestOfPage = page[page.length - 1];
+  if (held && page.length >= pageSize && timeOf(oldestOfPage) > timeOf(held)) {
+    return { messages: [...page].sort(newerFirst), replaced: true };
+  }
+  return { messages: mergeLoaded(messages, page), replaced: false };
 }
 
 /**
@@ -44,4 +73,29 @@ export function startsDay(messages: Message[], index: number): boolean {
   const older = messages[index + 1];
   if (!older) return true;
   return !isSameLocalDay(new Date(messages[index].created_at), new Date(older.created_at));
+}
+
+/** A row of the chat's list: a stored message, or one of the user's that is not stored yet. */
+export type ChatRow = Message & { outgoing?: OutgoingState };
+
+/**
+ * The list's rows: the user's messages that wait to be stored at the bottom (the newest
+ * written last, at the very bottom), above them the stored ones. Each waiting one stands in the
+ * shape of a message of the user's, stamped with when it was written.
+ */
+export function withOutgoing(messages: Message[], outgoing: OutgoingMessage[]): ChatRow[] {
+  if (outgoing.length === 0) return messages;
+  const waiting = outgoing
+    .map((m): ChatRow => ({
+      id: m.localId,
+      job_id: m.key.jobId,
+      sender_id: m.key.me,
+      receiver_id: m.key.other,
+      text: m.text,
+      created_at: m.writtenAt,
+      is_read: false,
+      outgoing: m.state,
+    }))
+    .reverse();
+  return [...waiting, ...messages];
 }

@@ -1,6 +1,9 @@
 import type { TextInputProps } from 'react-native';
 
-/** The message input's platform props: its return key sends instead of starting a new line. */
-export function messageInputProps(send: () => void): TextInputProps {
-  return { submitBehavior: 'submit', onSubmitEditing: send };
+/**
+ * The message input's platform props. On the phone the return key starts a new line, so that a
+ * message may have several; the send button sends.
+ */
+export function messageInputProps(_send: () => void): TextInputProps {
+  return { submitBehavior: 'newline', returnKeyType: 'default' };
 }

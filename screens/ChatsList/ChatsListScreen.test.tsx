@@ -49,7 +49,9 @@ function shownThreads(): Thread[] {
   return screen.UNSAFE_getByType(FlatList).props.data as Thread[];
 }
 
-const shown = () => shownThreads().map((t) => `${t.other_user_name}: ${t.last_message_text}`);
+// A row's name and its message: in a search, the one that matched.
+const shown = () =>
+  shownThreads().map((t) => `${t.other_user_name}: ${t.found_message_text ?? t.last_message_text}`);
 
 async function openList(viewer: TestUser = me) {
   return renderScreen(ChatsListScreen, { signInAs: viewer, route: { name: 'Chats' } });
@@ -67,7 +69,7 @@ describe('ChatsListScreen', () => {
     jest.restoreAllMocks();
     await supabase.auth.signOut({ scope: 'local' });
   });
-  it('shows the empty state only once a load has finished, and asks for no lookups without threads', async () => {
+  it('shows the empty state only once a load has finished', async () => {
     const answer = gate();
     const requests = interceptRequests((kind) =>
       kind === 'GET chat_threads' ? answer.opened : undefined,
@@ -84,7 +86,6 @@ describe('ChatsListScreen', () => {
     expect(
       screen.getByText('Откликнитесь на заказ или выберите исполнителя, чтобы начать общение.'),
     ).toBeOnTheScreen();
-    expect(requests.kinds).not.toContain('GET jobs');
     requests.restore();
   });
 
@@ -133,7 +134,7 @@ describe('ChatsListScreen', () => {
     expect(within(row(annaTiles)).getByText('3д назад')).toBeOnTheScreen();
   });
 
-  it('draws the avatar, the initial, "Пользователь" for an empty name, and "?" when the counterparts could not be looked up', async () => {
+  it('draws the avatar, the initial, and "Пользователь" for an empty name', async () => {
     const unnamed = await backend.createUser({ name: null });
     await backend.sql(`update private.profiles set avatar_url = $2 where id = $1`, [
       anna.id,
@@ -162,17 +163,48 @@ describe('ChatsListScreen', () => {
       .UNSAFE_getAllByType(Image)
       .map((image) => (image.props as { source: { uri: string } }).source.uri);
     expect(avatars).toEqual(['http://127.0.0.1:1/anna.png']);
+  });
 
-    cleanup();
-    const requests = interceptRequests((kind, _nth, url) =>
-      kind === 'GET profiles' && url.includes('select=id,name,avatar_url') ? 'fail' : undefined,
-    );
+  it('pages through 500 counterparts as the user scrolls, every one named, with no ids in an address', async () => {
+    const job = await chatJob(backend, me, []);
+    // 500 people who each wrote once, a minute apart, the first of them the oldest.
+    await backend.exec(`
+      insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_user_meta_data)
+      select gen_random_uuid(), 'authenticated', 'authenticated', 'many' || n || '@example.com', '',
+             now(), jsonb_build_object('name', 'Собеседник ' || n)
+        from generate_series(1, 500) n;
+      insert into public.messages (job_id, sender_id, receiver_id, text, created_at)
+      select '${job}', u.id, '${me.id}', 'Привет от ' || (u.raw_user_meta_data ->> 'name'),
+             now() - make_interval(mins => 600 - substr(u.email, 5, position('@' in u.email) - 5)::int)
+        from auth.users u where u.email like 'many%@example.com';
+    `);
+    const addresses: string[] = [];
+    const requests = interceptRequests((_kind, _nth, url) => void addresses.push(url));
     await openList();
-    await waitFor(() => expect(shownThreads()).toHaveLength(3));
-    expect(shownThreads().map((t) => t.other_user_name)).toEqual(['', '', '']);
-    expect(screen.getAllByText('?', { includeHiddenElements: true })).toHaveLength(3);
-    expect(screen.getByText('Без имени')).toBeOnTheScreen();
+    await waitFor(() => expect(shownThreads()).toHaveLength(50));
+    expect(shownThreads()[0].other_user_name).toBe('Собеседник 500');
+    expect(screen.queryByTestId('list-loading-more')).not.toBeOnTheScreen();
+
+    const list = () => screen.UNSAFE_getByType(FlatList);
+    for (let page = 2; page <= 10; page++) {
+      act(() => list().props.onEndReached());
+      // The spinner at the foot until the page is there.
+      expect(screen.getByTestId('list-loading-more')).toBeOnTheScreen();
+      await waitFor(() => expect(shownThreads()).toHaveLength(page * 50));
+    }
+    act(() => list().props.onEndReached());
+    expect(await screen.findByText('Больше ничего нет')).toBeOnTheScreen();
+
+    const names = shownThreads().map((t) => t.other_user_name);
+    expect(names).toEqual(Array.from({ length: 500 }, (_, i) => `Собеседник ${500 - i}`));
+    expect(new Set(shownThreads().map((t) => t.key)).size).toBe(500);
+    // The last page was short, so nothing more is asked for.
+    expect(requests.kinds.filter((k) => k === 'GET chat_threads')).toHaveLength(11);
+    act(() => list().props.onEndReached());
+    expect(requests.kinds.filter((k) => k === 'GET chat_threads')).toHaveLength(11);
+    expect(addresses.filter((url) => /=in\.\(/.test(url))).toEqual([]);
     requests.restore();
+    await backend.sql(`delete from auth.users where email like 'many%@example.com'`);
   });
 
   it('opens the conversation from a row, and shows it read on coming back', async () => {
@@ -244,7 +276,7 @@ describe('ChatsListScreen', () => {
   });
 
   describe('search and chips', () => {
-    it('narrows by the counterpart’s name, the last message or the job’s title; the chips by unread and finished jobs', async () => {
+    it('finds threads by any message, an old one too, by the counterpart’s name or the job’s title; the chips narrow on the backend', async () => {
       const sink = await chatJob(backend, me, [anna, boris], { title: 'Починить раковину' });
       const done = await chatJob(backend, me, [anna], {
         title: 'Покраска стен',
@@ -254,52 +286,68 @@ describe('ChatsListScreen', () => {
         title: 'Вывоз мусора',
         status: 'cancelled',
       });
+      await say(sink, anna, me, 'Пришлю смету на 100% работ', 60 * 24 * 40, true);
       await say(sink, anna, me, 'Завтра в девять', 5);
       await say(sink, boris, me, 'Нужны фото', 4, true);
       await say(done, anna, me, 'Спасибо за отзыв', 3, true);
       await say(dropped, me, boris, 'Отменяю, простите', 2);
 
+      const requests = interceptRequests();
       await openList();
       await waitFor(() => expect(shownThreads()).toHaveLength(4));
       const search = screen.getByPlaceholderText('Поиск сообщений...');
 
+      // What each row shows: the counterpart and the message that matched, or the newest one.
       const cases: { text: string; expected: string[] }[] = [
         {
           text: 'анна',
           expected: ['Анна Плиточник: Спасибо за отзыв', 'Анна Плиточник: Завтра в девять'],
         },
         { text: 'ФОТО', expected: ['Борис Сантехник: Нужны фото'] },
+        // An old message, long behind the newest one; "%" is a plain character here.
+        { text: 'смету на 100%', expected: ['Анна Плиточник: Пришлю смету на 100% работ'] },
         {
           text: '  раковину ',
           expected: ['Борис Сантехник: Нужны фото', 'Анна Плиточник: Завтра в девять'],
         },
-        { text: 'никого', expected: [] },
+        { text: '100_', expected: [] },
       ];
       for (const { text, expected } of cases) {
         fireEvent.changeText(search, text);
-        expect(shown()).toEqual(expected);
+        await waitFor(() => expect(shown()).toEqual(expected));
       }
       expect(screen.getByText('Ничего не найдено')).toBeOnTheScreen();
       expect(screen.queryByText('У вас пока нет активных диалогов')).not.toBeOnTheScreen();
-      fireEvent.changeText(search, '');
+      const searches = requests.kinds.filter((k) => k === 'POST rpc');
+      fireEvent.changeText(search, '   ');
+      await waitFor(() => expect(shownThreads()).toHaveLength(4));
+      // A blank text is no search: the plain list, not the search function.
+      expect(requests.kinds.filter((k) => k === 'POST rpc')).toEqual(searches);
 
       fireEvent.press(screen.getByRole('radio', { name: 'Непрочитанные' }));
       expect(screen.getByRole('radio', { name: 'Непрочитанные', checked: true })).toBeOnTheScreen();
       expect(screen.getByRole('radio', { name: 'Все', checked: false })).toBeOnTheScreen();
-      expect(shown()).toEqual(['Анна Плиточник: Завтра в девять']);
+      await waitFor(() => expect(shown()).toEqual(['Анна Плиточник: Завтра в девять']));
 
       fireEvent.press(screen.getByRole('radio', { name: 'Архив' }));
-      expect(shown()).toEqual([
-        'Борис Сантехник: Отменяю, простите',
-        'Анна Плиточник: Спасибо за отзыв',
-      ]);
+      // Another chip's threads never show under this one.
+      expect(shownThreads()).toEqual([]);
+      await waitFor(() =>
+        expect(shown()).toEqual([
+          'Борис Сантехник: Отменяю, простите',
+          'Анна Плиточник: Спасибо за отзыв',
+        ]),
+      );
       // The search applies inside a chip too.
       fireEvent.changeText(search, 'мусор');
-      expect(shown()).toEqual(['Борис Сантехник: Отменяю, простите']);
+      await waitFor(() => expect(shown()).toEqual(['Борис Сантехник: Отменяю, простите']));
+      fireEvent.changeText(search, 'девять');
+      expect(await screen.findByText('Ничего не найдено')).toBeOnTheScreen();
 
       fireEvent.changeText(search, '');
       fireEvent.press(screen.getByRole('radio', { name: 'Все' }));
-      expect(shownThreads()).toHaveLength(4);
+      await waitFor(() => expect(shownThreads()).toHaveLength(4));
+      requests.restore();
     });
   });
 });

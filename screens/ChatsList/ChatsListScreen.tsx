@@ -5,14 +5,21 @@ import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react
 
 import ChipGroup from '@/components/ChipGroup';
 import EmptyState from '@/components/EmptyState';
+import ListFooter from '@/components/ListFooter';
 import SearchField from '@/components/SearchField';
 import { decorative } from '@/lib/accessibility';
 import { useAuth } from '@/lib/AuthProvider';
-import { threadList, type Thread } from '@/lib/queries/chat';
+import {
+  searchThreads,
+  THREAD_PAGE,
+  threadsPage,
+  toThreads,
+  type Thread,
+  type ThreadFilter,
+} from '@/lib/queries/chat';
 import { supabase } from '@/lib/supabase';
-import { useLoad } from '@/lib/useLoad';
+import { usePagedLoad, type PageQuery } from '@/lib/usePagedLoad';
 import { BorderRadius, Colors, SharedStyles, Spacing, Typography } from '@/theme';
-import { filterThreads, type ThreadFilter } from './filterThreads';
 import ThreadRow from './ThreadRow';
 
 const NO_THREADS: Thread[] = [];
@@ -37,13 +44,30 @@ export default function ChatsListScreen() {
   const [searchText, setSearchText] = useState('');
   const [filter, setFilter] = useState<ThreadFilter>('all');
 
+  // The backend narrows and searches, so that a page holds what the chip and the text leave:
+  // a search goes over every message, not only the newest ones the list has read.
+  const needle = searchText.trim();
   // Made anew with the whole profile row: a new row from the context reloads while in view.
-  const threadsQuery = useMemo(() => (profile ? () => threadList(supabase) : null), [profile]);
+  const threadsQuery = useMemo<PageQuery<Thread> | null>(() => {
+    if (!profile) return null;
+    return (from, to) => {
+      const page = needle
+        ? searchThreads(supabase, needle, from, to, filter)
+        : threadsPage(supabase, from, to, filter);
+      return page.then(({ data, error }) => ({ data: data && toThreads(data), error }));
+    };
+  }, [profile, needle, filter]);
   // Each time the tab comes into view: a conversation just read shows as read on return. A
   // failed load keeps what was shown: an empty list would tell the user they have no
-  // conversations.
-  const list = useLoad(threadsQuery, { onFocus: true });
-  const threads = list.data ?? NO_THREADS;
+  // conversations. A chip's threads are never shown under another chip; a new search text
+  // shows the last answer until its own comes.
+  const list = usePagedLoad(threadsQuery, {
+    onFocus: true,
+    key: filter,
+    pageSize: THREAD_PAGE,
+    keyOf,
+  });
+  const threads = list.rows ?? NO_THREADS;
   const loading = !list.answered;
 
   const openThread = useCallback(
@@ -60,16 +84,15 @@ export default function ChatsListScreen() {
     [openThread],
   );
 
-  const shown = useMemo(
-    () => filterThreads(threads, filter, searchText),
-    [threads, filter, searchText],
-  );
-
   let emptyState = null;
-  if (!loading && threads.length === 0) {
+  if (!loading && filter === 'all' && !needle) {
     emptyState = <NoConversations />;
   } else if (!loading) {
-    emptyState = <Text style={styles.nothingMatches}>{NOTHING_MATCHES[filter]}</Text>;
+    emptyState = (
+      <Text style={styles.nothingMatches}>
+        {needle ? NOTHING_MATCHES.all : NOTHING_MATCHES[filter]}
+      </Text>
+    );
   }
 
   const listHeader = (
@@ -99,11 +122,13 @@ export default function ChatsListScreen() {
     <FlatList
       testID="threads-list"
       style={SharedStyles.screen}
-      data={shown}
+      data={threads}
       keyExtractor={keyOf}
       renderItem={renderThread}
       ListHeaderComponent={listHeader}
       ListEmptyComponent={emptyState}
+      ListFooterComponent={<ListFooter {...list.footer} />}
+      onEndReached={() => void list.loadMore()}
       contentContainerStyle={SharedStyles.listContent}
       refreshing={list.refreshing}
       onRefresh={() => void list.refresh()}

@@ -49,8 +49,9 @@ const ThreadRow = memo(function ThreadRow({
           </Text>
         ) : null}
         <View style={styles.rowLine}>
+          {/* In a search, the message that matched, which may be an old one. */}
           <Text style={[styles.lastMessage, isUnread && styles.unreadText]} numberOfLines={1}>
-            {thread.last_message_text}
+            {thread.found_message_text ?? thread.last_message_text}
           </Text>
           {isUnread ? (
             <View

@@ -7,6 +7,7 @@ import { useAuth } from '@/lib/AuthProvider';
 import { jobCoverImages } from '@/lib/config';
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
+import { expectListEnd, nextPage, scrollListToEnd } from '@/test-utils/paging';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { formatFeedBudget } from '@/lib/format';
 import JobFeedScreen from './JobFeedScreen';
@@ -101,6 +102,10 @@ function holdRequests(matches: (url: string) => boolean) {
   }) as typeof fetch;
   return held;
 }
+
+/** The user scrolls near the list's end, and the next page comes. */
+const scrollToEnd = (expectedRows: number) =>
+  nextPage(scrollListToEnd, () => shownRows().length, expectedRows);
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 150)));
 
@@ -237,17 +242,18 @@ describe('JobFeedScreen', () => {
       expect(screen.getByRole('radio', { name: 'Все', checked: false })).toBeOnTheScreen();
     });
 
-    it('lists at most the 50 newest jobs', async () => {
+    it('lists the 50 newest jobs first, and the next 50 each time the user scrolls near the end', async () => {
       await backend.sql(
         `insert into public.jobs (customer_id, title, description, created_at)
        select $1, 'Задание ' || n, 'Описание', now() - make_interval(secs => n)
-       from generate_series(1, 55) as n`,
+       from generate_series(1, 120) as n`,
         [other.id],
       );
       await openFeed();
       await waitFor(() => expect(shownTitles()).toHaveLength(50));
       expect(shownTitles()[0]).toBe('Задание 1');
       expect(shownTitles()[49]).toBe('Задание 50');
+      expect(screen.queryByTestId('list-loading-more')).not.toBeOnTheScreen();
 
       // Virtualised: only the first cards are drawn, each cover from the image cache.
       const drawn = screen.getAllByText('Подробнее').length;
@@ -263,6 +269,11 @@ describe('JobFeedScreen', () => {
         expect(cachePolicy).toBe('memory-disk');
         expect(jobCoverImages).toContain(source.uri);
       }
+
+      await scrollToEnd(100);
+      await scrollToEnd(120);
+      expectListEnd();
+      expect(shownTitles()).toEqual(Array.from({ length: 120 }, (_, i) => `Задание ${i + 1}`));
     });
 
     it('draws a card: category badge or "Category", "Срочно", title, description and budget', async () => {
@@ -479,16 +490,23 @@ describe('JobFeedScreen', () => {
       expect(screen.queryByText('Удалённый пользователь')).not.toBeOnTheScreen();
     });
 
-    it('lists at most 50 contractors', async () => {
+    it('lists 50 contractors first and the rest as the user scrolls, each once though many share a rating', async () => {
       await backend.sql(
         `insert into auth.users (id, aud, role, email, raw_user_meta_data)
        select gen_random_uuid(), 'authenticated', 'authenticated', 'master' || n || '@example.com',
               jsonb_build_object('name', 'Мастер ' || n)
-       from generate_series(1, 51) as n`,
+       from generate_series(1, 109) as n`,
       );
+      await backend.sql(`update private.profiles set rating = 4.5 where name like 'Мастер 1%'`);
       await openFeed();
       fireEvent.press(screen.getByText('Исполнители'));
       await waitFor(() => expect(shownNames()).toHaveLength(50));
+      await scrollToEnd(100);
+      await scrollToEnd(110);
+      // The 109 masters and the customer, the best rated first.
+      expect(new Set(shownNames()).size).toBe(110);
+      const rated = shownNames().filter((name) => name!.startsWith('Мастер 1'));
+      expect(shownNames().slice(0, rated.length)).toEqual(rated);
     });
 
     it('shows the same empty state when no contractor matches', async () => {

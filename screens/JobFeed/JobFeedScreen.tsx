@@ -13,16 +13,24 @@ import {
 
 import ChipGroup from '@/components/ChipGroup';
 import EmptyState from '@/components/EmptyState';
+import ListFooter from '@/components/ListFooter';
 import Screen from '@/components/Screen';
 import SearchField from '@/components/SearchField';
 import SegmentedTabs from '@/components/SegmentedTabs';
 import { decorative } from '@/lib/accessibility';
 import { useAuth } from '@/lib/AuthProvider';
 import { ALL_CATEGORIES_EMOJI, categoryEmoji } from '@/lib/categories';
-import { categories as categoryList, feedJobs, jobsForMe, type FeedJob } from '@/lib/queries/jobs';
+import {
+  categories as categoryList,
+  FEED_LIMIT,
+  feedJobs,
+  jobsForMe,
+  type FeedJob,
+} from '@/lib/queries/jobs';
 import { contractors as contractorList, type FeedContractor } from '@/lib/queries/profiles';
 import { supabase } from '@/lib/supabase';
 import { useLoad } from '@/lib/useLoad';
+import { usePagedLoad, type PageQuery } from '@/lib/usePagedLoad';
 import {
   BorderRadius,
   Colors,
@@ -66,26 +74,38 @@ export default function JobFeedScreen() {
   const hasTrades = (profile?.specializations?.length ?? 0) > 0;
   const forMe = hasTrades && selectedCategory === FOR_ME;
 
-  const jobsQuery = useCallback(
-    () =>
+  const jobsQuery = useCallback<PageQuery<FeedJob>>(
+    (from, to) =>
       forMe
-        ? jobsForMe(supabase, { search: searchText })
-        : feedJobs(supabase, {
-            viewerId: profileId,
-            categoryId: selectedCategory === FOR_ME ? null : selectedCategory,
-            search: searchText,
-          }),
+        ? jobsForMe(supabase, { search: searchText }, from, to)
+        : feedJobs(
+            supabase,
+            {
+              viewerId: profileId,
+              categoryId: selectedCategory === FOR_ME ? null : selectedCategory,
+              search: searchText,
+            },
+            from,
+            to,
+          ),
     [forMe, profileId, selectedCategory, searchText],
   );
-  const contractorsQuery = useCallback(
-    () => contractorList(supabase, { viewerId: profileId, search: searchText }),
+  const contractorsQuery = useCallback<PageQuery<FeedContractor>>(
+    (from, to) => contractorList(supabase, { viewerId: profileId, search: searchText }, from, to),
     [profileId, searchText],
   );
   // Only the shown mode loads; the other keeps its last rows for when it is shown again. Both
-  // load again on every new profile row from the context, not only a new id.
-  const jobs = useLoad(mode === 'jobs' ? jobsQuery : null, { reloadOn: profile });
-  const contractors = useLoad(mode === 'contractors' ? contractorsQuery : null, {
+  // load again on every new profile row from the context, not only a new id. The newest 50
+  // first, 50 more each time the user scrolls near the end.
+  const jobs = usePagedLoad(mode === 'jobs' ? jobsQuery : null, {
     reloadOn: profile,
+    pageSize: FEED_LIMIT,
+    keyOf,
+  });
+  const contractors = usePagedLoad(mode === 'contractors' ? contractorsQuery : null, {
+    reloadOn: profile,
+    pageSize: FEED_LIMIT,
+    keyOf,
   });
   const categories = useLoad(loadCategories, { reloadOn: profile }).data;
   const shownList = mode === 'jobs' ? jobs : contractors;
@@ -193,6 +213,8 @@ export default function JobFeedScreen() {
     contentContainerStyle: SharedStyles.listContent,
     refreshing: shownList.refreshing,
     onRefresh: () => void shownList.refresh(),
+    ListFooterComponent: <ListFooter {...shownList.footer} />,
+    onEndReached: () => void shownList.loadMore(),
     keyboardShouldPersistTaps: 'handled' as const,
     // Cards with pictures are tall: a few per batch keep the first frame and scrolling smooth.
     initialNumToRender: 4,
@@ -206,7 +228,7 @@ export default function JobFeedScreen() {
     list = (
       <FlatList
         testID="feed-list"
-        data={jobs.data ?? NO_JOBS}
+        data={jobs.rows ?? NO_JOBS}
         keyExtractor={keyOf}
         renderItem={renderJobCard}
         {...listProps}
@@ -216,7 +238,7 @@ export default function JobFeedScreen() {
     list = (
       <FlatList
         testID="feed-list"
-        data={contractors.data ?? NO_CONTRACTORS}
+        data={contractors.rows ?? NO_CONTRACTORS}
         keyExtractor={keyOf}
         renderItem={renderContractorCard}
         {...listProps}

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { formatMyBidsPrice } from '@/lib/format';
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
+import { expectListEnd, nextPage, scrollListToEnd } from '@/test-utils/paging';
 import { renderScreen } from '@/test-utils/renderScreen';
 import {
   cardOf as cardOfTitle,
@@ -91,6 +92,28 @@ describe('MyBidsList', () => {
     expect(cardOf('Отозванный').getByText('Отозван')).toBeOnTheScreen();
     expect(cardOf('Общее').getByText('Отклонён')).toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: 'Завершённые', selected: true })).toBeOnTheScreen();
+  });
+
+  it('lists 50 bids first and the next page as the user scrolls near the end, newest first', async () => {
+    await backend.sql(
+      `with made as (
+         insert into public.jobs (customer_id, title, description, created_at)
+         select $1, 'Заказ ' || n, 'Описание', now() - make_interval(secs => n)
+           from generate_series(1, 55) n
+         returning id, created_at)
+       insert into public.bids (job_id, contractor_id, message, created_at)
+       select id, $2, 'Готов', created_at from made`,
+      [customer.id, me.id],
+    );
+    await openMyBids();
+    await waitFor(() => expect(titles()).toHaveLength(50));
+    await nextPage(
+      () => scrollListToEnd('my-bids-list'),
+      () => titles().length,
+      55,
+    );
+    expectListEnd();
+    expect(titles()).toEqual(Array.from({ length: 55 }, (_, i) => `Заказ ${i + 1}`));
   });
 
   it('labels the bids of a cancelled job by the job, each under the filter of its own status', async () => {

@@ -22,7 +22,7 @@ const NO_CUSTOMER_NAME = 'Заказчик';
 export default function MyBidsList() {
   const navigation = useNavigation();
   const [filter, setFilter] = useState<OwnBidFilter>('pending');
-  const { rows, refreshing, refresh } = useOwnRows(filter, ownBids);
+  const { rows, refreshing, refresh, listProps } = useOwnRows(filter, ownBids);
 
   const openJob = useCallback(
     (jobId: string) => navigation.navigate('JobDetails', { jobId }),
@@ -55,6 +55,7 @@ export default function MyBidsList() {
         contentContainerStyle={SharedStyles.listContent}
         refreshing={refreshing}
         onRefresh={() => void refresh()}
+        {...listProps}
       />
     </View>
   );

@@ -6,6 +6,7 @@ import { formatMyJobsBudget } from '@/lib/format';
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { failRequests, holdRequests } from '@/test-utils/network';
+import { expectListEnd, nextPage, scrollListToEnd } from '@/test-utils/paging';
 import { renderScreen } from '@/test-utils/renderScreen';
 import {
   cardOf as cardOfTitle,
@@ -91,6 +92,24 @@ describe('MyJobsList', () => {
     expect(screen.getByRole('tab', { name: 'Завершённые', selected: true })).toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: 'Активные', selected: false })).toBeOnTheScreen();
     expect(screen.queryByText('Моё draft')).not.toBeOnTheScreen();
+  });
+
+  it('lists 50 jobs first and the next page as the user scrolls near the end, newest first', async () => {
+    await backend.sql(
+      `insert into public.jobs (customer_id, title, description, status, created_at)
+       select $1, 'Работа ' || n, 'Описание', 'open', now() - make_interval(secs => n)
+         from generate_series(1, 70) n`,
+      [me.id],
+    );
+    await openMyJobs();
+    await waitFor(() => expect(titles()).toHaveLength(50));
+    await nextPage(
+      () => scrollListToEnd('my-jobs-list'),
+      () => titles().length,
+      70,
+    );
+    expectListEnd();
+    expect(titles()).toEqual(Array.from({ length: 70 }, (_, i) => `Работа ${i + 1}`));
   });
 
   it('draws the status in its colour on a pale tint of it, with a dot', async () => {

@@ -23,7 +23,7 @@ const NO_CATEGORY_LABEL = 'Без категории';
 export default function MyJobsList() {
   const navigation = useNavigation();
   const [filter, setFilter] = useState<OwnJobFilter>('active');
-  const { rows, refreshing, refresh } = useOwnRows(filter, ownJobs);
+  const { rows, refreshing, refresh, listProps } = useOwnRows(filter, ownJobs);
 
   const openJob = useCallback(
     (jobId: string) => navigation.navigate('JobDetails', { jobId }),
@@ -64,6 +64,7 @@ export default function MyJobsList() {
         contentContainerStyle={SharedStyles.listContent}
         refreshing={refreshing}
         onRefresh={() => void refresh()}
+        {...listProps}
       />
     </View>
   );

@@ -6,6 +6,7 @@ import type { InboxNotification } from '@/lib/queries/notifications';
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { addNotification, unreadCount, type NotificationFixture } from '@/test-utils/notifications';
+import { expectListEnd, nextPage, scrollListToEnd } from '@/test-utils/paging';
 import { renderScreen } from '@/test-utils/renderScreen';
 import NotificationsScreen from './NotificationsScreen';
 
@@ -55,7 +56,7 @@ async function pullToRefresh() {
 const row = (id: string) => screen.getByTestId(`notification-${id}`);
 
 describe('the list', () => {
-  it('shows the newest 50 of 60 notifications, newest first', async () => {
+  it('shows the newest 50 of 60 notifications, newest first, and the other 10 as the user scrolls to the end', async () => {
     for (let i = 1; i <= 60; i += 1) await notify({ title: `Уведомление ${i}`, age: i * 60 });
     await openInbox();
     await waitFor(() => expect(shownRows()).toHaveLength(50));
@@ -63,6 +64,12 @@ describe('the list', () => {
     expect(titles[0]).toBe('Уведомление 1');
     expect(titles[49]).toBe('Уведомление 50');
     expect(screen.queryByText('Нет уведомлений')).toBeNull();
+
+    await nextPage(scrollListToEnd, () => shownRows().length, 60);
+    expectListEnd();
+    expect(shownRows().map((n) => n.title)).toEqual(
+      Array.from({ length: 60 }, (_, i) => `Уведомление ${i + 1}`),
+    );
   });
 
   it('shows only the signed-in user’s own notifications', async () => {

@@ -3,16 +3,18 @@ import { useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, Text, type ListRenderItemInfo } from 'react-native';
 
 import EmptyState from '@/components/EmptyState';
+import ListFooter from '@/components/ListFooter';
 import { decorative } from '@/lib/accessibility';
 import { useAuth } from '@/lib/AuthProvider';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import {
   inbox,
+  INBOX_LIMIT,
   markAllRead as markAllReadInBackend,
   type InboxNotification,
 } from '@/lib/queries/notifications';
 import { supabase } from '@/lib/supabase';
-import { useLoad } from '@/lib/useLoad';
+import { usePagedLoad, type PageQuery } from '@/lib/usePagedLoad';
 import { SharedStyles, Spacing } from '@/theme';
 import NotificationRow, { jobIdOf } from './NotificationRow';
 
@@ -32,14 +34,20 @@ export default function NotificationsScreen({ navigation }: Props) {
     void markAllReadInBackend(supabase, profileId).then(() => undefined);
   }, [profileId]);
 
-  const inboxQuery = useMemo(
-    () => (profileId ? () => inbox(supabase, profileId) : null),
+  const inboxQuery = useMemo<PageQuery<InboxNotification> | null>(
+    () => (profileId ? (from, to) => inbox(supabase, profileId, from, to) : null),
     [profileId],
   );
-  // On opening and on every new profile row from the context. The update starts once the load
-  // has answered: sent side by side, it often landed first and the list never showed what was
-  // new. Rows loaded unread keep their look until the next load.
-  const list = useLoad(inboxQuery, { reloadOn: profile, afterLoad: markAllRead });
+  // On opening and on every new profile row from the context: the newest 50, then 50 more as
+  // the user scrolls. The update starts once the load has answered: sent side by side, it often
+  // landed first and the list never showed what was new. Rows loaded unread keep their look
+  // until the next load.
+  const list = usePagedLoad(inboxQuery, {
+    reloadOn: profile,
+    afterLoad: markAllRead,
+    pageSize: INBOX_LIMIT,
+    keyOf,
+  });
 
   const handlePress = (notification: InboxNotification) => {
     const jobId = jobIdOf(notification.data);
@@ -55,12 +63,14 @@ export default function NotificationsScreen({ navigation }: Props) {
       testID="notifications-list"
       style={SharedStyles.screen}
       contentContainerStyle={styles.listContent}
-      data={list.data ?? NO_NOTIFICATIONS}
+      data={list.rows ?? NO_NOTIFICATIONS}
       keyExtractor={keyOf}
       renderItem={renderNotification}
       refreshing={list.refreshing}
       onRefresh={() => void list.refresh()}
       ListEmptyComponent={EmptyInbox}
+      ListFooterComponent={<ListFooter {...list.footer} />}
+      onEndReached={() => void list.loadMore()}
     />
   );
 }

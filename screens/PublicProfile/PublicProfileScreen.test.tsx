@@ -6,6 +6,7 @@ import { supabase } from '@/lib/supabase';
 import { recordAlerts, type AlertRecorder } from '@/test-utils/alerts';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { failRequests, holdRequests } from '@/test-utils/network';
+import { expectListEnd, nextPage, scrollViewToEnd } from '@/test-utils/paging';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { createJob } from '@/test-utils/fixtures/jobs';
 import { userWithProfile, type ProfileFields } from '@/test-utils/fixtures/profiles';
@@ -150,6 +151,35 @@ describe('the profile', () => {
 
     expect(button('Пригласить')).toBeOnTheScreen();
     expect(button('Пожаловаться')).toBeOnTheScreen();
+  });
+
+  it('counts every review and shows 50 at first, the rest as the user scrolls down to them', async () => {
+    const shown = await userWith('Популярный мастер');
+    // 60 reviews, each about a finished job of its own reviewer.
+    await backend.exec(`
+      insert into auth.users (id, aud, role, email, raw_user_meta_data)
+      select gen_random_uuid(), 'authenticated', 'authenticated', 'fan' || n || '@example.com',
+             jsonb_build_object('name', 'Клиент ' || n)
+        from generate_series(1, 60) n;
+      with made as (
+        insert into public.jobs (customer_id, title, description, status, selected_contractor_id)
+        select u.id, 'Работа для ' || (u.raw_user_meta_data ->> 'name'), 'Описание', 'completed', '${shown.id}'
+          from auth.users u where u.email like 'fan%@example.com'
+        returning id, customer_id)
+      insert into public.reviews (job_id, reviewer_id, target_id, rating, comment, created_at)
+      select m.id, m.customer_id, '${shown.id}', 5, '',
+             now() - make_interval(hours => substr(u.email, 4, position('@' in u.email) - 4)::int)
+        from made m join auth.users u on u.id = m.customer_id;
+    `);
+    await openProfileOf(shown.id);
+    const cards = () => screen.getAllByTestId('review-stars').length;
+    expect(cards()).toBe(50);
+    expect(screen.getByLabelText('Отзывы: 60')).toBeOnTheScreen();
+
+    await nextPage(scrollViewToEnd, cards, 60);
+    expectListEnd();
+    const names = screen.getAllByText(/^Клиент \d+$/).map((t) => t.props.children);
+    expect(names).toEqual(Array.from({ length: 60 }, (_, i) => `Клиент ${i + 1}`));
   });
 
   it('shows "Профессионал" alone without a city, no bio and the empty reviews text', async () => {

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import Avatar from '@/components/Avatar';
 import Figures from '@/components/Figures';
+import ListFooter from '@/components/ListFooter';
 import LoadingScreen from '@/components/LoadingScreen';
 import {
   CoverButton,
@@ -21,12 +22,14 @@ import { publicProfileCoverImage } from '@/lib/config';
 import { describeFailure, INVITE_FAILURES } from '@/lib/errorMessages';
 import { formatProfileRating } from '@/lib/format';
 import type { RootStackParamList } from '@/lib/navigation/routes';
-import { invitableJobs, inviteToJob, type InvitableJob } from '@/lib/queries/jobs';
+import { invitableJobs, inviteToJob, LIST_PAGE, type InvitableJob } from '@/lib/queries/jobs';
 import { portfolioItems, type PortfolioItem } from '@/lib/queries/photos';
 import { profileById } from '@/lib/queries/profiles';
 import { reviewsAbout, type ProfileReview } from '@/lib/queries/reviews';
+import { useScrollEnd } from '@/lib/scrollEnd';
 import { supabase } from '@/lib/supabase';
 import { useLoad } from '@/lib/useLoad';
+import { usePagedLoad, type PageQuery } from '@/lib/usePagedLoad';
 import { useSingleFlight } from '@/lib/useSingleFlight';
 import {
   BorderRadius,
@@ -60,12 +63,6 @@ async function loadShownProfile(userId: string): Promise<Profile | null> {
   return error ? null : data;
 }
 
-/** The reviews about the user; none when the load fails. */
-async function loadReviews(userId: string): Promise<ProfileReview[]> {
-  const { data, error } = await reviewsAbout(supabase, userId);
-  return error ? [] : data;
-}
-
 /** The user's portfolio; none when the load fails. */
 async function loadPortfolio(userId: string): Promise<PortfolioItem[]> {
   const { data, error } = await portfolioItems(supabase, userId);
@@ -73,13 +70,17 @@ async function loadPortfolio(userId: string): Promise<PortfolioItem[]> {
 }
 
 /**
- * All at once; each may fail alone, so the whole never does. The portfolio comes with the rest,
- * so that the page does not shift under the reader when its pictures arrive.
+ * The profile with its portfolio, at once; each may fail alone, so the whole never does (a
+ * failed profile shows "Профиль не найден"). The portfolio comes with the profile, so that the
+ * page does not shift under the reader when its pictures arrive.
  */
 const loadPage = (userId: string) =>
-  Promise.all([loadShownProfile(userId), loadReviews(userId), loadPortfolio(userId)]).then(
-    ([shown, reviews, portfolio]) => ({ data: { shown, reviews, portfolio }, error: null }),
-  );
+  Promise.all([loadShownProfile(userId), loadPortfolio(userId)]).then(([shown, portfolio]) => ({
+    data: { shown, portfolio },
+    error: null,
+  }));
+
+const idOf = (review: ProfileReview) => review.id;
 
 export default function PublicProfileScreen({ navigation, route }: Props) {
   const { profile: viewer } = useAuth();
@@ -95,11 +96,23 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
   // Read once, on opening: the screen does not reload when it comes back into view. A route
   // that is given another user starts afresh (the page is kept under the user's id), so the
   // profile shown is always the one whose id an invitation or a complaint names.
+  // The profile and the reviews at once; either may fail alone. The reviews come a page at a
+  // time as the user scrolls down to them; a failed load leaves none.
   const pageQuery = useCallback(() => loadPage(userId), [userId]);
   const page = useLoad(pageQuery, { key: userId }).data;
-  const loading = page === null;
+  const reviewsQuery = useCallback<PageQuery<ProfileReview>>(
+    (from, to) => reviewsAbout(supabase, userId, from, to),
+    [userId],
+  );
+  const reviewPages = usePagedLoad(reviewsQuery, {
+    key: userId,
+    pageSize: LIST_PAGE,
+    keyOf: idOf,
+  });
+  const endProps = useScrollEnd(reviewPages.loadMore);
+  const loading = page === null || !reviewPages.answered;
   const shown = page?.shown ?? null;
-  const reviews = page?.reviews ?? NO_REVIEWS;
+  const reviews = reviewPages.rows ?? NO_REVIEWS;
 
   const readMyJobs = async () => {
     if (!viewerId) return;
@@ -161,6 +174,7 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
   return (
     <Screen
       scroll
+      scrollProps={endProps}
       contentStyle={[styles.content, offersActions && styles.contentAboveBar]}
       footer={
         <>
@@ -254,8 +268,9 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
         figures={[
           { value: formatProfileRating(shown.rating), label: 'Рейтинг' },
           { value: String(shown.completed_jobs ?? 0), label: 'Выполнено' },
-          // What the list below holds, not the stored counter.
-          { value: String(reviews.length), label: 'Отзывы' },
+          // The reviews stored about the user, counted with the first page, not the stored
+          // counter (nor only the ones loaded so far).
+          { value: String(reviewPages.count ?? reviews.length), label: 'Отзывы' },
         ]}
       />
 
@@ -279,6 +294,7 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
             />
           ))
         )}
+        <ListFooter {...reviewPages.footer} />
       </View>
     </Screen>
   );

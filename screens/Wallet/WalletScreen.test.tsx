@@ -6,6 +6,7 @@ import { supabase } from '@/lib/supabase';
 import { recordAlerts, type AlertRecorder } from '@/test-utils/alerts';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { startTestPayments, type TestPayments } from '@/test-utils/payments';
+import { expectListEnd, nextPage, scrollViewToEnd } from '@/test-utils/paging';
 import { renderScreen } from '@/test-utils/renderScreen';
 import WalletScreen from './WalletScreen';
 
@@ -171,6 +172,25 @@ describe('what the wallet shows', () => {
       expect(screen.getByRole('header', { name: 'Кошелек' })).toBeTruthy();
     },
   );
+
+  it('shows the six newest first, and the older ones a page at a time as the user scrolls down', async () => {
+    const user = await backend.createUser();
+    await backend.sql(
+      `insert into public.transactions (user_id, amount, description, created_at)
+       select $1, -n, 'Операция ' || n, now() - make_interval(hours => n)
+         from generate_series(1, 30) n`,
+      [user.id],
+    );
+    await openWallet(user);
+    const rows = () => screen.getAllByTestId('wallet-transaction').length;
+    expect(rows()).toBe(6);
+    await nextPage(scrollViewToEnd, rows, 26);
+    await nextPage(scrollViewToEnd, rows, 30);
+    expectListEnd();
+    const descriptions = screen.getAllByText(/^Операция \d+$/).map((t) => t.props.children);
+    expect(descriptions).toEqual(Array.from({ length: 30 }, (_, i) => `Операция ${i + 1}`));
+    expect(screen.getAllByTestId('wallet-divider')).toHaveLength(29);
+  });
 
   it('lists the fee tiers under the "1 KC = 1 Отклик" card, which keeps its text', async () => {
     const user = await backend.createUser({ balance: 40 });

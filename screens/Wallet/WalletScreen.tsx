@@ -4,12 +4,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import FloatingBackButton from '@/components/FloatingBackButton';
+import ListFooter from '@/components/ListFooter';
 import LoadingScreen from '@/components/LoadingScreen';
 import ProfileButton from '@/components/ProfileButton';
 import Screen from '@/components/Screen';
 import { PAYMENT_PACKAGES } from '@/contract/paymentPackages';
 import { useAuth } from '@/lib/AuthProvider';
 import type { RootStackParamList } from '@/lib/navigation/routes';
+import { useScrollEnd } from '@/lib/scrollEnd';
 import { Colors, Spacing, Typography } from '@/theme';
 import BalanceCard from './BalanceCard';
 import BidFeeTiers from './BidFeeTiers';
@@ -30,6 +32,7 @@ export default function WalletScreen({ navigation, route }: Props) {
   const insets = useSafeAreaInsets();
   const wallet = useWallet();
   const purchase = usePurchase(wallet.reload);
+  const endProps = useScrollEnd(wallet.loadMoreHistory);
 
   // The provider's page sends the user back through the app's own link, korvel://wallet?payment=…
   // The link is taken once: the parameter is cleared, so coming back later does not ask again.
@@ -60,6 +63,7 @@ export default function WalletScreen({ navigation, route }: Props) {
   return (
     <Screen
       scroll
+      scrollProps={endProps}
       header={topBar}
       contentStyle={[styles.content, { paddingBottom: insets.bottom + Spacing.xxxl }]}
     >
@@ -112,6 +116,7 @@ export default function WalletScreen({ navigation, route }: Props) {
           ))
         )}
       </View>
+      <ListFooter {...wallet.historyFooter} />
     </Screen>
   );
 }

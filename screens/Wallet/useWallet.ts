@@ -1,9 +1,16 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import { useAuth } from '@/lib/AuthProvider';
-import { walletBalance, walletHistory, type WalletTransaction } from '@/lib/queries/wallet';
+import {
+  HISTORY_LIMIT,
+  HISTORY_PAGE,
+  walletBalance,
+  walletHistory,
+  type WalletTransaction,
+} from '@/lib/queries/wallet';
 import { supabase } from '@/lib/supabase';
 import { useLoad } from '@/lib/useLoad';
+import { usePagedLoad, type PageQuery } from '@/lib/usePagedLoad';
 
 const NO_TRANSACTIONS: WalletTransaction[] = [];
 
@@ -19,12 +26,17 @@ export function useWallet() {
     () => (profileId ? () => walletBalance(supabase, profileId) : null),
     [profileId],
   );
-  const historyQuery = useMemo(
-    () => (profileId ? () => walletHistory(supabase, profileId) : null),
+  const historyQuery = useMemo<PageQuery<WalletTransaction> | null>(
+    () => (profileId ? (from, to) => walletHistory(supabase, profileId, from, to) : null),
     [profileId],
   );
   const figures = useLoad(balanceQuery);
-  const history = useLoad(historyQuery);
+  // The newest six, then more as the user scrolls down the history.
+  const history = usePagedLoad(historyQuery, {
+    firstPageSize: HISTORY_LIMIT,
+    pageSize: HISTORY_PAGE,
+    keyOf: idOf,
+  });
   const balance = figures.data?.balance ?? 0;
   const isPro = figures.data?.is_pro ?? false;
 
@@ -57,7 +69,12 @@ export function useWallet() {
     loading: !figures.answered || !history.answered,
     balance,
     isPro,
-    transactions: history.data ?? NO_TRANSACTIONS,
+    transactions: history.rows ?? NO_TRANSACTIONS,
     reload,
+    /** The history's next page, and what its foot shows. */
+    loadMoreHistory: history.loadMore,
+    historyFooter: history.footer,
   };
 }
+
+const idOf = (transaction: WalletTransaction) => transaction.id;
