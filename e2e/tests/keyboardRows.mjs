@@ -2,7 +2,7 @@
 // Space) or a link with an address (Enter), never a link without one, which the browser skips.
 import assert from 'node:assert/strict';
 
-import { exact, inFront, PASSWORD, pathOf, sees, signIn } from '../lib/app.mjs';
+import { eventually, exact, inFront, PASSWORD, pathOf, sees, signIn } from '../lib/app.mjs';
 
 /** Gives the control the keyboard's focus and presses the key on it. */
 async function press(page, control, key) {
@@ -79,16 +79,17 @@ export const keyboardRows = {
     await t.step(
       'Enter on a thread opens the chat, Space on its counterpart the profile',
       async () => {
+        const chatPath = `/chat/${theirJob}/${other.id}`;
         await openTab(page, 'Чаты');
         await press(page, button(page, 'Когда удобно?'), 'Enter');
-        await sees(page, 'В сети');
-        assert.equal(pathOf(page), `/chat/${theirJob}/${other.id}`);
+        await eventually(() => pathOf(page) === chatPath, { what: 'the chat’s address' });
+        await sees(page, 'Когда удобно?');
         await t.shot(phone, 'chat opened from the keyboard');
         await press(page, button(page, 'Ольга Заказчица'), ' ');
         await sees(page, 'Отзывы клиентов');
         assert.equal(pathOf(page), `/users/${other.id}`);
         await page.goBack();
-        await sees(page, 'В сети');
+        await eventually(() => pathOf(page) === chatPath, { what: 'the chat’s address' });
         await page.goBack();
       },
     );
