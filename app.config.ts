@@ -9,6 +9,13 @@ const LOCAL_BACKEND_URL = 'http://localhost:54321';
 const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_korvel-local-development-key-01';
 const HOSTED_PUSH_RELAY_URL = 'https://exp.host/--/api/v2/push/send';
 const PUSH_SINK_PATH = '/--/api/v2/push/send';
+// The user agreement and the privacy policy: the app's own pages unless the deployment publishes
+// its documents elsewhere. Who runs the service and where to write about one's data have
+// placeholders; a deployment names itself.
+const OWN_TERMS_PAGE = '/terms';
+const OWN_PRIVACY_PAGE = '/privacy';
+const PLACEHOLDER_OPERATOR = 'владелец сервиса Korvel';
+const PLACEHOLDER_LEGAL_EMAIL = 'privacy@korvel.example';
 
 function setting(name: string): string | undefined {
   const value = process.env[name]?.trim();
@@ -114,6 +121,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       profileCoverImage: setting('EXPO_PUBLIC_PROFILE_COVER_IMAGE') ?? `${coverBase}/profile.jpg`,
       publicProfileCoverImage:
         setting('EXPO_PUBLIC_PUBLIC_PROFILE_COVER_IMAGE') ?? `${coverBase}/public-profile.jpg`,
+      termsUrl: setting('EXPO_PUBLIC_TERMS_URL') ?? OWN_TERMS_PAGE,
+      privacyUrl: setting('EXPO_PUBLIC_PRIVACY_URL') ?? OWN_PRIVACY_PAGE,
+      legalOperator: setting('EXPO_PUBLIC_LEGAL_OPERATOR') ?? PLACEHOLDER_OPERATOR,
+      legalEmail: setting('EXPO_PUBLIC_LEGAL_EMAIL') ?? PLACEHOLDER_LEGAL_EMAIL,
       ...(pushProjectId ? { eas: { projectId: pushProjectId } } : {}),
     },
   };

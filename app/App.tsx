@@ -5,6 +5,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import OfflineBar from '@/components/OfflineBar';
 import { AlertHost } from '@/lib/alert';
 import { AuthProvider } from '@/lib/AuthProvider';
+import { PasswordRecoveryProvider } from '@/lib/PasswordRecovery';
 import { setUpForegroundPresentation } from '@/lib/notifications/register';
 import { AppNavigator } from './AppNavigator';
 import { installFocusRing } from './focusRing';
@@ -21,22 +22,24 @@ export default function App() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AuthProvider>
-        <StatusBar style="dark" />
-        <MainLandmark>
-          {/* Over every screen while the network is away. */}
-          <OfflineBar>
-            <NavigationContainer
-              theme={navigationTheme}
-              linking={linking}
-              documentTitle={{ formatter: documentTitle }}
-              // On the phone the address the app was opened with is read first; the splash meanwhile.
-              fallback={<SplashScreen />}
-            >
-              <AppNavigator />
-            </NavigationContainer>
-          </OfflineBar>
-        </MainLandmark>
-        <AlertHost />
+        <PasswordRecoveryProvider>
+          <StatusBar style="dark" />
+          <MainLandmark>
+            {/* Over every screen while the network is away. */}
+            <OfflineBar>
+              <NavigationContainer
+                theme={navigationTheme}
+                linking={linking}
+                documentTitle={{ formatter: documentTitle }}
+                // On the phone the address the app was opened with is read first; the splash meanwhile.
+                fallback={<SplashScreen />}
+              >
+                <AppNavigator />
+              </NavigationContainer>
+            </OfflineBar>
+          </MainLandmark>
+          <AlertHost />
+        </PasswordRecoveryProvider>
       </AuthProvider>
     </SafeAreaProvider>
   );

@@ -33,8 +33,13 @@ const DETAIL_ROUTES = [
   'EditJob',
   'Moderation',
   'ModerationReport',
+  'ChangePassword',
 ];
-const SIGNED_IN_ROUTES = ['Main', ...DETAIL_ROUTES];
+// The user agreement and the privacy policy are open in every set: registration links them.
+const DOCUMENT_ROUTES = ['Terms', 'Privacy'];
+const SIGNED_IN_ROUTES = ['Main', ...DETAIL_ROUTES, ...DOCUMENT_ROUTES];
+const LOGIN_ROUTES = ['Login', ...DOCUMENT_ROUTES];
+const SETUP_ROUTES = ['SetupProfile', ...DOCUMENT_ROUTES];
 
 let backend: TestBackend;
 
@@ -111,13 +116,13 @@ describe('the gate', () => {
     expect(screen.queryByTestId('splash-screen')).toBeNull();
   });
 
-  it('holds only "Login" without a session', async () => {
+  it('holds only "Login" (and the documents) without a session', async () => {
     const { navigation } = await openApp();
-    await expectRouteSet(navigation, ['Login']);
+    await expectRouteSet(navigation, LOGIN_ROUTES);
   });
 
   it.each([
-    { label: 'an empty name', name: '', routes: ['SetupProfile'] },
+    { label: 'an empty name', name: '', routes: SETUP_ROUTES },
     { label: 'a name', name: 'Мария', routes: SIGNED_IN_ROUTES },
     { label: 'a name made of spaces', name: '   ', routes: SIGNED_IN_ROUTES },
   ])('with a profile with $label holds $routes', async ({ name, routes }) => {
@@ -127,19 +132,19 @@ describe('the gate', () => {
     await expectRouteSet(navigation, routes);
   });
 
-  it('holds only "SetupProfile" for a session whose profile cannot be loaded', async () => {
+  it('holds only "SetupProfile" (and the documents) for a session whose profile cannot be loaded', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     const user = await backend.createUser({ name: 'Без профиля' });
     await backend.sql('delete from private.profiles where id = $1', [user.id]);
     const { navigation } = await openApp(user);
-    await expectRouteSet(navigation, ['SetupProfile']);
+    await expectRouteSet(navigation, SETUP_ROUTES);
     expect(error).toHaveBeenCalledWith('Error fetching profile:', expect.anything());
   });
 
   it('switches the route set by itself when the profile is named, emptied or signed out', async () => {
     const user = await backend.createUser({ name: null });
     const { navigation } = await openApp(user);
-    await expectRouteSet(navigation, ['SetupProfile']);
+    await expectRouteSet(navigation, SETUP_ROUTES);
 
     await act(async () => {
       await auth.updateProfile({ name: 'Анна' });
@@ -149,12 +154,12 @@ describe('the gate', () => {
     await act(async () => {
       await auth.updateProfile({ name: '' });
     });
-    await expectRouteSet(navigation, ['SetupProfile']);
+    await expectRouteSet(navigation, SETUP_ROUTES);
 
     await act(async () => {
       await auth.signOut();
     });
-    await expectRouteSet(navigation, ['Login']);
+    await expectRouteSet(navigation, LOGIN_ROUTES);
   });
 
   it('leaves no detail screen in the stack after signing out deep inside the tabs', async () => {
@@ -170,7 +175,7 @@ describe('the gate', () => {
     await act(async () => {
       await auth.signOut();
     });
-    await expectRouteSet(navigation, ['Login']);
+    await expectRouteSet(navigation, LOGIN_ROUTES);
     expect(auth.session).toBeNull();
     expect(auth.profile).toBeNull();
 
@@ -201,6 +206,9 @@ describe('the signed-in stack', () => {
     ['EditJob', { jobId: 'job-1' }, 'Изменить задание', false],
     ['Moderation', undefined, 'Модерация', true],
     ['ModerationReport', { reportId: 'report-1' }, 'Жалоба', true],
+    ['ChangePassword', undefined, 'Смена пароля', true],
+    ['Terms', undefined, 'Пользовательское соглашение', true],
+    ['Privacy', undefined, 'Персональные данные', true],
   ])('opens "%s" titled and with its header as fixed', async (route, params, title, header) => {
     const user = await backend.createUser({ name: 'Зоя' });
     const { navigation } = await openApp(user);

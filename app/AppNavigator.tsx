@@ -1,8 +1,11 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAuth, type Profile } from '@/lib/AuthProvider';
+import { usePasswordRecovery } from '@/lib/PasswordRecovery';
+import ChangePasswordScreen from '@/screens/ChangePassword/ChangePasswordScreen';
 import ChatScreen from '@/screens/Chat/ChatScreen';
 import JobDetailsScreen from '@/screens/JobDetails/JobDetailsScreen';
+import { PrivacyScreen, TermsScreen } from '@/screens/Legal/LegalDocumentScreen';
 import LeaveReviewScreen from '@/screens/LeaveReview/LeaveReviewScreen';
 import LoginScreen from '@/screens/Login/LoginScreen';
 import ModerationReportScreen from '@/screens/Moderation/ModerationReportScreen';
@@ -10,6 +13,7 @@ import ModerationScreen from '@/screens/Moderation/ModerationScreen';
 import NotificationsScreen from '@/screens/Notifications/NotificationsScreen';
 import PublicProfileScreen from '@/screens/PublicProfile/PublicProfileScreen';
 import ReportScreen from '@/screens/Report/ReportScreen';
+import ResetPasswordScreen from '@/screens/ResetPassword/ResetPasswordScreen';
 import SetupProfileScreen from '@/screens/SetupProfile/SetupProfileScreen';
 import WalletScreen from '@/screens/Wallet/WalletScreen';
 import EditJobScreen from '@/screens/CreateJob/EditJobScreen';
@@ -30,16 +34,21 @@ export function hasName(profile: Profile | null): boolean {
 
 /**
  * The gate: the splash while the session is loading, then exactly one route set — sign-in, the
- * profile setup, or the main tabs with the detail screens. Screens never navigate between the
- * sets; when the context's answer changes, the set is replaced and its stack starts afresh.
+ * new password after a recovery link, the profile setup, or the main tabs with the detail
+ * screens; the two documents registration asks consent to are in every set. Screens never
+ * navigate between the sets; when the context's answer changes, the set is replaced and its
+ * stack starts afresh. An address opened in a set that lacks it (a link followed while signed
+ * out) is kept by the stack and opened once a set has it: after signing in, and after the setup.
  */
 export function AppNavigator() {
   const { session, profile, loading } = useAuth();
+  const recovery = usePasswordRecovery();
 
-  if (loading) return <SplashScreen />;
+  if (loading || recovery.state === 'opening') return <SplashScreen />;
 
   return (
     <Stack.Navigator
+      UNSTABLE_routeNamesChangeBehavior="lastUnhandled"
       screenOptions={({ navigation }) => ({
         ...stackScreenOptions,
         ...backButtonOptions(navigation),
@@ -47,6 +56,12 @@ export function AppNavigator() {
     >
       {!session ? (
         <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+      ) : recovery.state === 'active' ? (
+        <Stack.Screen
+          name="ResetPassword"
+          component={ResetPasswordScreen}
+          options={{ title: 'Новый пароль', headerShown: false }}
+        />
       ) : !hasName(profile) ? (
         <Stack.Screen
           name="SetupProfile"
@@ -107,8 +122,25 @@ export function AppNavigator() {
             component={ModerationReportScreen}
             options={{ title: 'Жалоба' }}
           />
+          <Stack.Screen
+            name="ChangePassword"
+            component={ChangePasswordScreen}
+            options={{ title: 'Смена пароля' }}
+          />
         </Stack.Group>
       )}
+      <Stack.Group>
+        <Stack.Screen
+          name="Terms"
+          component={TermsScreen}
+          options={{ title: 'Пользовательское соглашение' }}
+        />
+        <Stack.Screen
+          name="Privacy"
+          component={PrivacyScreen}
+          options={{ title: 'Персональные данные' }}
+        />
+      </Stack.Group>
     </Stack.Navigator>
   );
 }

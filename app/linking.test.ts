@@ -47,6 +47,10 @@ const CASES: Case[] = [
     params: { reportId: 'report-1' },
     path: '/moderation/reports/report-1',
   },
+  { route: 'ResetPassword', path: '/reset-password' },
+  { route: 'ChangePassword', path: '/profile/password' },
+  { route: 'Terms', path: '/terms' },
+  { route: 'Privacy', path: '/privacy' },
 ];
 
 function stateOf({ route, params, tab }: Case) {

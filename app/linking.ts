@@ -2,10 +2,10 @@ import type { LinkingOptions } from '@react-navigation/native';
 import { Linking } from 'react-native';
 
 import type { MainTabParamList, RootStackParamList } from '@/lib/navigation/routes';
+import { APP_SCHEME } from '@/lib/navigation/scheme';
 import { onPushTapped, tappedPushPath } from '@/lib/notifications/taps';
 
-/** The scheme of the app's own links on the phone, as app.config.ts declares it. */
-export const APP_SCHEME = 'korvel';
+export { APP_SCHEME };
 
 // Every route's address. In the browser the address bar follows the screen, so the browser's
 // Back returns to the screen before and a reload keeps the screen; on the phone the same paths
@@ -34,6 +34,11 @@ const SCREEN_PATHS = {
   EditJob: 'jobs/:jobId/edit',
   Moderation: 'moderation',
   ModerationReport: 'moderation/reports/:reportId',
+  // The address a recovery letter's link leads to (the backend's allowed redirect).
+  ResetPassword: 'reset-password',
+  ChangePassword: 'profile/password',
+  Terms: 'terms',
+  Privacy: 'privacy',
 } as const satisfies Record<keyof RootStackParamList, unknown>;
 
 const linkTo = (path: string) => `${APP_SCHEME}://${path}`;

@@ -164,7 +164,7 @@ describe('start-up', () => {
       .mockRejectedValue(new Error('Could not decrypt the value for key'));
     const { navigation } = await mount();
     expect(auth.session).toBeNull();
-    expect(navigation.getRootState()?.routeNames).toEqual(['Login']);
+    expect(navigation.getRootState()?.routeNames).toEqual(['Login', 'Terms', 'Privacy']);
     expect(warnSpy).toHaveBeenCalled();
   });
 
@@ -217,7 +217,7 @@ describe('the ban check', () => {
       expect(auth.user).toBeNull();
       expect(auth.profile).toBeNull();
       expect(storedSessionKeys()).toEqual([]);
-      expect(navigation.getRootState()?.routeNames).toEqual(['Login']);
+      expect(navigation.getRootState()?.routeNames).toEqual(['Login', 'Terms', 'Privacy']);
     },
   );
 });
@@ -296,7 +296,7 @@ describe('a failed profile load', () => {
     expect(auth.profile).toBeNull();
     expect(errorSpy).toHaveBeenCalledWith('Error fetching profile:', expect.anything());
     expect(alertSpy).not.toHaveBeenCalled();
-    expect(navigation.getRootState()?.routeNames).toEqual(['SetupProfile']);
+    expect(navigation.getRootState()?.routeNames).toEqual(['SetupProfile', 'Terms', 'Privacy']);
   });
 
   it('keeps the profile it had when a later load fails', async () => {
@@ -460,7 +460,7 @@ describe('operations', () => {
     expect(auth.user).toBeNull();
     expect(auth.profile).toBeNull();
     expect(storedSessionKeys()).toEqual([]);
-    expect(navigation.getRootState()?.routeNames).toEqual(['Login']);
+    expect(navigation.getRootState()?.routeNames).toEqual(['Login', 'Terms', 'Privacy']);
     expect(screen.queryByTestId('splash-screen')).toBeNull();
   });
 
@@ -488,7 +488,7 @@ describe('operations', () => {
     expect((await supabase.auth.getSession()).data.session).toBeNull();
     // Straight to the sign-in screen: never the setup screen, whose save would rename the user.
     expect(gateHistory).toEqual(['splash', 'Main', 'Login']);
-    expect(navigation.getRootState()?.routeNames).toEqual(['Login']);
+    expect(navigation.getRootState()?.routeNames).toEqual(['Login', 'Terms', 'Privacy']);
 
     // Signing in again works as on any other day.
     interceptRequest = null;

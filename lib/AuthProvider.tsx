@@ -39,6 +39,8 @@ export type AuthContextValue = {
     email: string,
     password: string,
     name: string,
+    /** `consent`: the user ticked the agreement and the consent; the profile keeps the moment. */
+    agreed?: { consent: boolean },
   ): Promise<{ error: AuthError | null; session: Session | null }>;
   signOut(): Promise<void>;
   updateProfile(fields: ProfileUpdate): Promise<{ error: PostgrestError | Error | null }>;
@@ -90,14 +92,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // (told by the client's fetch, see accountBan.ts), or a profile row marked banned. The session
   // ends on this phone at once, so the sign-in screen shows while the backend is told.
   const endBannedSession = useCallback(
-    async (userId: string, reason: string) => {
+    async (userId: string, reason: string, deleted = false) => {
       if (currentUserId.current !== userId) return;
       currentUserId.current = null;
       setSession(null);
       setUser(null);
       setProfile(null);
       await signOut();
-      showBanAlert(reason);
+      if (deleted) showAlert('Доступ закрыт', 'Этот аккаунт удалён.');
+      else showBanAlert(reason);
     },
     [signOut],
   );
@@ -112,16 +115,18 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       try {
         const { data, error } = await profileById(supabase, userId);
         // The backend refuses every request of a banned account, this read included, so that
-        // refusal stands for the row's ban.
+        // refusal stands for the row's ban. An account deleted on another phone is refused the
+        // same way (ACCOUNT_DELETED) while its token lasts.
         const banReason = error ? banReasonOf(error) : null;
-        if (error && banReason === null) {
+        const deleted = error?.message === 'ACCOUNT_DELETED';
+        if (error && banReason === null && !deleted) {
           console.error('Error fetching profile:', error);
           return;
         }
         if (currentUserId.current !== userId) return;
 
         if (error || data.is_banned) {
-          await endBannedSession(userId, banReason ?? '');
+          await endBannedSession(userId, banReason ?? '', deleted);
           return;
         }
         const row = data;
@@ -194,22 +199,26 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     return { error };
   }, []);
 
-  const signUp = useCallback(async (email: string, password: string, name: string) => {
-    const { data, error } = await supabase.auth.signUp({
-      email,
-      password,
-      options: { data: { name } },
-    });
-    return { error, session: data.session };
-  }, []);
+  const signUp = useCallback(
+    async (email: string, password: string, name: string, agreed = { consent: false }) => {
+      const { data, error } = await supabase.auth.signUp({
+        email,
+        password,
+        options: { data: agreed.consent ? { name, consent: true } : { name } },
+      });
+      return { error, session: data.session };
+    },
+    [],
+  );
 
   const updateProfile = useCallback(
     async (fields: ProfileUpdate) => {
       const userId = currentUserId.current;
       if (!userId) return { error: new Error('Not authenticated') };
-      const { error } = await writeProfile(supabase, userId, fields);
+      const { error, status } = await writeProfile(supabase, userId, fields);
       if (!error) await loadProfile(userId);
-      return { error };
+      // With the answer's status, which alone tells a gateway's refusal (a 503, a 504) apart.
+      return { error: error && Object.assign(error, { status }) };
     },
     [loadProfile],
   );

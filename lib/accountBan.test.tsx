@@ -100,7 +100,9 @@ describe('a banned user’s next request', () => {
   ) {
     const shown = await alerts.waitFor(title);
     expect(shown.message).toBe(message);
-    await waitFor(() => expect(navigation.getRootState()?.routeNames).toEqual(['Login']));
+    await waitFor(() =>
+      expect(navigation.getRootState()?.routeNames).toEqual(['Login', 'Terms', 'Privacy']),
+    );
     expect(storedSessionKeys()).toEqual([]);
     expect(alerts.titles()).toEqual([title]);
   }

@@ -1,13 +1,25 @@
 import { Alert, type AlertButton, type AlertOptions } from 'react-native';
 
-export type { AlertButton, AlertOptions };
+import { alertText, type AlertMessage } from './alertText';
 
-/** A modal alert with buttons; the same arguments as React Native's Alert.alert. */
+export type { AlertButton, AlertMessage, AlertOptions };
+
+/**
+ * A modal alert with buttons; React Native's Alert.alert, whose message may also be a failure
+ * (an error as a backend call gave it), shown in Russian.
+ */
 export function showAlert(
-  ...args: [title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions]
+  title: string,
+  message?: AlertMessage,
+  buttons?: AlertButton[],
+  options?: AlertOptions,
 ): void {
-  // Passed on as given, so Alert.alert sees exactly the arguments the screen wrote.
-  Alert.alert(...args);
+  // Only as many arguments as the screen wrote, so Alert.alert sees them as given.
+  const text = alertText(message);
+  if (options !== undefined) Alert.alert(title, text, buttons, options);
+  else if (buttons !== undefined) Alert.alert(title, text, buttons);
+  else if (message !== undefined) Alert.alert(title, text);
+  else Alert.alert(title);
 }
 
 /** The web form draws its alerts here; a phone draws them natively, so nothing to mount. */

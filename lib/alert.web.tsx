@@ -10,8 +10,9 @@ import {
 } from 'react-native';
 
 import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
+import { alertText, type AlertMessage } from './alertText';
 
-export type { AlertButton, AlertOptions };
+export type { AlertButton, AlertMessage, AlertOptions };
 
 // React Native's Alert does nothing in a browser and never calls its buttons back, so the web
 // form queues each alert here and AlertHost, mounted once at the root, draws the first one as
@@ -37,13 +38,13 @@ const current = () => queue[0] ?? null;
 
 export function showAlert(
   title: string,
-  message?: string,
+  message?: AlertMessage,
   buttons?: AlertButton[],
   // Accepted for the same signature; a browser has no back gesture to dismiss with.
   _options?: AlertOptions,
 ): void {
   const shown = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
-  queue = [...queue, { id: nextId++, title, message, buttons: shown }];
+  queue = [...queue, { id: nextId++, title, message: alertText(message), buttons: shown }];
   emit();
 }
 

@@ -10,6 +10,10 @@ const SETTINGS = [
   'EXPO_PUBLIC_JOB_COVER_IMAGES',
   'EXPO_PUBLIC_PROFILE_COVER_IMAGE',
   'EXPO_PUBLIC_PUBLIC_PROFILE_COVER_IMAGE',
+  'EXPO_PUBLIC_TERMS_URL',
+  'EXPO_PUBLIC_PRIVACY_URL',
+  'EXPO_PUBLIC_LEGAL_OPERATOR',
+  'EXPO_PUBLIC_LEGAL_EMAIL',
 ] as const;
 
 type Config = typeof import('./config');
@@ -89,6 +93,27 @@ describe('settings', () => {
     expect(config.profileCoverImage).toBe(
       'https://abc.supabase.co/storage/v1/object/public/covers/profile.jpg',
     );
+  });
+
+  it('name the app’s own documents and a placeholder operator unless told otherwise', () => {
+    const own = loadWith({});
+    expect([own.termsUrl, own.privacyUrl]).toEqual(['/terms', '/privacy']);
+    expect(own.legalContacts).toEqual({
+      operator: 'владелец сервиса Korvel',
+      email: 'privacy@korvel.example',
+    });
+
+    const published = loadWith({
+      EXPO_PUBLIC_TERMS_URL: ' https://korvel.ru/terms.html ',
+      EXPO_PUBLIC_PRIVACY_URL: 'https://korvel.ru/privacy.html',
+      EXPO_PUBLIC_LEGAL_OPERATOR: 'ООО «Корвел»',
+      EXPO_PUBLIC_LEGAL_EMAIL: 'data@korvel.ru',
+    });
+    expect([published.termsUrl, published.privacyUrl]).toEqual([
+      'https://korvel.ru/terms.html',
+      'https://korvel.ru/privacy.html',
+    ]);
+    expect(published.legalContacts).toEqual({ operator: 'ООО «Корвел»', email: 'data@korvel.ru' });
   });
 
   it('treat an empty variable as unset', () => {

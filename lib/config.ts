@@ -16,6 +16,10 @@ type Extra = {
   jobCoverImages: string[];
   profileCoverImage: string;
   publicProfileCoverImage: string;
+  termsUrl: string;
+  privacyUrl: string;
+  legalOperator: string;
+  legalEmail: string;
   eas?: { projectId?: string };
 };
 
@@ -55,6 +59,20 @@ export const profileCoverImage = extra.profileCoverImage;
 
 export const publicProfileCoverImage = extra.publicProfileCoverImage;
 
+/**
+ * Where the user agreement and the privacy policy are read: a path of the app's own ("/terms",
+ * "/privacy", the screens that the web build also serves at those addresses) or a web address.
+ */
+export const termsUrl = extra.termsUrl;
+
+export const privacyUrl = extra.privacyUrl;
+
+/** Who runs the service and where users write about their data, as the documents name them. */
+export const legalContacts = Object.freeze({
+  operator: extra.legalOperator,
+  email: extra.legalEmail,
+});
+
 export const config = Object.freeze({
   supabaseUrl,
   supabasePublishableKey,
@@ -64,4 +82,7 @@ export const config = Object.freeze({
   jobCoverImages,
   profileCoverImage,
   publicProfileCoverImage,
+  termsUrl,
+  privacyUrl,
+  legalContacts,
 });

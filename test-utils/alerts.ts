@@ -17,6 +17,8 @@ export interface AlertRecorder {
   waitFor(title: string): Promise<RecordedAlert>;
   /** The latest alert with this title, or null when none was shown. */
   last(title: string): RecordedAlert | null;
+  /** The title and message of every alert shown so far, in order. */
+  shown(): [title: string, message: string | undefined][];
 }
 
 /** Call in beforeEach; jest.restoreAllMocks() ends the recording. */
@@ -39,5 +41,6 @@ export function recordAlerts(): AlertRecorder {
       const call = spy.mock.calls.findLast(([t]) => t === title);
       return call ? { message: call[1], buttons: call[2] ?? [] } : null;
     },
+    shown: () => spy.mock.calls.map(([title, message]) => [title, message]),
   };
 }

@@ -86,3 +86,24 @@ export function holdRequests(matches: (url: string) => boolean): HeldRequests {
     },
   };
 }
+
+/**
+ * The chosen requests go to a port of this machine that nothing listens on, so they fail as with
+ * no connection, with the errors the real network gives ("fetch failed").
+ */
+export async function cutOff(matches: (url: string) => boolean): Promise<{ restore(): void }> {
+  const port = await closedPort();
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    if (!matches(urlOf(input))) return realFetch(input, init);
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    url.hostname = '127.0.0.1';
+    url.port = String(port);
+    return realFetch(url, input instanceof Request ? { ...init, method: input.method } : init);
+  }) as typeof fetch;
+  return {
+    restore: () => {
+      globalThis.fetch = realFetch;
+    },
+  };
+}

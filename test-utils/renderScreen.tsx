@@ -1,7 +1,11 @@
 // Mounts a screen the way the app does — safe areas, the session context and a navigation
 // container around it — signed in through the app's own backend client against the test
 // file's local backend (see startTestBackend).
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, waitFor, type RenderResult } from '@testing-library/react-native';
 import { isValidElement, useEffect, type ComponentType, type ReactElement } from 'react';
@@ -36,6 +40,10 @@ const ROUTE_NAMES = [
   'Report',
   'Wallet',
   'EditJob',
+  'ResetPassword',
+  'ChangePassword',
+  'Terms',
+  'Privacy',
   'JobFeed',
   'CreateJob',
   'MyActivities',
@@ -67,6 +75,8 @@ export interface RenderScreenOptions {
   header?: boolean;
   /** Put a route under the screen to go back to; by default for every screen but a tab's. */
   previousRoute?: boolean;
+  /** The app's addresses, for an element that opens screens by them (the app's navigator). */
+  linking?: LinkingOptions<object>;
 }
 
 export type RenderScreenResult = RenderResult & {
@@ -152,7 +162,12 @@ export async function renderScreen(
   const result = render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <AuthProvider>
-        <NavigationContainer ref={navigation} theme={navigationTheme} initialState={initialState}>
+        <NavigationContainer
+          ref={navigation}
+          theme={navigationTheme}
+          initialState={initialState}
+          linking={opts.linking}
+        >
           {content}
         </NavigationContainer>
         <AlertHost />

@@ -72,11 +72,21 @@ export async function answerAlert(page, { title, message, press }) {
   }
 }
 
+/** The consent registration asks for, word for word: the checkbox's name. */
+export const CONSENT =
+  'Я принимаю пользовательское соглашение и даю согласие на обработку персональных данных';
+
+/** Ticks the registration's consent, which it needs. */
+export async function acceptConsent(page) {
+  await inFront(page, page.getByRole('checkbox', { name: CONSENT })).check();
+}
+
 export async function signUp(page, { email, password = PASSWORD }) {
   await tap(page, 'Создать');
   await sees(page, 'Создать Аккаунт');
   await type(page, 'Email адрес', email);
   await type(page, 'Пароль', password);
+  await acceptConsent(page);
   await tap(page, 'Создать Аккаунт');
   // The test backend asks for no e-mail confirmation: the new account is signed in at once and
   // goes on to the profile setup, promised no mail.

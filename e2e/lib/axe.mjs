@@ -11,9 +11,10 @@ import axe from 'axe-core';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
-// A rule of our own beside axe's: React Native's touchables are focusable divs, and one without a
+// Rules of our own beside axe's. React Native's touchables are focusable divs, and one without a
 // role is read as plain text (TalkBack says nothing of what a tap does). axe checks names only
-// where there is a role, so without this a nameless touchable would pass unseen.
+// where there is a role, so without this a nameless touchable would pass unseen. And a link
+// without an address is skipped by Enter (react-native-web leaves Enter on a link to the browser).
 const TOUCHABLE_ROLE_RULE = `;axe.configure({
   checks: [{
     id: 'touchable-has-role',
@@ -22,8 +23,25 @@ const TOUCHABLE_ROLE_RULE = `;axe.configure({
       pass: 'The touchable has a role',
       fail: 'A touchable (a focusable element) has no role: give it one (button, link, tab, radio, checkbox, switch)',
     } },
+  }, {
+    id: 'link-has-href',
+    evaluate: function (node) { return node.hasAttribute('href'); },
+    metadata: { impact: 'serious', messages: {
+      pass: 'The link has an address',
+      fail: 'A link without an address, which Enter does not open: give it its href, or make it a button',
+    } },
   }],
   rules: [{
+    id: 'link-address',
+    selector: '[role="link"], a:not([role])',
+    tags: ['best-practice'],
+    impact: 'serious',
+    any: ['link-has-href'],
+    metadata: {
+      description: 'Ensures every link can be opened from the keyboard',
+      help: 'Links must have an address',
+    },
+  }, {
     id: 'touchable-role',
     selector: '[tabindex="0"]:not(a[href], button, input, select, textarea, summary, [role="none"], [role="presentation"])',
     tags: ['best-practice'],

@@ -33,6 +33,7 @@ export async function startBackend({ root, port }) {
   return {
     url,
     serviceKey: backend.serviceKey,
+    publishableKey: backend.publishableKey,
     sql: (text, params) => backend.sql(text, params),
     // The relay sink's JSON list, newest first, exactly as a developer reads it: each record
     // holds the message as posted and the request headers the relay cares about.

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { alertProblem, watchAlerts } from './alerts.mjs';
 import { exact } from './app.mjs';
 import { createAccessibilityCheck } from './axe.mjs';
 
@@ -64,6 +65,16 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
       if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
       outsideRequests.add(url.origin + url.pathname);
       return route.abort('blockedbyclient');
+    });
+    // Every alert is read as it appears; one in English fails the test at its end.
+    await watchAlerts(context, (alert) => {
+      const problem = alertProblem(alert);
+      t.alertsShown.push(alert);
+      if (problem) {
+        t.alertFailures.push(
+          `${who}, ${new URL(alert.url).pathname}: ${problem} in the alert ${JSON.stringify(alert.title)} / ${JSON.stringify(alert.message)}`,
+        );
+      }
     });
     const page = await context.newPage();
     const phone = { who, context, page, errors: [] };
@@ -165,6 +176,9 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
         phones: [],
         currentStep: null,
         accessibilityFailures: [],
+        alertFailures: [],
+        /** Every alert the test's phones showed, in order: `{ title, message, url }`. */
+        alertsShown: [],
         newPhone: (who) => newPhone(t, who),
         shot: (phone, name, options) => shot(t, phone.page, phone.who, name, options),
         // For a state worth checking that needs no picture of its own.
@@ -180,6 +194,12 @@ export function createRunner({ browser, appUrl, outDir, log = console.log }) {
       t.log(`  ${test.name}`);
       try {
         await test.run(t);
+        if (t.alertFailures.length) {
+          t.currentStep = null;
+          throw new Error(
+            `${t.alertFailures.length} alerts showed what went wrong in English:\n${t.alertFailures.join('\n')}`,
+          );
+        }
         if (t.accessibilityFailures.length) {
           t.currentStep = null;
           const error = new Error(

@@ -168,7 +168,7 @@ export const inboxReviewReport = {
       await sees(page, 'только что');
       assert.equal(await inFront(page, page.getByRole('img', { name: 'Новое' })).count(), 3);
       // Each row: its icon, title, body and age, newest first.
-      const rows = await inFront(page, page.getByRole('link').filter({ hasText: 'только что' }));
+      const rows = await inFront(page, page.getByRole('button').filter({ hasText: 'только что' }));
       assert.deepEqual(
         (await rows.allInnerTexts()).map((text) => text.split('\n').filter(Boolean).slice(0, 2)),
         [

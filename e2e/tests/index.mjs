@@ -1,11 +1,19 @@
+import {
+  addressThroughSignIn,
+  consentAtRegistration,
+  passwordChangeAndDeletion,
+  passwordRecovery,
+} from './account.mjs';
 import { backAndReload } from './backAndReload.mjs';
 import { secondBidImpossible, tooFewKCoins } from './bidRefusals.mjs';
 import { chatRoad } from './chat.mjs';
+import { errorsInRussian } from './errorsInRussian.mjs';
 import { inboxReviewReport } from './inboxReviewReport.mjs';
 import { cancelledWithThreeBids, editWithdrawChoose } from './jobLife.mjs';
 import { jobAlerts } from './jobAlerts.mjs';
 import { keyboardSignIn } from './keyboard.mjs';
 import { moderation } from './moderation.mjs';
+import { keyboardRows } from './keyboardRows.mjs';
 import { myActivities } from './myActivities.mjs';
 import { longChat, offlineChat } from './offlineChat.mjs';
 import { photosRoad } from './photos.mjs';
@@ -35,4 +43,10 @@ export const allTests = [
   photosRoad,
   offlineChat,
   longChat,
+  passwordRecovery,
+  consentAtRegistration,
+  passwordChangeAndDeletion,
+  addressThroughSignIn,
+  keyboardRows,
+  errorsInRussian,
 ];

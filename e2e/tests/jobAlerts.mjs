@@ -123,7 +123,7 @@ export const jobAlerts = {
       await sees(page, `Новый заказ: ${JOB.title}`);
       await sees(page, /^Бюджет: до 12\s000 ₽ · Тверь, ул\. Советская, 12$/);
       // The row's icon is the inbox's own for a new job.
-      const row = inFront(page, page.getByRole('link').filter({ hasText: 'Новый заказ' }));
+      const row = inFront(page, page.getByRole('button').filter({ hasText: 'Новый заказ' }));
       assert.equal((await row.innerText()).split('\n').filter(Boolean)[0], '📋');
       await t.shot(tutorPhone, 'inbox job alert');
       await tap(page, `Новый заказ: ${JOB.title}`);

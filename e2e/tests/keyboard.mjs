@@ -34,17 +34,19 @@ export const keyboardSignIn = {
     });
 
     await t.step('Tab reaches the fields, the button and the links in reading order', async () => {
-      assert.deepEqual(await tabStops(page, 6), [
+      assert.deepEqual(await tabStops(page, 7), [
         'textbox "Email адрес"',
         'textbox "Пароль"',
         'button "Войти в Систему"',
+        'button "Забыли пароль?"',
         'button "Войти через Google"',
         'button "Войти через Apple"',
         'button "Нет аккаунта? Создать"',
       ]);
-      assert.deepEqual(await tabStops(page, 3, 'Shift+Tab'), [
+      assert.deepEqual(await tabStops(page, 4, 'Shift+Tab'), [
         'button "Войти через Apple"',
         'button "Войти через Google"',
+        'button "Забыли пароль?"',
         'button "Войти в Систему"',
       ]);
     });

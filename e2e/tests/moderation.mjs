@@ -101,7 +101,7 @@ export const moderation = {
 
     await t.step('the reporter reports the scammer from his profile', async () => {
       const { page } = reporterPhone;
-      await inFront(page, page.getByRole('link').filter({ hasText: SCAMMER }))
+      await inFront(page, page.getByRole('button').filter({ hasText: SCAMMER }))
         .first()
         .click();
       await sees(page, 'Отзывы клиентов');

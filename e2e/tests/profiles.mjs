@@ -168,43 +168,46 @@ export const profiles = {
       await t.shot(contractorPhone, 'own profile with avatar');
     });
 
-    await t.step('the storage refuses a file that is no picture, and one too big', async () => {
-      const { page } = contractorPhone;
-      const refused = [
-        {
-          file: { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Список дел') },
-          message: 'The object is not an image',
-          shot: 'avatar refused not a picture',
-        },
-        {
-          file: {
-            name: 'huge.png',
-            mimeType: 'image/png',
-            buffer: Buffer.concat([AVATAR, Buffer.alloc(5 * 1024 * 1024)]),
+    await t.step(
+      'the storage refuses a file that is no picture, and one too big, in Russian',
+      async () => {
+        const { page } = contractorPhone;
+        const refused = [
+          {
+            file: { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Список дел') },
+            message: 'Можно загрузить только изображение',
+            shot: 'avatar refused not a picture',
           },
-          message: 'The object exceeded the maximum allowed size',
-          shot: 'avatar refused too big',
-        },
-      ];
-      for (const { file, message, shot } of refused) {
-        await chooseAvatarFile(page, file);
-        await answerAlert(page, { title: 'Ошибка', message });
-        await t.shot(contractorPhone, shot);
-        await answerAlert(page, { title: 'Ошибка', press: 'OK' });
-        await doesNotSee(page, 'Фото сохранено в хранилище.', { settle: 0 });
-      }
-      assert.equal((await storedProfile(backend, contractor.id)).avatar_url, avatarUrl);
-      const [{ count }] = await backend.sql(
-        `select count(*)::int as count from storage.objects where bucket_id = 'avatars'`,
-      );
-      assert.equal(count, 1);
-    });
+          {
+            file: {
+              name: 'huge.png',
+              mimeType: 'image/png',
+              buffer: Buffer.concat([AVATAR, Buffer.alloc(5 * 1024 * 1024)]),
+            },
+            message: 'Файл больше 5 МБ',
+            shot: 'avatar refused too big',
+          },
+        ];
+        for (const { file, message, shot } of refused) {
+          await chooseAvatarFile(page, file);
+          await answerAlert(page, { title: 'Ошибка', message });
+          await t.shot(contractorPhone, shot);
+          await answerAlert(page, { title: 'Ошибка', press: 'OK' });
+          await doesNotSee(page, 'Фото сохранено в хранилище.', { settle: 0 });
+        }
+        assert.equal((await storedProfile(backend, contractor.id)).avatar_url, avatarUrl);
+        const [{ count }] = await backend.sql(
+          `select count(*)::int as count from storage.objects where bucket_id = 'avatars'`,
+        );
+        assert.equal(count, 1);
+      },
+    );
 
     await t.step('the wallet card opens the wallet, whose way back is the profile', async () => {
       const { page } = contractorPhone;
       await inFront(
         page,
-        page.getByRole('link', { name: /^Внутренний Счет Управление K-Coins 75/ }),
+        page.getByRole('button', { name: /^Внутренний Счет Управление K-Coins 75/ }),
       ).click();
       await sees(page, 'Кошелек');
       await sees(page, 'Управление финансами');

@@ -1,4 +1,14 @@
-import { answerAlert, exact, openRoute, PASSWORD, sees, signIn, tap, type } from '../lib/app.mjs';
+import {
+  acceptConsent,
+  answerAlert,
+  exact,
+  openRoute,
+  PASSWORD,
+  sees,
+  signIn,
+  tap,
+  type,
+} from '../lib/app.mjs';
 
 // Not a check of any one screen: a walk through the places the road of a bid does not pass, so
 // that a developer gets a picture of every screen a signed-in user can reach.
@@ -31,6 +41,7 @@ export const tour = {
       await tap(page, 'Создать');
       await type(page, 'Email адрес', contractor.email);
       await type(page, 'Пароль', PASSWORD);
+      await acceptConsent(page);
       await tap(page, 'Создать Аккаунт');
       await answerAlert(page, {
         title: 'Ошибка регистрации',

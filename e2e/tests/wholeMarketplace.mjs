@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 
 import {
+  acceptConsent,
   answerAlert,
   doesNotSee,
   eventually,
@@ -87,6 +88,7 @@ async function registerAndConfirm(t, phone, { email, name, tryBeforeConfirming =
   await tap(page, 'Создать');
   await type(page, 'Email адрес', email);
   await type(page, 'Пароль', PASSWORD);
+  await acceptConsent(page);
   await tap(page, 'Создать Аккаунт');
   await answerAlert(page, {
     title: 'Успех',
@@ -554,7 +556,7 @@ async function walk(t, { category, otherJobId, neighbourId, neighbourToken }) {
     await sees(page, 'Мой Профиль');
     await inFront(
       page,
-      page.getByRole('link', { name: /^Внутренний Счет Управление K-Coins 120$/ }),
+      page.getByRole('button', { name: /^Внутренний Счет Управление K-Coins 120$/ }),
     ).click();
     await sees(page, 'Кошелек');
     await sees(page, 'Базовый');

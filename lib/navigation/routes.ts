@@ -23,6 +23,12 @@ export type RootStackParamList = {
   EditJob: { jobId: string };
   Moderation: undefined;
   ModerationReport: { reportId: string };
+  /** Opened by a recovery letter's link, with the recovery session already taken. */
+  ResetPassword: undefined;
+  ChangePassword: undefined;
+  /** The user agreement and the privacy policy, open to everyone. */
+  Terms: undefined;
+  Privacy: undefined;
 };
 
 declare global {

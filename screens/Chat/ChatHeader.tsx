@@ -38,9 +38,9 @@ export default function ChatHeader({
         <Ionicons name="chevron-back" size={26} color={Colors.textPrimary} {...decorative} />
       </Pressable>
 
-      {/* A link to the profile named by its texts, the name and the presence line, the initial
+      {/* A button to the profile named by its texts, the name and the presence line, the initial
           drawn but not read: axe compares a name of its own with the texts glued together. */}
-      <Pressable accessibilityRole="link" style={styles.counterpart} onPress={onOpenProfile}>
+      <Pressable accessibilityRole="button" style={styles.counterpart} onPress={onOpenProfile}>
         <Avatar
           uri={counterpart?.avatar_url}
           name={name}

@@ -225,7 +225,7 @@ describe('ChatScreen', () => {
     it('opens the counterpart’s public profile from the header', async () => {
       const job = await chatJob(backend, customer, [contractor]);
       await openChat(customer, job, contractor.id);
-      fireEvent.press(await screen.findByRole('link', { name: /Сергей Мастер/ }));
+      fireEvent.press(await screen.findByRole('button', { name: /Сергей Мастер/ }));
       expect(
         await screen.findByText(`route:PublicProfile {"userId":"${contractor.id}"}`),
       ).toBeOnTheScreen();
@@ -409,7 +409,7 @@ describe('ChatScreen', () => {
       fireEvent.press(sendButton());
 
       await waitFor(() =>
-        expect(alertSpy).toHaveBeenCalledWith('Message Error', expected!.message),
+        expect(alertSpy).toHaveBeenCalledWith('Message Error', 'Действие недоступно'),
       );
       expect(input().props.value).toBe('Тест');
       expect(screen.getByText('Защищенный чат')).toBeOnTheScreen();

@@ -105,7 +105,7 @@ function Conversation({
       // It shows in the list now, waiting for the connection.
       onWaiting: (message) => clearIfStill(message.text),
       onRefused(_message, error) {
-        showAlert('Message Error', (error as { message?: string } | null)?.message ?? '');
+        showAlert('Message Error', error ?? '');
       },
       counterpartPresent,
     });

@@ -21,7 +21,7 @@ const ThreadRow = memo(function ThreadRow({
     // Named by its texts, the unread mark said in words: axe compares a name of its own with the
     // row's texts glued together, the avatar's initial included, which no name holds.
     <Pressable
-      accessibilityRole="link"
+      accessibilityRole="button"
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       onPress={() => onOpen(thread)}
       testID={`thread-${thread.key}`}

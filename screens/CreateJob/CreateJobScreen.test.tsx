@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
+import { FORBIDDEN } from '@/lib/errorMessages';
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { ensureChecks } from '@/test-utils/fixtures/jobs';
@@ -224,9 +225,9 @@ describe('the database’s checks of a job', () => {
     expect(jobErrorMessage({ message: text })).toBe(shown);
   });
 
-  it('leaves any other refusal as the backend wrote it', () => {
-    expect(jobErrorMessage({ message: 'permission denied for table jobs' })).toBe(
-      'permission denied for table jobs',
+  it('words any other refusal through the mapping of every failure, never in English', () => {
+    expect(jobErrorMessage({ code: '42501', message: 'permission denied for table jobs' })).toBe(
+      FORBIDDEN,
     );
   });
 
@@ -245,7 +246,7 @@ describe('the database’s checks of a job', () => {
 });
 
 describe('publishing', () => {
-  it('stores exactly the form’s columns as an open job, says so, and keeps the form', async () => {
+  it('stores exactly the form’s columns as an open job, says so, and clears the form', async () => {
     await openForm();
     fillRequired({ title: '  Починить трубу  ', description: '\tТечёт под раковиной \n' });
     fireEvent.changeText(field('Локация (Город, Улица)'), ' Казань, ул. Баумана ');
@@ -277,15 +278,36 @@ describe('publishing', () => {
       },
     ]);
 
-    // The form keeps everything: the tab stays mounted, so coming back finds it filled in.
-    expect(screen.getByDisplayValue('  Починить трубу  ')).toBeOnTheScreen();
-    expect(screen.getByDisplayValue(' Казань, ул. Баумана ')).toBeOnTheScreen();
-    expect(screen.getByDisplayValue('1500')).toBeOnTheScreen();
-    expect(screen.getByRole('switch').props.value).toBe(true);
-    expect(screen.getByRole('radio', { name: 'Сантехника', checked: true })).toBeOnTheScreen();
+    // The tab stays mounted: a form left filled posted the same job again with one more tap.
+    for (const placeholder of [
+      'Заголовок (например, Починить трубу)',
+      'Подробно опишите задачу...',
+      'Локация (Город, Улица)',
+      'Бюджет от',
+      'Бюджет до',
+    ]) {
+      expect(field(placeholder).props.value).toBe('');
+    }
+    expect(screen.getByRole('switch').props.value).toBe(false);
+    expect(screen.getByRole('radio', { name: 'Сантехника', checked: false })).toBeOnTheScreen();
 
     await act(async () => buttons?.[0].onPress?.());
     expect(await screen.findByText('route:previous')).toBeOnTheScreen();
+  });
+
+  it('posts a job once, however often the button is tapped after it went out', async () => {
+    await openForm();
+    fillRequired();
+    fireEvent.press(screen.getByText('Дата исполнения'));
+    confirmPicker('date-picker', new Date(2027, 2, 5, 12, 0));
+    const [title] = await publish();
+    expect(title).toBe('Задание Опубликовано!');
+    expect(screen.getByText('Дата исполнения')).toBeOnTheScreen();
+
+    alertSpy.mockClear();
+    const [again, reason] = await publish();
+    expect([again, reason]).toEqual(['Ошибка', 'Пожалуйста, введите название']);
+    expect(await storedJobs()).toHaveLength(1);
   });
 
   it.each([
@@ -333,6 +355,7 @@ describe('publishing', () => {
       },
     ]);
 
+    fillRequired();
     fireEvent.changeText(field('Локация (Город, Улица)'), 'Казань');
     fireEvent.changeText(field('Бюджет от'), '500');
     fireEvent.changeText(field('Бюджет до'), '900');
@@ -385,7 +408,11 @@ describe('publishing', () => {
     expect(expected?.message).toBeTruthy();
 
     const [title, message] = await publish();
-    expect([title, message]).toEqual(['Ошибка', expected!.message]);
+    expect(expected!.code).toBe('23503');
+    expect([title, message]).toEqual([
+      'Ошибка',
+      'Данные устарели. Обновите экран и попробуйте снова.',
+    ]);
     expect(await storedJobs()).toEqual([]);
     expect(screen.getByDisplayValue('Починить трубу')).toBeOnTheScreen();
     expect(screen.getByText('Опубликовать Задание')).toBeOnTheScreen();

@@ -101,6 +101,22 @@ export default function CreateJobScreen({ editing }: { editing?: EditableJob }) 
     if (navigation.canGoBack()) navigation.goBack();
   };
 
+  // After a publish the form starts afresh: left filled, one more tap posted the same job again.
+  const clearForm = () => {
+    setTitle('');
+    setDescription('');
+    setCategoryId(null);
+    setLocation('');
+    setBudgetFrom('');
+    setBudgetTo('');
+    setDateText('');
+    setTimeText('');
+    setIsUrgent(false);
+    setPickerValue(new Date());
+    setShowDatePicker(false);
+    setShowTimePicker(false);
+  };
+
   const handleDateChange = (date: Date | undefined) => {
     setShowDatePicker(false);
     if (!date) return;
@@ -173,8 +189,9 @@ export default function CreateJobScreen({ editing }: { editing?: EditableJob }) 
       showAlert('Ошибка', jobErrorMessage(result.error));
       return;
     }
-    // The photos went with the job they were picked for; the rest of the form keeps its values.
+    // The photos went with the job they were picked for, and the form starts afresh.
     photos.reset();
+    clearForm();
     const notSaved = photosNotSavedMessage(result.saved);
     showAlert(
       'Задание Опубликовано!',

@@ -125,7 +125,8 @@ describe('editing an own job', () => {
     fireEvent.changeText(field('Заголовок (например, Починить трубу)'), '  Заменить смеситель  ');
     fireEvent.changeText(field('Локация (Город, Улица)'), '   ');
     fireEvent.changeText(field('Бюджет до'), '20000');
-    fireEvent.press(screen.getByRole('radio', { name: 'Сад' }));
+    // The categories come in a load of their own, which may answer after the job's.
+    fireEvent.press(await screen.findByRole('radio', { name: 'Сад' }));
     fireEvent(screen.getByRole('switch', { name: 'Срочный Заказ' }), 'valueChange', false);
     save();
 

@@ -1,4 +1,5 @@
 // The job form's texts and the values it sends, apart from the form itself.
+import { errorMessage, type ErrorLike } from '@/lib/errorMessages';
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
@@ -41,9 +42,10 @@ const JOB_CHECK_MESSAGES: Record<string, string> = {
 };
 
 /** What the job form tells the user when the backend refuses the job. */
-export function jobErrorMessage(error: { message: string }): string {
-  const check = Object.keys(JOB_CHECK_MESSAGES).find((name) => error.message.includes(`"${name}"`));
-  return check ? JOB_CHECK_MESSAGES[check] : error.message;
+export function jobErrorMessage(error: ErrorLike): string {
+  const message = error.message ?? '';
+  const check = Object.keys(JOB_CHECK_MESSAGES).find((name) => message.includes(`"${name}"`));
+  return check ? JOB_CHECK_MESSAGES[check] : errorMessage(error);
 }
 
 /** "2025-03-05" → "05.03.2025", the form's own text; anything else gives none. */

@@ -39,7 +39,7 @@ export default function BidCard({
         <Pressable
           style={styles.contractorRow}
           onPress={() => onOpenContractor(bid)}
-          accessibilityRole="link"
+          accessibilityRole="button"
         >
           <Avatar name={name} size={AVATAR_SIZE} initialSize={FontSizes.lg} tone="accent" />
           <View style={styles.contractorText}>

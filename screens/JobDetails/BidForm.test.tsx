@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
+import { NO_CONNECTION } from '@/lib/errorMessages';
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import {
@@ -11,6 +12,7 @@ import {
   pushesTo,
 } from '@/test-utils/fixtures/jobs';
 import { setPushToken } from '@/test-utils/fixtures/profiles';
+import { cutOff } from '@/test-utils/network';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { mapBidError } from './bidding';
 import JobDetailsScreen from './JobDetailsScreen';
@@ -334,6 +336,25 @@ describe('a refused bid', () => {
     expect(screen.getByDisplayValue('Моё предложение')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('2500')).toBeOnTheScreen();
     expect(screen.getByDisplayValue('4')).toBeOnTheScreen();
+  });
+});
+
+describe('a bid without a connection', () => {
+  it('says so in Russian, charges nothing and keeps the form', async () => {
+    const contractor = await backend.createUser({ balance: 100 });
+    const jobId = await createJob(backend, { customer, budgetMax: 10000 });
+    await openBidForm(contractor, jobId);
+    fillBid('Сделаю завтра', '2500', '2');
+    const network = await cutOff((url) => url.includes('/rpc/place_bid'));
+    try {
+      send();
+      await waitFor(() => expect(alertSpy).toHaveBeenCalledWith('Ошибка', NO_CONNECTION));
+    } finally {
+      network.restore();
+    }
+    expect(screen.getByDisplayValue('Сделаю завтра')).toBeOnTheScreen();
+    expect(await bidsOf(contractor)).toEqual([]);
+    expect(await balanceOf(backend, contractor)).toBe(100);
   });
 });
 

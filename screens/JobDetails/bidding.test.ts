@@ -1,3 +1,4 @@
+import { NO_CONNECTION, UNKNOWN } from '@/lib/errorMessages';
 import { bidFee, mapBidError } from './bidding';
 
 describe('bidFee', () => {
@@ -48,9 +49,10 @@ describe('mapBidError', () => {
     ['INSUFFICIENT_FUNDS:30 ALREADY_BID', 'Вы уже откликнулись на это задание.'],
     ['JOB_NOT_FOUND NOT_AUTHENTICATED', 'Задание не найдено.'],
     ['CANNOT_BID_OWN_JOB JOB_NOT_ACCEPTING_BIDS', 'Нельзя откликаться на собственное задание.'],
-    // Codes are matched as written, not in other cases.
-    ['already_bid', 'already_bid'],
-    ['TypeError: Network request failed', 'TypeError: Network request failed'],
+    // Codes are matched as written, not in other cases; what is no code of a bid is worded by
+    // the app's mapping of every failure, never shown in English.
+    ['already_bid', UNKNOWN],
+    ['TypeError: Network request failed', NO_CONNECTION],
     ['', 'Не удалось отправить отклик.'],
     [null, 'Не удалось отправить отклик.'],
     [undefined, 'Не удалось отправить отклик.'],

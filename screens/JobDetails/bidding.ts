@@ -1,5 +1,7 @@
 // The Russian texts for the refusals of place_bid. The fee itself is lib/bidFees': the backend
 // charges the same, and the app only checks it first to spare a call that would fail.
+import { errorMessage, type ErrorLike } from '@/lib/errorMessages';
+
 export { bidFee } from '@/lib/bidFees';
 
 const FUNDS_MARKER = 'INSUFFICIENT_FUNDS:';
@@ -18,9 +20,10 @@ const INVALID_VALUES_MESSAGE = 'Цена и срок не могут быть о
 
 // The codes are looked for as parts of the message, in this order; the first found decides.
 // A negative price or number of days is refused by place_bid with its code, and by the
-// database's checks of a bid (named in PostgreSQL's text) should a bid reach them.
-export function mapBidError(text: string | null | undefined): string {
-  const message = text ?? '';
+// database's checks of a bid (named in PostgreSQL's text) should a bid reach them. Any other
+// failure (no connection, a refused session) is worded by the app's one mapping.
+export function mapBidError(error: ErrorLike | string | null | undefined): string {
+  const message = (typeof error === 'string' ? error : error?.message) ?? '';
   if (message.includes('ALREADY_BID')) return 'Вы уже откликнулись на это задание.';
   if (message.includes('INSUFFICIENT_FUNDS')) {
     const amount = requiredAmount(message);
@@ -42,5 +45,8 @@ export function mapBidError(text: string | null | undefined): string {
   ) {
     return INVALID_VALUES_MESSAGE;
   }
-  return message === '' ? 'Не удалось отправить отклик.' : message;
+  if (message === '' && (error == null || typeof error === 'string')) {
+    return 'Не удалось отправить отклик.';
+  }
+  return errorMessage(error);
 }

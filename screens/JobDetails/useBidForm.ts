@@ -65,7 +65,7 @@ export function useBidForm({
         days: parseLeadingInt(days),
       });
       if (error) {
-        showAlert('Ошибка', mapBidError(error.message));
+        showAlert('Ошибка', mapBidError(error));
         return;
       }
 

@@ -22,7 +22,7 @@ const ContractorCard = memo(function ContractorCard({
   const rating = Number(contractor.rating ?? 0).toFixed(1);
   return (
     <Pressable
-      accessibilityRole="link"
+      accessibilityRole="button"
       style={[feedCardStyle, styles.card]}
       onPress={() => onOpen(contractor.id)}
     >

@@ -44,7 +44,7 @@ const JobCard = memo(function JobCard({
   const open = () => onOpen(job.id);
   return (
     <View style={styles.card} testID="job-card">
-      <Pressable accessibilityRole="link" style={styles.cardLink} onPress={open}>
+      <Pressable accessibilityRole="button" style={styles.cardLink} onPress={open}>
         <View style={styles.cover} testID="job-card-cover">
           {photos.length > 0 ? (
             <Thumbnail
@@ -103,7 +103,7 @@ const JobCard = memo(function JobCard({
         </View>
       </Pressable>
       <Pressable
-        accessibilityRole="link"
+        accessibilityRole="button"
         accessibilityLabel={detailsLinkLabel(job.title)}
         style={styles.detailsButton}
         onPress={open}
@@ -132,8 +132,8 @@ export const feedCardStyle = {
 
 const styles = StyleSheet.create({
   card: feedCardStyle,
-  // The link clips the cover to the card's corners, not the card: a card that clipped would cut
-  // off the link's focus ring, drawn around it.
+  // The card's touchable clips the cover to the card's corners, not the card: a card that clipped
+  // would cut off the touchable's focus ring, drawn around it.
   cardLink: { borderRadius: BorderRadius.lg, overflow: 'hidden' },
   // Of a fixed height, with room for two lines of title and of description below it, so that
   // every card is as tall as the next and one never fills the screen.

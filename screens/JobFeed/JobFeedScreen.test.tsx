@@ -315,7 +315,7 @@ describe('JobFeedScreen', () => {
         }
       }
       expect(
-        urgent.getAllByRole('link').map((link) => within(link).queryByText('Подробнее')),
+        urgent.getAllByRole('button').map((card) => within(card).queryByText('Подробнее')),
       ).toEqual([null, expect.anything()]);
     });
 

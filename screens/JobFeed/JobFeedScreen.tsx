@@ -201,7 +201,7 @@ export default function JobFeedScreen() {
       title="Пока здесь нет заданий"
       text="Измените фильтры поиска или станьте первым, кто создаст новый заказ!"
     >
-      <Pressable accessibilityRole="link" style={styles.emptyButton} onPress={openCreateJobTab}>
+      <Pressable accessibilityRole="button" style={styles.emptyButton} onPress={openCreateJobTab}>
         <Text style={styles.emptyButtonText}>Создать заказ</Text>
       </Pressable>
     </EmptyState>

@@ -250,7 +250,7 @@ describe('handleSubmit', () => {
     expect(pushesTo(backend, token)).toEqual([]);
   });
 
-  it('shows any other refusal in the backend’s words and lets the user send again', async () => {
+  it('shows any other refusal in Russian and lets the user send again', async () => {
     // The job is not completed yet, so the backend does not take a review of it.
     const { contractor, jobId } = await completedJob({ status: 'contractor_selected' });
     await openReview(jobId, contractor);
@@ -258,7 +258,7 @@ describe('handleSubmit', () => {
     fireEvent.press(submitButton());
 
     const refusal = await alerts.waitFor('Ошибка');
-    expect(refusal.message).toMatch(/row-level security/);
+    expect(refusal.message).toBe('Действие недоступно');
     expect(await reviewsOf(jobId)).toEqual([]);
     await waitFor(() => expect(submitButton()).toBeEnabled());
 

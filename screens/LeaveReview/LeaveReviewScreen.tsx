@@ -58,19 +58,20 @@ export default function LeaveReviewScreen({ navigation, route }: Props) {
   const handleSubmit = () =>
     submitting.run(async () => {
       if (!profile || rating < 1) return;
-      const { error } = await leaveReview(supabase, {
+      const answer = await leaveReview(supabase, {
         job_id: jobId,
         reviewer_id: profile.id,
         target_id: targetId,
         rating,
         comment: comment.trim(),
       });
-      if (error) {
+      if (answer.error) {
+        // The whole answer goes to the alert: a gateway's refusal is told by its status alone.
         showAlert(
           'Ошибка',
-          error.code === UNIQUE_VIOLATION
+          answer.error.code === UNIQUE_VIOLATION
             ? 'Вы уже оставили отзыв по этому заданию'
-            : error.message,
+            : answer,
         );
         return;
       }

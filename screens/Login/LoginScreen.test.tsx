@@ -4,7 +4,7 @@ import { Alert } from 'react-native';
 import { AppNavigator } from '@/app/AppNavigator';
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend } from '@/test-utils/backend';
-import { renderScreen } from '@/test-utils/renderScreen';
+import { renderScreen, type RenderScreenResult } from '@/test-utils/renderScreen';
 
 const FILL_ALL_FIELDS = 'Пожалуйста, заполните все поля';
 const CHECK_EMAIL = 'Проверьте email для подтверждения аккаунта.';
@@ -34,9 +34,12 @@ async function expectAlert(title: string, message: string | RegExp) {
   await waitFor(() => expect(alerts()).toContainEqual([title, expected]));
 }
 
+let rendered: RenderScreenResult | null = null;
+const navigationOf = () => rendered!.navigation;
+
 // The whole app below the providers, signed out: the gate shows the sign-in screen.
 async function openApp() {
-  await renderScreen(<AppNavigator />);
+  rendered = await renderScreen(<AppNavigator />);
   await screen.findByPlaceholderText('Email адрес');
 }
 
@@ -62,6 +65,13 @@ async function waitUntilIdle(label: 'Войти в Систему' | 'Созда
 
 function switchMode() {
   fireEvent.press(screen.getByText(/^(Нет аккаунта\?|Уже зарегистрированы\?)/));
+}
+
+const CONSENT =
+  'Я принимаю пользовательское соглашение и даю согласие на обработку персональных данных';
+
+function consent() {
+  fireEvent.press(screen.getByRole('checkbox', { name: CONSENT }));
 }
 
 async function userCount(backend: TestBackend, email: string) {
@@ -161,6 +171,7 @@ describe('LoginScreen, accounts active at once', () => {
     await openApp();
     switchMode();
     fillForm(email, 'secret-password-1');
+    consent();
 
     fireEvent.press(submitButton('Создать Аккаунт'));
 
@@ -199,6 +210,7 @@ describe('LoginScreen, accounts active at once', () => {
       await openApp();
       switchMode();
       fillForm(address, password);
+      consent();
 
       fireEvent.press(submitButton('Создать Аккаунт'));
 
@@ -209,6 +221,67 @@ describe('LoginScreen, accounts active at once', () => {
       expect(await userCount(backend, address)).toBeLessThanOrEqual(1);
     },
   );
+
+  it('refuses to register without the consent, sends nothing, and keeps its moment once given', async () => {
+    const email = 'consenting@example.com';
+    await openApp();
+    switchMode();
+    fillForm(email, 'secret-password-1');
+    const box = screen.getByRole('checkbox', { name: CONSENT });
+    expect(box).not.toBeChecked();
+
+    fireEvent.press(submitButton('Создать Аккаунт'));
+    expect(alerts()).toEqual([
+      [
+        'Ошибка',
+        'Чтобы создать аккаунт, примите пользовательское соглашение и дайте согласие на обработку персональных данных.',
+      ],
+    ]);
+    expect(signUpSpy).not.toHaveBeenCalled();
+    expect(await userCount(backend, email)).toBe(0);
+
+    // A tap on the sentence ticks the box as well; a second one takes the tick away again.
+    fireEvent.press(screen.getByText(/^Я принимаю/));
+    expect(box).toBeChecked();
+    consent();
+    expect(box).not.toBeChecked();
+    consent();
+    const before = Date.now();
+    fireEvent.press(submitButton('Создать Аккаунт'));
+    await screen.findByText('Добро пожаловать!');
+    await letTheAppSettle();
+
+    const [account] = await backend.sql<{ consented_at: Date | null; consent: string }>(
+      `select p.consented_at, u.raw_user_meta_data ->> 'consent' as consent
+         from auth.users u join private.profiles p on p.id = u.id
+        where u.email = $1`,
+      [email],
+    );
+    expect(account.consent).toBe('true');
+    expect(account.consented_at?.getTime()).toBeGreaterThanOrEqual(before - 5000);
+  });
+
+  it('links the user agreement and the privacy policy from the consent, both readable', async () => {
+    await openApp();
+    // Only registration asks for the consent.
+    expect(screen.queryByRole('link')).toBeNull();
+    switchMode();
+
+    fireEvent.press(screen.getByRole('link', { name: 'пользовательское соглашение' }));
+    expect(
+      await screen.findByRole('header', { name: 'Пользовательское соглашение' }),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('О сервисе')).toBeOnTheScreen();
+    act(() => navigationOf().goBack());
+    // Reading a document ticks nothing.
+    expect(await screen.findByRole('checkbox', { name: CONSENT })).not.toBeChecked();
+
+    fireEvent.press(await screen.findByRole('link', { name: 'обработку персональных данных' }));
+    expect(
+      await screen.findByRole('header', { name: 'Политика обработки персональных данных' }),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Что мы храним и кто это видит')).toBeOnTheScreen();
+  });
 
   it('flips between the two modes and keeps both fields', async () => {
     await openApp();
@@ -266,6 +339,7 @@ describe('LoginScreen, accounts active at once', () => {
     await openApp();
     switchMode();
     fillForm(email, 'secret-password-1');
+    consent();
     const button = submitButton('Создать Аккаунт');
 
     act(() => {
@@ -299,6 +373,7 @@ describe('LoginScreen, e-mail confirmation required', () => {
     await openApp();
     switchMode();
     fillForm(email, password);
+    consent();
 
     fireEvent.press(submitButton('Создать Аккаунт'));
 

@@ -17,18 +17,12 @@ import { showAlert } from '@/lib/alert';
 import { authErrorMessage } from '@/lib/authMessages';
 import { useAuth } from '@/lib/AuthProvider';
 import { useSingleFlight } from '@/lib/useSingleFlight';
-import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
+import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
+import ConsentLine from './ConsentLine';
+import { Dark, darkForm } from './darkForm';
+import RecoveryForm from './RecoveryForm';
 
 const logo = require('@/assets/logo.png');
-
-// The sign-in screen is the one dark screen of an otherwise light app.
-const Dark = {
-  background: Colors.textPrimary,
-  field: 'rgba(255, 255, 255, 0.06)',
-  fieldBorder: 'rgba(255, 255, 255, 0.12)',
-  text: Colors.textInverse,
-  mutedText: Colors.surfaceContainerHighest,
-} as const;
 
 const Labels = {
   subtitle: 'Безопасный доступ к проверенным специалистам.',
@@ -40,14 +34,19 @@ const Labels = {
   toSignUpWord: 'Создать',
   toSignInPrompt: 'Уже зарегистрированы? ',
   toSignInWord: 'Войти',
+  forgotPassword: 'Забыли пароль?',
+  noConsent:
+    'Чтобы создать аккаунт, примите пользовательское соглашение и дайте согласие на обработку персональных данных.',
 } as const;
 
 export default function LoginScreen() {
   const { signIn, signUp } = useAuth();
 
   const [isSignInMode, setIsSignInMode] = useState(true);
+  const [isRecovering, setIsRecovering] = useState(false);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const [consented, setConsented] = useState(false);
   const passwordRef = useRef<TextInput>(null);
   const submitting = useSingleFlight();
   const busy = submitting.busy;
@@ -58,6 +57,10 @@ export default function LoginScreen() {
       showAlert('Ошибка', 'Пожалуйста, заполните все поля');
       return;
     }
+    if (!isSignInMode && !consented) {
+      showAlert('Ошибка', Labels.noConsent);
+      return;
+    }
 
     const signingIn = isSignInMode;
     await submitting.run(async () => {
@@ -66,7 +69,7 @@ export default function LoginScreen() {
           const { error } = await signIn(email, password);
           if (error) showAlert('Доступ закрыт', authErrorMessage(error));
         } else {
-          const { error, session } = await signUp(email, password, '');
+          const { error, session } = await signUp(email, password, '', { consent: true });
           if (error) {
             showAlert('Ошибка регистрации', authErrorMessage(error));
           } else if (!session) {
@@ -109,86 +112,106 @@ export default function LoginScreen() {
         <Text style={styles.subtitle}>{Labels.subtitle}</Text>
       </View>
 
-      <View style={styles.form}>
-        <TextField
-          style={styles.input}
-          value={email}
-          onChangeText={setEmail}
-          placeholder={Labels.emailPlaceholder}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          textContentType="emailAddress"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => passwordRef.current?.focus()}
+      {isRecovering ? (
+        <RecoveryForm
+          email={email}
+          onChangeEmail={setEmail}
+          onDone={() => setIsRecovering(false)}
         />
-        <TextField
-          ref={passwordRef}
-          style={styles.input}
-          value={password}
-          onChangeText={setPassword}
-          placeholder={Labels.passwordPlaceholder}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          // A password manager offers the saved one to sign in, a new one to register.
-          autoComplete={isSignInMode ? 'current-password' : 'new-password'}
-          textContentType={isSignInMode ? 'password' : 'newPassword'}
-          returnKeyType="go"
-          onSubmitEditing={() => void handleSubmit()}
-        />
+      ) : (
+        <View style={styles.form}>
+          <TextField
+            style={darkForm.input}
+            value={email}
+            onChangeText={setEmail}
+            placeholder={Labels.emailPlaceholder}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+          />
+          <TextField
+            ref={passwordRef}
+            style={darkForm.input}
+            value={password}
+            onChangeText={setPassword}
+            placeholder={Labels.passwordPlaceholder}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            // A password manager offers the saved one to sign in, a new one to register.
+            autoComplete={isSignInMode ? 'current-password' : 'new-password'}
+            textContentType={isSignInMode ? 'password' : 'newPassword'}
+            returnKeyType="go"
+            onSubmitEditing={() => void handleSubmit()}
+          />
 
-        <TouchableOpacity
-          style={[styles.submitButton, busy && styles.submitButtonBusy]}
-          onPress={handleSubmit}
-          disabled={busy}
-          activeOpacity={0.8}
-          accessibilityRole="button"
-          accessibilityLabel={submitLabel}
-          aria-disabled={busy}
-          aria-busy={busy}
-        >
-          {busy ? (
-            <ActivityIndicator {...decorative} color={Colors.textInverse} />
-          ) : (
-            <Text style={styles.submitText}>{submitLabel}</Text>
-          )}
-        </TouchableOpacity>
+          {isSignInMode ? null : <ConsentLine consented={consented} onChange={setConsented} />}
 
-        <View style={styles.providerRow}>
           <TouchableOpacity
-            style={styles.providerButton}
-            activeOpacity={0.7}
+            style={[darkForm.submitButton, busy && darkForm.submitButtonBusy]}
+            onPress={handleSubmit}
+            disabled={busy}
+            activeOpacity={0.8}
             accessibilityRole="button"
-            accessibilityLabel="Войти через Google"
+            accessibilityLabel={submitLabel}
+            aria-disabled={busy}
+            aria-busy={busy}
           >
-            <Ionicons {...decorative} name="logo-google" size={22} color={Dark.text} />
+            {busy ? (
+              <ActivityIndicator {...decorative} color={Colors.textInverse} />
+            ) : (
+              <Text style={darkForm.submitText}>{submitLabel}</Text>
+            )}
           </TouchableOpacity>
+
+          {isSignInMode ? (
+            <TouchableOpacity
+              style={styles.forgotPassword}
+              onPress={() => setIsRecovering(true)}
+              accessibilityRole="button"
+            >
+              <Text style={styles.forgotPasswordText}>{Labels.forgotPassword}</Text>
+            </TouchableOpacity>
+          ) : null}
+
+          <View style={styles.providerRow}>
+            <TouchableOpacity
+              style={styles.providerButton}
+              activeOpacity={0.7}
+              accessibilityRole="button"
+              accessibilityLabel="Войти через Google"
+            >
+              <Ionicons {...decorative} name="logo-google" size={22} color={Dark.text} />
+            </TouchableOpacity>
+            <TouchableOpacity
+              style={styles.providerButton}
+              activeOpacity={0.7}
+              accessibilityRole="button"
+              accessibilityLabel="Войти через Apple"
+            >
+              <Ionicons {...decorative} name="logo-apple" size={24} color={Dark.text} />
+            </TouchableOpacity>
+          </View>
+
           <TouchableOpacity
-            style={styles.providerButton}
-            activeOpacity={0.7}
+            style={styles.modeSwitch}
+            onPress={() => setIsSignInMode((on) => !on)}
             accessibilityRole="button"
-            accessibilityLabel="Войти через Apple"
           >
-            <Ionicons {...decorative} name="logo-apple" size={24} color={Dark.text} />
+            <Text style={styles.modeSwitchText}>
+              {isSignInMode ? Labels.toSignUpPrompt : Labels.toSignInPrompt}
+              <Text style={styles.modeSwitchWord}>
+                {isSignInMode ? Labels.toSignUpWord : Labels.toSignInWord}
+              </Text>
+            </Text>
           </TouchableOpacity>
         </View>
-
-        <TouchableOpacity
-          style={styles.modeSwitch}
-          onPress={() => setIsSignInMode((on) => !on)}
-          accessibilityRole="button"
-        >
-          <Text style={styles.modeSwitchText}>
-            {isSignInMode ? Labels.toSignUpPrompt : Labels.toSignInPrompt}
-            <Text style={styles.modeSwitchWord}>
-              {isSignInMode ? Labels.toSignUpWord : Labels.toSignInWord}
-            </Text>
-          </Text>
-        </TouchableOpacity>
-      </View>
+      )}
     </Screen>
   );
 }
@@ -211,23 +234,12 @@ const styles = StyleSheet.create({
     lineHeight: 22,
   },
   form: { gap: Spacing.md },
-  input: {
-    backgroundColor: Dark.field,
-    borderColor: Dark.fieldBorder,
-    paddingVertical: Spacing.md + 2,
-    color: Dark.text,
+  forgotPassword: { alignSelf: 'flex-end', paddingVertical: Spacing.xs },
+  forgotPasswordText: {
+    color: Dark.link,
+    fontSize: FontSizes.sm,
+    fontWeight: FontWeights.semibold,
   },
-  submitButton: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 52,
-    marginTop: Spacing.sm,
-    borderRadius: BorderRadius.md,
-    backgroundColor: Colors.primary,
-    ...Shadows.md,
-  },
-  submitButtonBusy: { opacity: 0.6 },
-  submitText: { color: Colors.textInverse, fontSize: FontSizes.lg, fontWeight: FontWeights.bold },
   providerRow: {
     flexDirection: 'row',
     justifyContent: 'center',

@@ -191,7 +191,7 @@ describe('MyBidsList', () => {
     const deleted = cardOf('Задание удалено');
     expect(deleted.queryByText('Анна Заказчица')).not.toBeOnTheScreen();
     expect(deleted.getByText('Готов взяться')).toBeOnTheScreen();
-    expect(screen.getAllByRole('link')).toHaveLength(1);
+    expect(screen.getAllByRole('button')).toHaveLength(1);
     fireEvent.press(screen.getByText('Задание удалено'));
     expect(screen.queryByText(/^route:/)).not.toBeOnTheScreen();
 

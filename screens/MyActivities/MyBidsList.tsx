@@ -109,7 +109,7 @@ const BidCard = memo(function BidCard({
   return (
     <Pressable
       testID="my-bid-card"
-      accessibilityRole="link"
+      accessibilityRole="button"
       style={({ pressed }) => [listStyles.card, pressed && listStyles.cardPressed]}
       onPress={() => onOpenJob(job.id)}
     >

@@ -205,7 +205,7 @@ describe('MyJobsList', () => {
     expect(screen.queryByText('+ Создать задание')).not.toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('tab', { name: 'Активные' }));
-    fireEvent.press(await screen.findByRole('link', { name: '+ Создать задание' }));
+    fireEvent.press(await screen.findByRole('button', { name: '+ Создать задание' }));
     expect(
       await screen.findByText(`route:Main ${JSON.stringify({ screen: 'CreateJob' })}`),
     ).toBeOnTheScreen();

@@ -40,7 +40,7 @@ export default function MyJobsList() {
     filter === 'active' ? (
       <EmptyList icon="📋" title="Нет активных заданий">
         <Pressable
-          accessibilityRole="link"
+          accessibilityRole="button"
           accessibilityLabel="Создать задание"
           style={styles.createButton}
           onPress={openCreateJobTab}
@@ -83,7 +83,7 @@ const JobCard = memo(function JobCard({
   return (
     <Pressable
       testID="my-job-card"
-      accessibilityRole="link"
+      accessibilityRole="button"
       style={({ pressed }) => [listStyles.card, pressed && listStyles.cardPressed]}
       onPress={() => onOpen(job.id)}
     >

@@ -81,7 +81,7 @@ export default function NotificationRow({
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="link"
+      accessibilityRole="button"
       style={style}
       onPress={() => onOpen(notification)}
     >

@@ -163,7 +163,7 @@ describe('tapping a notification', () => {
   it('opens the job it names', async () => {
     await notify({ type: 'job_completed', data: JSON.stringify({ job_id: JOB_ID }) });
     await openInbox();
-    fireEvent.press(await screen.findByRole('link'));
+    fireEvent.press(await screen.findByRole('button'));
     expect(await screen.findByText(`route:JobDetails {"jobId":"${JOB_ID}"}`)).toBeOnTheScreen();
   });
 
@@ -177,7 +177,7 @@ describe('tapping a notification', () => {
     const id = await notify({ title: 'Без задания', data });
     await openInbox();
     await screen.findByText('Без задания');
-    expect(screen.queryByRole('link')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
     fireEvent.press(row(id));
     await act(async () => {});
     expect(screen.queryByText(/^route:JobDetails/)).toBeNull();

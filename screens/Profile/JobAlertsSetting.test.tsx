@@ -95,7 +95,7 @@ describe('the job alerts switch', () => {
     fireEvent(alertsSwitch(), 'valueChange', false);
     const refusal = await alerts.waitFor('Ошибка');
     network.restore();
-    expect(refusal.message).toBe('unavailable');
+    expect(refusal.message).toBe('Сервер временно недоступен. Попробуйте позже.');
     await waitFor(() => expect(alertsSwitch()).toBeChecked());
     expect(await storedSetting(user)).toBe(true);
   });

@@ -28,7 +28,7 @@ export default function JobAlertsSetting() {
       setPending(value);
       const { error } = await updateProfile({ new_job_alerts: value });
       setPending(null);
-      if (error) showAlert('Ошибка', error.message);
+      if (error) showAlert('Ошибка', error);
     });
 
   return (

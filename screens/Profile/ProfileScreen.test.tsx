@@ -134,7 +134,7 @@ describe('what the profile shows', () => {
     expect(screen.getByLabelText('Рейтинг: 4.7')).toBeOnTheScreen();
     expect(screen.getByLabelText('Выполнено: 12')).toBeOnTheScreen();
     expect(screen.getByLabelText('Отзывы: 8')).toBeOnTheScreen();
-    const wallet = screen.getByRole('link', { name: /^Внутренний Счет/ });
+    const wallet = screen.getByRole('button', { name: /^Внутренний Счет/ });
     expect(within(wallet).getByText('1250')).toBeOnTheScreen();
     expect(within(wallet).getByText('PRO')).toBeOnTheScreen();
     expect(screen.getByText('Казань')).toBeOnTheScreen();
@@ -190,7 +190,7 @@ describe('what the profile shows', () => {
     expect(screen.getByLabelText('Выполнено: 0')).toBeOnTheScreen();
     expect(screen.getByLabelText('Отзывы: 0')).toBeOnTheScreen();
     expect(
-      within(screen.getByRole('link', { name: /^Внутренний Счет/ })).getByText('0'),
+      within(screen.getByRole('button', { name: /^Внутренний Счет/ })).getByText('0'),
     ).toBeOnTheScreen();
     expect(screen.queryByText('PRO')).toBeNull();
     expect(screen.getAllByText('—')).toHaveLength(3);
@@ -218,7 +218,7 @@ describe('what the profile shows', () => {
 
   it('opens the wallet from its card', async () => {
     await openProfile(await userWith({ balance: 40 }));
-    fireEvent.press(screen.getByRole('link', { name: /^Внутренний Счет/ }));
+    fireEvent.press(screen.getByRole('button', { name: /^Внутренний Счет/ }));
     expect(await screen.findByText('route:Wallet')).toBeOnTheScreen();
   });
 });
@@ -305,7 +305,7 @@ describe('editing', () => {
     fireEvent.press(saveButton());
 
     const refusal = await alerts.waitFor('Ошибка');
-    expect(refusal.message).toMatch(/out of range/);
+    expect(refusal.message).toBe('Проверьте введённые данные.');
     await waitFor(() => expect(saveButton()).toBeEnabled());
     expect(field('Город').props.value).toBe('Пермь');
     expect(field('Опыт (лет)').props.value).toBe('99999999999');
@@ -356,15 +356,24 @@ describe('editing', () => {
     expect(field('Город').props.value).toBe('Тула');
   });
 
-  it('saving an empty name hands the user to the profile setup', async () => {
-    const user = await userWith({ name: 'Временное Имя' });
+  it.each([
+    { label: 'an empty name', typed: '' },
+    { label: 'a name of spaces', typed: '   ' },
+  ])('refuses to save $label, sends nothing and stays on the profile', async ({ typed }) => {
+    const user = await userWith({ name: 'Временное Имя', city: 'Тула' });
     await openAppOnProfile(user);
     fireEvent.press(button('Редактировать'));
-    fireEvent.changeText(field('Имя'), '   ');
+    fireEvent.changeText(field('Имя'), typed);
+    fireEvent.changeText(field('Город'), 'Пермь');
     fireEvent.press(saveButton());
 
-    expect(await screen.findByText('Добро пожаловать!')).toBeOnTheScreen();
-    expect((await storedProfile(user)).name).toBe('');
+    const refusal = await alerts.waitFor('Ошибка');
+    expect(refusal.message).toBe('Введите имя');
+    expect(field('Имя').props.value).toBe(typed);
+    expect(field('Город').props.value).toBe('Пермь');
+    expect(saveButton()).toBeEnabled();
+    expect(screen.queryByText('Добро пожаловать!')).toBeNull();
+    expect(await storedProfile(user)).toMatchObject({ name: 'Временное Имя', city: 'Тула' });
   });
 });
 
@@ -510,28 +519,31 @@ describe('handlePickImage', () => {
     {
       label: 'a file that is no picture',
       bytes: Buffer.from('just some text, named like a picture'),
-      message: 'The object is not an image',
+      message: 'Можно загрузить только изображение',
     },
     {
       label: 'a picture over the 5 MB limit',
       bytes: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]),
-      message: 'The object exceeded the maximum allowed size',
+      message: 'Файл больше 5 МБ',
     },
-  ])('shows the storage’s refusal of $label and keeps the avatar', async ({ bytes, message }) => {
-    const previous = 'http://127.0.0.1:1/previous-avatar.png';
-    const user = await userWith({ avatar_url: previous });
-    picks('photo.png', bytes);
-    await openProfile(user);
-    fireEvent.press(button('Изменить фото'));
+  ])(
+    'tells in Russian why the storage refused $label, and keeps the avatar',
+    async ({ bytes, message }) => {
+      const previous = 'http://127.0.0.1:1/previous-avatar.png';
+      const user = await userWith({ avatar_url: previous });
+      picks('photo.png', bytes);
+      await openProfile(user);
+      fireEvent.press(button('Изменить фото'));
 
-    const refusal = await alerts.waitFor('Ошибка');
-    expect(refusal.message).toBe(message);
-    expect(alerts.titles()).toEqual(['Ошибка']);
-    expect((await storedProfile(user)).avatar_url).toBe(previous);
-    expect(await avatarObjects(user)).toEqual([]);
-    await waitFor(() => expect(button('Изменить фото')).toBeEnabled());
-    expect(avatarShown()).toBe(previous);
-  });
+      const refusal = await alerts.waitFor('Ошибка');
+      expect(refusal.message).toBe(message);
+      expect(alerts.titles()).toEqual(['Ошибка']);
+      expect((await storedProfile(user)).avatar_url).toBe(previous);
+      expect(await avatarObjects(user)).toEqual([]);
+      await waitFor(() => expect(button('Изменить фото')).toBeEnabled());
+      expect(avatarShown()).toBe(previous);
+    },
+  );
 });
 
 describe('handleSignOut', () => {

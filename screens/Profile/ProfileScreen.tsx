@@ -33,6 +33,7 @@ import {
   Spacing,
   Typography,
 } from '@/theme';
+import AccountSection from './AccountSection';
 import { editStateOf, fieldsToSave, type EditState } from './editState';
 import JobAlertsSetting from './JobAlertsSetting';
 import PortfolioSection from './PortfolioSection';
@@ -68,15 +69,21 @@ export default function ProfileScreen() {
     (value: EditState[Field]) =>
       setEdit((current) => ({ ...current, [field]: value }));
 
-  const handleSave = () =>
-    saving.run(async () => {
+  const handleSave = () => {
+    // A profile without a name would send its owner back to the setup screen.
+    if (!edit.name.trim()) {
+      showAlert('Ошибка', 'Введите имя');
+      return;
+    }
+    return saving.run(async () => {
       const { error } = await updateProfile(fieldsToSave(edit));
       if (error) {
-        showAlert('Ошибка', error.message);
+        showAlert('Ошибка', error);
         return;
       }
       setEditing(false);
     });
+  };
 
   const handleSignOut = () => {
     showAlert('Выход', 'Безопасно выйти из аккаунта?', [
@@ -287,6 +294,8 @@ export default function ProfileScreen() {
           </View>
         ) : null}
       </View>
+
+      {editing ? null : <AccountSection />}
     </Screen>
   );
 }

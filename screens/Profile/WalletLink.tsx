@@ -19,7 +19,7 @@ export default function WalletLink({
     <Pressable
       style={[linkCardStyles.card, styles.card]}
       onPress={onOpen}
-      accessibilityRole="link"
+      accessibilityRole="button"
       // No name of its own: its texts name it. axe compares a given name with the texts as it
       // reads them, glued together ("СчетУправление K-Coins75"), which no name holds.
     >

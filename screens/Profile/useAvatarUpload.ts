@@ -4,8 +4,6 @@ import { pickImage } from '@/lib/imagePicker';
 import { useSingleFlight } from '@/lib/useSingleFlight';
 import { uploadAvatar } from './avatar';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /**
  * A new avatar: a square picture picked from the library, stored as a new object of the user's
  * folder and named in the profile. A second tap while one is being stored does nothing.
@@ -20,7 +18,7 @@ export function useAvatarUpload() {
     try {
       image = await pickImage({ aspect: [1, 1], quality: 0.5 });
     } catch (error) {
-      showAlert('Ошибка', messageOf(error));
+      showAlert('Ошибка', error);
       return;
     }
     if (!image || !image.base64 || !profile) return;
@@ -29,17 +27,17 @@ export function useAvatarUpload() {
       try {
         const uploaded = await uploadAvatar(profile.id, picked);
         if (uploaded.error) {
-          showAlert('Ошибка', uploaded.error.message);
+          showAlert('Ошибка', uploaded.error);
           return;
         }
         const { error } = await updateProfile({ avatar_url: uploaded.publicUrl });
         if (error) {
-          showAlert('Ошибка', error.message);
+          showAlert('Ошибка', error);
           return;
         }
         showAlert('Успех', 'Фото сохранено в хранилище.');
       } catch (error) {
-        showAlert('Ошибка', messageOf(error));
+        showAlert('Ошибка', error);
       }
     });
   };

@@ -344,15 +344,18 @@ describe('inviting', () => {
     expect(await invitesOf(contractor)).toHaveLength(1);
   });
 
-  it('shows the backend’s refusal of a job that is no longer open', async () => {
+  it('refreshes a list that went stale: a job no longer open is refused and no longer offered', async () => {
     const jobId = await createJob(backend, { customer: customer, title: 'Вывезти мусор' });
+    await createJob(backend, { customer: customer, title: 'Помыть окна' });
     await openChooser();
     await backend.sql(`update public.jobs set status = 'has_responses' where id = $1`, [jobId]);
     fireEvent.press(button('Вывезти мусор'));
 
     const refusal = await alerts.waitFor('Ошибка');
-    expect(refusal.message).toMatch(/row-level security/);
+    expect(refusal.message).toBe('Это задание уже не принимает приглашения');
+    await waitFor(() => expect(screen.queryByText('Вывезти мусор')).toBeNull());
     expect(screen.getByText('Выберите задание')).toBeOnTheScreen();
+    expect(button('Помыть окна')).toBeEnabled();
     expect(screen.queryByText(/^route:ChatScreen/)).toBeNull();
     expect(await invitesOf(contractor)).toEqual([]);
   });

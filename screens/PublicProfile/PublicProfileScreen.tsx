@@ -19,6 +19,7 @@ import { decorative } from '@/lib/accessibility';
 import { showAlert } from '@/lib/alert';
 import { useAuth, type Profile } from '@/lib/AuthProvider';
 import { publicProfileCoverImage } from '@/lib/config';
+import { describeFailure, INVITE_FAILURES } from '@/lib/errorMessages';
 import { formatProfileRating } from '@/lib/format';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import { invitableJobs, inviteToJob, LIST_PAGE, type InvitableJob } from '@/lib/queries/jobs';
@@ -48,8 +49,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'PublicProfile'>;
 
 const NO_REVIEWS: ProfileReview[] = [];
 
-// The backend refuses a second invitation of one contractor to one job with this code.
-const UNIQUE_VIOLATION = '23505';
 const FLAG_RED = Colors.error;
 // The badge's green is too light for small text on white; this one keeps the contrast.
 const VERIFIED_GREEN = '#047857';
@@ -115,11 +114,15 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
   const shown = page?.shown ?? null;
   const reviews = reviewPages.rows ?? NO_REVIEWS;
 
-  const loadMyJobs = async () => {
+  const readMyJobs = async () => {
     if (!viewerId) return;
     const { data, error } = await invitableJobs(supabase, viewerId);
     if (!error && data) setOpenJobs(data);
-    setChooserOpen(true);
+  };
+
+  const loadMyJobs = async () => {
+    await readMyJobs();
+    if (viewerId) setChooserOpen(true);
   };
 
   const handleInvite = (jobId: string) =>
@@ -135,11 +138,21 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
         navigation.navigate('ChatScreen', { jobId, otherUserId: userId });
         return;
       }
-      if (error.code === UNIQUE_VIOLATION) {
-        showAlert('Уже приглашен', 'Вы уже пригласили этого исполнителя на данное задание.');
-      } else {
-        showAlert('Ошибка', error.message);
+      const failure = describeFailure(error, INVITE_FAILURES);
+      if (failure.kind === 'duplicate') {
+        showAlert('Уже приглашен', failure.message);
+        return;
       }
+      // The job stopped taking invitations (or went) after the chooser was filled: the list is
+      // read again, so that the job is no longer offered.
+      if (
+        failure.kind === 'forbidden' ||
+        failure.kind === 'stale' ||
+        failure.kind === 'not_found'
+      ) {
+        await readMyJobs();
+      }
+      showAlert('Ошибка', failure.message);
     });
 
   if (loading) return <LoadingScreen testID="public-profile-loading" />;
@@ -153,15 +166,19 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
   }
 
   const isOwnProfile = shown.id === viewerId;
+  // A deleted account's profile stays for its reviews and chats, and takes no invitation or
+  // complaint any more.
+  const isDeleted = !!shown.deleted_at;
+  const offersActions = !isOwnProfile && !isDeleted;
 
   return (
     <Screen
       scroll
       scrollProps={endProps}
-      contentStyle={[styles.content, !isOwnProfile && styles.contentAboveBar]}
+      contentStyle={[styles.content, offersActions && styles.contentAboveBar]}
       footer={
         <>
-          {isOwnProfile ? null : (
+          {!offersActions ? null : (
             <View style={[styles.bottomBar, { paddingBottom: Spacing.lg + insets.bottom }]}>
               <Pressable
                 style={styles.inviteButton}
@@ -232,7 +249,7 @@ export default function PublicProfileScreen({ navigation, route }: Props) {
         <Text style={styles.name} accessibilityRole="header">
           {shown.name}
         </Text>
-        <Text style={styles.cityLine}>{cityLine(shown.city)}</Text>
+        <Text style={styles.cityLine}>{isDeleted ? 'Аккаунт удалён' : cityLine(shown.city)}</Text>
         {shown.is_verified ? (
           <View style={styles.verifiedLine}>
             <Ionicons

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { supabase } from '@/lib/supabase';
 import { recordAlerts, type AlertRecorder } from '@/test-utils/alerts';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
+import { failRequests } from '@/test-utils/network';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { createJob } from '@/test-utils/fixtures/jobs';
 import { createReport } from '@/test-utils/fixtures/moderation';
@@ -163,7 +164,22 @@ describe('handleSubmit', () => {
     ]);
   });
 
-  it('shows a refusal in the backend’s words and keeps the form for another try', async () => {
+  it('tells a server that cannot answer (503) by its status, in Russian', async () => {
+    await openReport({ targetUserId: reported.id, title: 'Игорь' });
+    fireEvent.press(reasonChip('Спам или реклама'));
+    const network = failRequests((url) => url.includes('/rest/v1/reports'));
+    try {
+      fireEvent.press(submitButton());
+      const refusal = await alerts.waitFor('Ошибка');
+      expect(refusal.message).toBe('Сервер временно недоступен. Попробуйте позже.');
+    } finally {
+      network.restore();
+    }
+    await waitFor(() => expect(submitButton()).toBeEnabled());
+    expect(await reports()).toEqual([]);
+  });
+
+  it('shows a refusal in Russian and keeps the form for another try', async () => {
     // A user that does not exist (any more): the backend refuses the row.
     const gone = '00000000-0000-4000-8000-000000000000';
     await openReport({ targetUserId: gone, title: 'Удалённый' });
@@ -172,7 +188,7 @@ describe('handleSubmit', () => {
     fireEvent.press(submitButton());
 
     const refusal = await alerts.waitFor('Ошибка');
-    expect(refusal.message).toMatch(/foreign key/);
+    expect(refusal.message).toBe('Данные устарели. Обновите экран и попробуйте снова.');
     expect(await reports()).toEqual([]);
     await waitFor(() => expect(submitButton()).toBeEnabled());
     expect(reasonChip('Спам или реклама')).toBeChecked();

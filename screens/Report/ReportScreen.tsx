@@ -47,9 +47,13 @@ export default function ReportScreen({ navigation, route }: Props) {
       if (targetUserId) report.target_user_id = targetUserId;
       if (targetJobId) report.target_job_id = targetJobId;
 
-      const { error } = await fileReport(supabase, report);
-      if (error) {
-        const refusal = reportRefusal(error, targetUserId ? 'user' : 'job');
+      // With the answer's status: a gateway's refusal (a 503, a 504) is told by it alone.
+      const answer = await fileReport(supabase, report);
+      if (answer.error) {
+        const refusal = reportRefusal(
+          { ...answer.error, status: answer.status },
+          targetUserId ? 'user' : 'job',
+        );
         showAlert(refusal.title, refusal.message);
         return;
       }

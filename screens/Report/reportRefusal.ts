@@ -1,13 +1,13 @@
-// The backend's limits on complaints, as the reporter is told of them. Other refusals keep the
-// backend's own words.
+// The backend's limits on complaints, as the reporter is told of them. Other refusals are worded
+// by the app's one mapping of failures.
 import type { PostgrestError } from '@supabase/supabase-js';
 
-import { describeFailure } from '@/lib/errorMessages';
+import { describeFailure, errorMessage } from '@/lib/errorMessages';
 
 export type Refusal = { title: string; message: string };
 
 export function reportRefusal(
-  error: Pick<PostgrestError, 'code' | 'message'>,
+  error: Pick<PostgrestError, 'code' | 'message'> & { status?: number },
   about: 'user' | 'job',
 ): Refusal {
   const { kind } = describeFailure(error);
@@ -26,5 +26,5 @@ export function reportRefusal(
           : 'Модераторы ещё рассматривают вашу жалобу на это задание.',
     };
   }
-  return { title: 'Ошибка', message: error.message };
+  return { title: 'Ошибка', message: errorMessage(error) };
 }
