@@ -75,15 +75,16 @@ export const tour = {
       await page.unroute(profileLoad);
     });
 
-    for (const [tab, name] of [
-      ['Создать', 'tab create job'],
-      ['Мои дела', 'tab my activities'],
-      ['Чаты', 'tab chats'],
-      ['Профиль', 'tab profile'],
+    // Each tab is pictured once its own answer has drawn the text named beside it.
+    for (const [tab, name, loaded] of [
+      ['Создать', 'tab create job', 'Опубликовать Задание'],
+      ['Мои дела', 'tab my activities', 'Нет активных заданий'],
+      ['Чаты', 'tab chats', 'У вас пока нет активных диалогов'],
+      ['Профиль', 'tab profile', 'Сохранить изменения'],
     ]) {
       await t.step(`the tab "${tab}"`, async () => {
         await exact(page, tab).last().click();
-        await page.waitForTimeout(400);
+        await sees(page, loaded);
         await t.shot(phone, name);
       });
     }

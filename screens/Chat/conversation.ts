@@ -27,7 +27,15 @@ export function withNewest(messages: Message[], row: Message): Message[] {
   return at < 0 ? [...messages, row] : [...messages.slice(0, at), row, ...messages.slice(at)];
 }
 
-const timeOf = (m: Pick<Message, 'created_at'>) => Date.parse(m.created_at);
+/**
+ * A message's moment in microseconds, as the backend orders by it: Date.parse keeps only
+ * milliseconds, and two messages of one millisecond would otherwise be ordered by their ids,
+ * unlike the backend's pages.
+ */
+function timeOf(m: Pick<Message, 'created_at'>): number {
+  const fraction = /\.(\d+)/.exec(m.created_at)?.[1] ?? '';
+  return Date.parse(m.created_at) * 1000 + Number(fraction.slice(3, 6).padEnd(3, '0'));
+}
 
 /** The list's order, the backend's: newest first, messages of one moment by id, higher first. */
 export function newerFirst(a: Message, b: Message): number {
