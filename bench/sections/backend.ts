@@ -46,7 +46,8 @@ function httpRequest(
       let body = '';
       res.on('data', (chunk: string) => (body += chunk));
       res.on('end', () =>
-        res.statusCode === 200
+        // A counted page of a longer list is partial content (206), as the hosted API answers.
+        res.statusCode === 200 || res.statusCode === 206
           ? resolve({ body, range: res.headers['content-range'] })
           : reject(new Error(`${res.statusCode} ${body.slice(0, 200)}`)),
       );
