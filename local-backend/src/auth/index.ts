@@ -11,7 +11,6 @@ import { AuthError, authErrorResponse } from './errors';
 import { recover } from './recovery';
 import {
   adminDeleteUser,
-  authService,
   getUser,
   grantToken,
   logOut,
@@ -20,8 +19,8 @@ import {
   updateUser,
   verifyLink,
   verifyToken,
-  type AuthService,
 } from './routes';
+import { authService, type AuthService } from './service';
 
 type Handler = (auth: AuthService, c: Context) => Response | Promise<Response>;
 

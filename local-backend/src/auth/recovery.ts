@@ -9,7 +9,7 @@ import type { Context } from 'hono';
 
 import type { Queryable, ResolvedOptions } from '../context';
 import { AuthError } from './errors';
-import type { AuthService } from './routes';
+import type { AuthService } from './service';
 import { digest, newSession, newToken } from './tokens';
 import { isBanned, USER_COLUMNS, type UserRow } from './users';
 import { jsonObjectBody, mailToken, validEmail } from './validation';

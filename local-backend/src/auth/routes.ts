@@ -2,26 +2,15 @@
 // the key and words the refusals.
 import type { Context } from 'hono';
 
-import type { ServerContext } from '../context';
-import type { Jwt } from '../jwt';
 import { hashPassword, verifyPassword } from '../passwords';
 import { bearerToken } from '../requests';
 import { confirm, confirmedPage, safeRedirect, sendConfirmation } from './confirmation';
 import { AuthError, INVALID_CREDENTIALS } from './errors';
 import { exchangeCode, recoveryLink, recoveryToken } from './recovery';
-import { newSession, refreshSession, type TokenIssuer } from './tokens';
+import type { AuthService } from './service';
+import { newSession, refreshSession } from './tokens';
 import { callerSession, isBanned, USER_COLUMNS, userJson, type UserRow } from './users';
 import { jsonObjectBody, mailToken, metadata, validEmail, validPassword } from './validation';
-
-export type AuthService = TokenIssuer & {
-  ctx: ServerContext;
-  /** When each address (by its digest) last asked for a recovery letter. */
-  recoveryRequests: Map<string, number>;
-};
-
-export function authService(ctx: ServerContext, jwt: Jwt): AuthService {
-  return { ctx, jwt, settings: ctx.settings, recoveryRequests: new Map() };
-}
 
 export async function signUp(auth: AuthService, c: Context): Promise<Response> {
   const { db, settings } = auth.ctx;
