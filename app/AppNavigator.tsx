@@ -2,27 +2,31 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAuth, type Profile } from '@/lib/AuthProvider';
 import { usePasswordRecovery } from '@/lib/PasswordRecovery';
-import ChangePasswordScreen from '@/screens/ChangePassword/ChangePasswordScreen';
-import ChatScreen from '@/screens/Chat/ChatScreen';
-import JobDetailsScreen from '@/screens/JobDetails/JobDetailsScreen';
+import { ChangePasswordScreen } from '@/screens/ChangePassword/ChangePasswordScreen';
+import { ChatScreen } from '@/screens/Chat/ChatScreen';
+import { EditJobScreen } from '@/screens/CreateJob/EditJobScreen';
+import { JobDetailsScreen } from '@/screens/JobDetails/JobDetailsScreen';
+import { LeaveReviewScreen } from '@/screens/LeaveReview/LeaveReviewScreen';
 import { PrivacyScreen, TermsScreen } from '@/screens/Legal/LegalDocumentScreen';
-import LeaveReviewScreen from '@/screens/LeaveReview/LeaveReviewScreen';
-import LoginScreen from '@/screens/Login/LoginScreen';
-import ModerationReportScreen from '@/screens/Moderation/ModerationReportScreen';
-import ModerationScreen from '@/screens/Moderation/ModerationScreen';
-import NotificationsScreen from '@/screens/Notifications/NotificationsScreen';
-import PublicProfileScreen from '@/screens/PublicProfile/PublicProfileScreen';
-import ReportScreen from '@/screens/Report/ReportScreen';
-import ResetPasswordScreen from '@/screens/ResetPassword/ResetPasswordScreen';
-import SetupProfileScreen from '@/screens/SetupProfile/SetupProfileScreen';
-import WalletScreen from '@/screens/Wallet/WalletScreen';
-import EditJobScreen from '@/screens/CreateJob/EditJobScreen';
+import { LoginScreen } from '@/screens/Login/LoginScreen';
+import { ModerationReportScreen } from '@/screens/Moderation/ModerationReportScreen';
+import { ModerationScreen } from '@/screens/Moderation/ModerationScreen';
+import { NotificationsScreen } from '@/screens/Notifications/NotificationsScreen';
+import { PublicProfileScreen } from '@/screens/PublicProfile/PublicProfileScreen';
+import { ReportScreen } from '@/screens/Report/ReportScreen';
+import { ResetPasswordScreen } from '@/screens/ResetPassword/ResetPasswordScreen';
+import { SetupProfileScreen } from '@/screens/SetupProfile/SetupProfileScreen';
+import { WalletScreen } from '@/screens/Wallet/WalletScreen';
 import type { RootStackParamList } from '@/lib/navigation/routes';
 import { backButtonOptions } from './backButton';
-import MainTabs from './MainTabs';
+import { MainTabs } from './MainTabs';
 import { stackScreenOptions } from './navigationTheme';
 import SplashScreen from './SplashScreen';
 
+// Every screen is imported by name: the build runs a module when it is first used, but binds a
+// default import (`import X from`) when the importing module runs, so a navigator that imported
+// its screens that way ran every screen's module, and all that each imports, before the first
+// screen was drawn. Named, a screen's module runs when the navigator first draws it.
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // A name made only of spaces still counts: the setup screen never saves one, and the own

@@ -1,12 +1,12 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { StyleSheet, Text } from 'react-native';
 
-import ChatsListScreen from '@/screens/ChatsList/ChatsListScreen';
-import CreateJobScreen from '@/screens/CreateJob/CreateJobScreen';
-import JobFeedScreen from '@/screens/JobFeed/JobFeedScreen';
-import MyActivitiesScreen from '@/screens/MyActivities/MyActivitiesScreen';
 import { decorative } from '@/lib/accessibility';
-import ProfileScreen from '@/screens/Profile/ProfileScreen';
+import { ChatsListScreen } from '@/screens/ChatsList/ChatsListScreen';
+import { CreateJobScreen } from '@/screens/CreateJob/CreateJobScreen';
+import { JobFeedScreen } from '@/screens/JobFeed/JobFeedScreen';
+import { MyActivitiesScreen } from '@/screens/MyActivities/MyActivitiesScreen';
+import { ProfileScreen } from '@/screens/Profile/ProfileScreen';
 import { Colors, FontSizes, FontWeights } from '@/theme';
 import type { MainTabParamList } from '@/lib/navigation/routes';
 import { TabBarLandmark } from './landmarks';
@@ -41,7 +41,7 @@ function tab(label: string, emoji: string, size?: number) {
   };
 }
 
-export default function MainTabs() {
+export function MainTabs() {
   return (
     <Tab.Navigator
       tabBar={TabBarLandmark}

@@ -7,7 +7,7 @@ import { supabase } from '@/lib/supabase';
 import { recordAlerts, type AlertRecorder } from '@/test-utils/alerts';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { renderScreen } from '@/test-utils/renderScreen';
-import ChangePasswordScreen from './ChangePasswordScreen';
+import { ChangePasswordScreen } from './ChangePasswordScreen';
 
 const NEW_PASSWORD = 'changed-Secret-7';
 

@@ -18,7 +18,7 @@ import { Typography } from '@/theme';
 const WRONG_CURRENT = { auth: 'Неверный текущий пароль.' };
 
 /** The own password, changed from the profile: the current one first, then the new one twice. */
-export default function ChangePasswordScreen() {
+export function ChangePasswordScreen() {
   const { user } = useAuth();
   const navigation = useNavigation();
   const [current, setCurrent] = useState('');

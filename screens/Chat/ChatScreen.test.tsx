@@ -20,7 +20,7 @@ import {
 } from '@/test-utils/fixtures/chat';
 import { setPushToken } from '@/test-utils/fixtures/profiles';
 import { renderScreen } from '@/test-utils/renderScreen';
-import ChatScreen from './ChatScreen';
+import { ChatScreen } from './ChatScreen';
 
 let backend: TestBackend;
 let customer: TestUser;

@@ -28,7 +28,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
 
 const PUSH_TITLE_WITHOUT_NAME = 'New Message';
 
-export default function ChatScreen({ navigation, route }: Props) {
+export function ChatScreen({ navigation, route }: Props) {
   const { profile } = useAuth();
   const { jobId, otherUserId } = route.params;
   const myId = profile?.id ?? null;

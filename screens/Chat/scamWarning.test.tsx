@@ -5,7 +5,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/
 import { chatChannelJoined, chatJob, sendAs, storeMessage } from '@/test-utils/fixtures/chat';
 import { failRequests, holdRequests } from '@/test-utils/network';
 import { renderScreen } from '@/test-utils/renderScreen';
-import ChatScreen from './ChatScreen';
+import { ChatScreen } from './ChatScreen';
 import { SCAM_WARNING } from './scamWarning';
 
 // The warning under received messages that ask to pay or talk outside the app, in the real chat

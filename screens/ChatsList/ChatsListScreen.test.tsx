@@ -9,7 +9,7 @@ import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { chatJob, gate, interceptRequests, storeMessage } from '@/test-utils/fixtures/chat';
 import { renderScreen } from '@/test-utils/renderScreen';
-import ChatsListScreen from './ChatsListScreen';
+import { ChatsListScreen } from './ChatsListScreen';
 
 let backend: TestBackend;
 let me: TestUser;

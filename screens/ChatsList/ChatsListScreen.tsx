@@ -37,7 +37,7 @@ const NOTHING_MATCHES: Record<ThreadFilter, string> = {
   archive: 'В архиве пока пусто',
 };
 
-export default function ChatsListScreen() {
+export function ChatsListScreen() {
   const { profile } = useAuth();
   const navigation = useNavigation();
 

@@ -6,7 +6,7 @@ import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { ensureChecks } from '@/test-utils/fixtures/jobs';
 import { renderScreen } from '@/test-utils/renderScreen';
-import CreateJobScreen from './CreateJobScreen';
+import { CreateJobScreen } from './CreateJobScreen';
 import { jobErrorMessage } from './jobForm';
 
 let backend: TestBackend;

@@ -68,7 +68,7 @@ const PICKER_LOCALE = 'ru-RU';
  * The job form: a new job from the tab, or, with `editing`, the customer's own job filled with
  * its values (the "EditJob" route), saved through `update_job`.
  */
-export default function CreateJobScreen({ editing }: { editing?: EditableJob }) {
+export function CreateJobScreen({ editing }: { editing?: EditableJob }) {
   const { profile, user } = useAuth();
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();

@@ -13,7 +13,7 @@ import { libraryPicks, pickedAsset, storeJobPhoto } from '@/test-utils/fixtures/
 import { sendFormsLikeAPhone, type PhoneForms } from '@/test-utils/phoneForms';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { until } from '@/test-utils/until';
-import EditJobScreen from './EditJobScreen';
+import { EditJobScreen } from './EditJobScreen';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 const library = jest.mocked(ImagePicker.launchImageLibraryAsync);

@@ -5,7 +5,7 @@ import { recordAlerts, type AlertRecorder } from '@/test-utils/alerts';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { balanceOf } from '@/test-utils/fixtures/jobs';
 import { renderScreen } from '@/test-utils/renderScreen';
-import EditJobScreen from './EditJobScreen';
+import { EditJobScreen } from './EditJobScreen';
 
 let backend: TestBackend;
 let me: TestUser;

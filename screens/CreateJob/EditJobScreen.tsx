@@ -14,7 +14,7 @@ import { editableJob } from '@/lib/queries/jobs';
 import { supabase } from '@/lib/supabase';
 import { useLoad } from '@/lib/useLoad';
 import { SharedStyles, Spacing } from '@/theme';
-import CreateJobScreen from './CreateJobScreen';
+import { CreateJobScreen } from './CreateJobScreen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EditJob'>;
 
@@ -22,7 +22,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'EditJob'>;
  * The job form over the customer's own job, filled with its values. The job is read once, when
  * the form opens: what the user types from then on is theirs until they save or leave.
  */
-export default function EditJobScreen({ navigation, route }: Props) {
+export function EditJobScreen({ navigation, route }: Props) {
   const { profile } = useAuth();
   const { jobId } = route.params;
   const insets = useSafeAreaInsets();

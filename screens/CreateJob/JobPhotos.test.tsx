@@ -15,7 +15,7 @@ import { libraryPicks, pickedAsset } from '@/test-utils/fixtures/photos';
 import { sendFormsLikeAPhone, type PhoneForms } from '@/test-utils/phoneForms';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { until } from '@/test-utils/until';
-import CreateJobScreen from './CreateJobScreen';
+import { CreateJobScreen } from './CreateJobScreen';
 
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),

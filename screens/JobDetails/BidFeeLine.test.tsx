@@ -4,7 +4,7 @@ import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { createJob } from '@/test-utils/fixtures/jobs';
 import { renderScreen } from '@/test-utils/renderScreen';
-import JobDetailsScreen from './JobDetailsScreen';
+import { JobDetailsScreen } from './JobDetailsScreen';
 
 let backend: TestBackend;
 let customer: TestUser;

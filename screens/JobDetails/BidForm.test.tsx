@@ -15,7 +15,7 @@ import { setPushToken } from '@/test-utils/fixtures/profiles';
 import { cutOff } from '@/test-utils/network';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { mapBidError } from './bidding';
-import JobDetailsScreen from './JobDetailsScreen';
+import { JobDetailsScreen } from './JobDetailsScreen';
 
 let backend: TestBackend;
 let customer: TestUser;

@@ -9,7 +9,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/
 import { bidStatuses, createBid, createJob, jobRow, pushesTo } from '@/test-utils/fixtures/jobs';
 import { setPushToken } from '@/test-utils/fixtures/profiles';
 import { renderScreen } from '@/test-utils/renderScreen';
-import JobDetailsScreen from './JobDetailsScreen';
+import { JobDetailsScreen } from './JobDetailsScreen';
 
 let backend: TestBackend;
 let owner: TestUser;

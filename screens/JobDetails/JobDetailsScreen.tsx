@@ -54,7 +54,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'JobDetails'>;
 
 const NO_BIDS: BidWithContractor[] = [];
 
-export default function JobDetailsScreen({ navigation, route }: Props) {
+export function JobDetailsScreen({ navigation, route }: Props) {
   const { profile } = useAuth();
   const { jobId } = route.params;
   const { height: windowHeight } = useWindowDimensions();

@@ -8,7 +8,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/
 import { createJob } from '@/test-utils/fixtures/jobs';
 import { storeJobPhoto } from '@/test-utils/fixtures/photos';
 import { renderScreen } from '@/test-utils/renderScreen';
-import JobDetailsScreen from './JobDetailsScreen';
+import { JobDetailsScreen } from './JobDetailsScreen';
 
 let backend: TestBackend;
 let customer: TestUser;

@@ -5,7 +5,7 @@ import { recordAlerts, type AlertRecorder } from '@/test-utils/alerts';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { balanceOf, bidStatuses, createBid, createJob, jobRow } from '@/test-utils/fixtures/jobs';
 import { renderScreen } from '@/test-utils/renderScreen';
-import JobDetailsScreen from './JobDetailsScreen';
+import { JobDetailsScreen } from './JobDetailsScreen';
 
 // A job's course after it is posted, from its page: the customer cancels it and edits it, a
 // bidder takes a bid back, the chosen contractor is told. The backend decides and refunds; the

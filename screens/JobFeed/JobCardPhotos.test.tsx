@@ -9,7 +9,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/
 import { createJob } from '@/test-utils/fixtures/jobs';
 import { storeJobPhoto } from '@/test-utils/fixtures/photos';
 import { renderScreen } from '@/test-utils/renderScreen';
-import JobFeedScreen from './JobFeedScreen';
+import { JobFeedScreen } from './JobFeedScreen';
 
 let backend: TestBackend;
 let me: TestUser;

@@ -10,7 +10,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/
 import { expectListEnd, nextPage, scrollListToEnd } from '@/test-utils/paging';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { formatFeedBudget } from '@/lib/format';
-import JobFeedScreen from './JobFeedScreen';
+import { JobFeedScreen } from './JobFeedScreen';
 
 let backend: TestBackend;
 let me: TestUser;

@@ -61,7 +61,7 @@ const loadCategories = () => categoryList(supabase);
 const NO_JOBS: FeedJob[] = [];
 const NO_CONTRACTORS: FeedContractor[] = [];
 
-export default function JobFeedScreen() {
+export function JobFeedScreen() {
   const { profile } = useAuth();
   const navigation = useNavigation();
 

@@ -6,8 +6,8 @@ import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { addNotification, unreadCount } from '@/test-utils/notifications';
 import { renderScreen } from '@/test-utils/renderScreen';
-import NotificationsScreen from '@/screens/Notifications/NotificationsScreen';
-import JobFeedScreen from './JobFeedScreen';
+import { NotificationsScreen } from '@/screens/Notifications/NotificationsScreen';
+import { JobFeedScreen } from './JobFeedScreen';
 
 let backend: TestBackend;
 let me: TestUser;

@@ -6,7 +6,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/
 import { createJob } from '@/test-utils/fixtures/jobs';
 import { userWithProfile } from '@/test-utils/fixtures/profiles';
 import { renderScreen } from '@/test-utils/renderScreen';
-import JobFeedScreen from './JobFeedScreen';
+import { JobFeedScreen } from './JobFeedScreen';
 
 // The feed's chip "Для меня": the jobs the backend would alert the user to, against this file's
 // local backend with the categories of the seed.

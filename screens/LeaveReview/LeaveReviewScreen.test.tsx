@@ -7,7 +7,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/
 import { renderScreen } from '@/test-utils/renderScreen';
 import { createJob, pushesTo } from '@/test-utils/fixtures/jobs';
 import { setPushToken } from '@/test-utils/fixtures/profiles';
-import LeaveReviewScreen from './LeaveReviewScreen';
+import { LeaveReviewScreen } from './LeaveReviewScreen';
 
 let backend: TestBackend;
 let customer: TestUser;

@@ -47,7 +47,7 @@ function clampComment(text: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
-export default function LeaveReviewScreen({ navigation, route }: Props) {
+export function LeaveReviewScreen({ navigation, route }: Props) {
   const { profile } = useAuth();
   const { jobId, targetId, targetName } = route.params;
 

@@ -39,7 +39,7 @@ const Labels = {
     'Чтобы создать аккаунт, примите пользовательское соглашение и дайте согласие на обработку персональных данных.',
 } as const;
 
-export default function LoginScreen() {
+export function LoginScreen() {
   const { signIn, signUp } = useAuth();
 
   const [isSignInMode, setIsSignInMode] = useState(true);

@@ -8,7 +8,7 @@ import { createJob } from '@/test-utils/fixtures/jobs';
 import { createReport, makeStaff } from '@/test-utils/fixtures/moderation';
 import { userWithProfile } from '@/test-utils/fixtures/profiles';
 import { renderScreen } from '@/test-utils/renderScreen';
-import ModerationReportScreen from './ModerationReportScreen';
+import { ModerationReportScreen } from './ModerationReportScreen';
 
 // One report's picture and the actions on it, against this file's local backend: what the
 // moderator sees, what each action leaves in the database and its audit log, and the refusals.

@@ -29,7 +29,7 @@ import StaffOnly from './StaffOnly';
 type Props = NativeStackScreenProps<RootStackParamList, 'ModerationReport'>;
 
 /** One report's whole picture on the desk, with what the moderator can do about it. */
-export default function ModerationReportScreen({ navigation, route }: Props) {
+export function ModerationReportScreen({ navigation, route }: Props) {
   const openProfile = useCallback(
     (userId: string) => navigation.navigate('PublicProfile', { userId }),
     [navigation],

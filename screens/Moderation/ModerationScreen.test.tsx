@@ -8,7 +8,7 @@ import { createJob } from '@/test-utils/fixtures/jobs';
 import { createReport, makeStaff } from '@/test-utils/fixtures/moderation';
 import { holdRequests } from '@/test-utils/network';
 import { renderScreen } from '@/test-utils/renderScreen';
-import ModerationScreen from './ModerationScreen';
+import { ModerationScreen } from './ModerationScreen';
 
 // The desk's queue against this file's local backend: staff made as the service role's script
 // makes them, reports filed straight into the database with fixed times.

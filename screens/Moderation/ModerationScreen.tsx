@@ -17,7 +17,7 @@ import { useReportQueue } from './useReportQueue';
 type Props = NativeStackScreenProps<RootStackParamList, 'Moderation'>;
 
 /** The moderation desk: the reports queue, newest first, a page at a time. */
-export default function ModerationScreen({ navigation }: Props) {
+export function ModerationScreen({ navigation }: Props) {
   const openReport = useCallback(
     (reportId: string) => navigation.navigate('ModerationReport', { reportId }),
     [navigation],

@@ -7,7 +7,7 @@ import { holdRequests } from '@/test-utils/network';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { Colors, FontWeights } from '@/theme';
 import { insertBid, insertJob, shownTitles } from '@/test-utils/fixtures/ownLists';
-import MyActivitiesScreen from './MyActivitiesScreen';
+import { MyActivitiesScreen } from './MyActivitiesScreen';
 
 let backend: TestBackend;
 let me: TestUser;

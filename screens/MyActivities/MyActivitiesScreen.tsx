@@ -14,7 +14,7 @@ const SEGMENTS = [
   { value: 'bids', emoji: '📨', label: 'Мои отклики' },
 ] as const;
 
-export default function MyActivitiesScreen() {
+export function MyActivitiesScreen() {
   const [segment, setSegment] = useState<Segment>('jobs');
 
   return (

@@ -12,7 +12,7 @@ import {
   insertJob,
   shownTitles,
 } from '@/test-utils/fixtures/ownLists';
-import MyActivitiesScreen from './MyActivitiesScreen';
+import { MyActivitiesScreen } from './MyActivitiesScreen';
 
 let backend: TestBackend;
 let me: TestUser;

@@ -8,7 +8,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/
 import { addNotification, unreadCount, type NotificationFixture } from '@/test-utils/notifications';
 import { expectListEnd, nextPage, scrollListToEnd } from '@/test-utils/paging';
 import { renderScreen } from '@/test-utils/renderScreen';
-import NotificationsScreen from './NotificationsScreen';
+import { NotificationsScreen } from './NotificationsScreen';
 
 let backend: TestBackend;
 let me: TestUser;

@@ -22,7 +22,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'NotificationsScreen'>;
 
 const NO_NOTIFICATIONS: InboxNotification[] = [];
 
-export default function NotificationsScreen({ navigation }: Props) {
+export function NotificationsScreen({ navigation }: Props) {
   const { profile } = useAuth();
 
   const profileId = profile?.id ?? null;

@@ -3,7 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { renderScreen } from '@/test-utils/renderScreen';
-import NotificationsScreen from './NotificationsScreen';
+import { NotificationsScreen } from './NotificationsScreen';
 
 // The notifications of a job's life, as the backend itself writes them when the customer edits,
 // chooses and cancels: each one leads the contractor to its job.

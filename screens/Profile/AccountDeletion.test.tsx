@@ -5,8 +5,8 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 
 import { AppNavigator } from '@/app/AppNavigator';
 import { supabase } from '@/lib/supabase';
-import ChatScreen from '@/screens/Chat/ChatScreen';
-import PublicProfileScreen from '@/screens/PublicProfile/PublicProfileScreen';
+import { ChatScreen } from '@/screens/Chat/ChatScreen';
+import { PublicProfileScreen } from '@/screens/PublicProfile/PublicProfileScreen';
 import { recordAlerts, type AlertRecorder } from '@/test-utils/alerts';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { chatJob, storeMessage } from '@/test-utils/fixtures/chat';

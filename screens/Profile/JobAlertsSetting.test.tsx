@@ -6,7 +6,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/
 import { userWithProfile } from '@/test-utils/fixtures/profiles';
 import { failRequests, holdRequests } from '@/test-utils/network';
 import { renderScreen } from '@/test-utils/renderScreen';
-import ProfileScreen from './ProfileScreen';
+import { ProfileScreen } from './ProfileScreen';
 
 // The own profile's switch of the job alerts, saved through the session context to this file's
 // local backend.

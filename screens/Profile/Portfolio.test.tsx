@@ -13,7 +13,7 @@ import { libraryPicks, pickedAsset, storePortfolioItem } from '@/test-utils/fixt
 import { sendFormsLikeAPhone, type PhoneForms } from '@/test-utils/phoneForms';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { until } from '@/test-utils/until';
-import ProfileScreen from './ProfileScreen';
+import { ProfileScreen } from './ProfileScreen';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 const library = jest.mocked(ImagePicker.launchImageLibraryAsync);

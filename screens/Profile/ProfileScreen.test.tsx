@@ -15,7 +15,7 @@ import { holdRequests } from '@/test-utils/network';
 import { sendFormsLikeAPhone, type PhoneForms } from '@/test-utils/phoneForms';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { userWithProfile, type ProfileFields } from '@/test-utils/fixtures/profiles';
-import ProfileScreen from './ProfileScreen';
+import { ProfileScreen } from './ProfileScreen';
 
 // The phone's image library: each test says what the user picks.
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));

@@ -53,7 +53,7 @@ const roleLine = (profile: Profile) =>
 // thumbColor; a phone ignores the prop.
 const BROWSER_SWITCH_THUMB = { activeThumbColor: Colors.surfaceContainerLowest } as object;
 
-export default function ProfileScreen() {
+export function ProfileScreen() {
   const { profile, updateProfile, signOut } = useAuth();
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();

@@ -5,7 +5,7 @@ import { startTestBackend, type TestBackend } from '@/test-utils/backend';
 import { makeStaff } from '@/test-utils/fixtures/moderation';
 import { holdRequests } from '@/test-utils/network';
 import { renderScreen } from '@/test-utils/renderScreen';
-import ProfileScreen from './ProfileScreen';
+import { ProfileScreen } from './ProfileScreen';
 
 // The own profile's way into the moderation desk, against this file's local backend.
 let backend: TestBackend;

@@ -6,7 +6,7 @@ import { supabase } from '@/lib/supabase';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { storePortfolioItem } from '@/test-utils/fixtures/photos';
 import { renderScreen } from '@/test-utils/renderScreen';
-import PublicProfileScreen from './PublicProfileScreen';
+import { PublicProfileScreen } from './PublicProfileScreen';
 
 let backend: TestBackend;
 let viewer: TestUser;

@@ -10,7 +10,7 @@ import { expectListEnd, nextPage, scrollViewToEnd } from '@/test-utils/paging';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { createJob } from '@/test-utils/fixtures/jobs';
 import { userWithProfile, type ProfileFields } from '@/test-utils/fixtures/profiles';
-import PublicProfileScreen from './PublicProfileScreen';
+import { PublicProfileScreen } from './PublicProfileScreen';
 
 let backend: TestBackend;
 let viewer: TestUser;

@@ -82,7 +82,7 @@ const loadPage = (userId: string) =>
 
 const idOf = (review: ProfileReview) => review.id;
 
-export default function PublicProfileScreen({ navigation, route }: Props) {
+export function PublicProfileScreen({ navigation, route }: Props) {
   const { profile: viewer } = useAuth();
   const { userId } = route.params;
   const insets = useSafeAreaInsets();

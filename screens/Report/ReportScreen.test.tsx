@@ -8,7 +8,7 @@ import { failRequests } from '@/test-utils/network';
 import { renderScreen } from '@/test-utils/renderScreen';
 import { createJob } from '@/test-utils/fixtures/jobs';
 import { createReport } from '@/test-utils/fixtures/moderation';
-import ReportScreen from './ReportScreen';
+import { ReportScreen } from './ReportScreen';
 
 let backend: TestBackend;
 let reporter: TestUser;

@@ -29,7 +29,7 @@ const REASON_CHIPS = REASONS.map((reason) => ({ value: reason, label: reason }))
 
 const REPORT_RED = '#DC2626';
 
-export default function ReportScreen({ navigation, route }: Props) {
+export function ReportScreen({ navigation, route }: Props) {
   const { profile } = useAuth();
   const { targetUserId, targetJobId, title } = route.params;
 

@@ -17,7 +17,7 @@ import { Colors, Spacing, Typography } from '@/theme';
  * Where a recovery letter's link leads: the link has signed the user in, and the one thing left
  * is the new password. Once it is saved the app goes on as signed in.
  */
-export default function ResetPasswordScreen() {
+export function ResetPasswordScreen() {
   const { user, signOut } = useAuth();
   const recovery = usePasswordRecovery();
   const [password, setNewPassword] = useState('');

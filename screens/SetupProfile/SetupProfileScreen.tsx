@@ -24,7 +24,7 @@ const Labels = {
   saving: 'Сохраняем...',
 } as const;
 
-export default function SetupProfileScreen() {
+export function SetupProfileScreen() {
   const { updateProfile } = useAuth();
 
   const [name, setName] = useState('');

@@ -8,7 +8,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/
 import { startTestPayments, type TestPayments } from '@/test-utils/payments';
 import { expectListEnd, nextPage, scrollViewToEnd } from '@/test-utils/paging';
 import { renderScreen } from '@/test-utils/renderScreen';
-import WalletScreen from './WalletScreen';
+import { WalletScreen } from './WalletScreen';
 
 // The phone's in-app browser (a manual mock; its state lives on the global object).
 const { __browser, __resetBrowser } = jest.requireMock('expo-web-browser') as {

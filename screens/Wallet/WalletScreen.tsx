@@ -27,7 +27,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Wallet'>;
 const TOP_UP = PAYMENT_PACKAGES.start;
 const PRO = PAYMENT_PACKAGES.subscription;
 
-export default function WalletScreen({ navigation, route }: Props) {
+export function WalletScreen({ navigation, route }: Props) {
   const { profile } = useAuth();
   const insets = useSafeAreaInsets();
   const wallet = useWallet();

@@ -9,7 +9,7 @@ import { fakeAppState, type AppStateFake } from '@/test-utils/appState';
 import { startTestBackend, type TestBackend, type TestUser } from '@/test-utils/backend';
 import { startTestPayments, type TestPayments } from '@/test-utils/payments';
 import { renderScreen } from '@/test-utils/renderScreen';
-import WalletScreen from './WalletScreen';
+import { WalletScreen } from './WalletScreen';
 
 // The Android return from the provider's page: the in-app browser reports "opened" at once, so
 // the wallet learns of the user's return from the app coming to the foreground, or from the app's
