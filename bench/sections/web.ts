@@ -23,7 +23,11 @@ const BUDGETS = {
   // Room for the screens still to come; a heavy library gone in by mistake is well over it.
   webOverBareGzipKB: 150,
   webGzipKB: 450,
-  androidOverBareKB: 700,
+  // Measured at 838 KB once photos, moderation, the account screens and the chat's outbox were
+  // in: some 540 KB of our own code, 204 KB of the expo libraries the app uses (notifications
+  // 75, fonts and icons 27, image 25, the picker 18, crypto 11, …), no library twice, nothing
+  // for development; Hermes keeps the code's locations for crash reports, which grow with it.
+  androidOverBareKB: 900,
   // The first screen as quick as a bare Expo app's, within a tenth.
   loadOverBare: 1.1,
   firstPageAfterStartMs: 2000,
