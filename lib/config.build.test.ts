@@ -37,7 +37,10 @@ function exportWeb(outDir: string, backendUrl: string): Promise<void> {
   };
   fs.mkdirSync(env.TMPDIR, { recursive: true });
   return new Promise((resolve, reject) => {
-    const child = spawn(EXPO, ['export', '--platform', 'web', '--output-dir', outDir], {
+    // Jest's workers fill the machine meanwhile: a bundler with a worker per core beside them
+    // ran it out of memory when two runs went at once, and the build stalled.
+    const args = ['export', '--platform', 'web', '--output-dir', outDir, '--max-workers', '2'];
+    const child = spawn(EXPO, args, {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
