@@ -28,4 +28,7 @@ module.exports = {
   globalSetup: '<rootDir>/test-utils/jestGlobalSetup.ts',
   globalTeardown: '<rootDir>/test-utils/jestGlobalTeardown.ts',
   testTimeout: 30000,
+  // A worker per core took 10 GB of the machine; two runs at once (CI shares its machine) ran it
+  // out of memory. Half the cores cost a few seconds a run.
+  maxWorkers: '50%',
 };

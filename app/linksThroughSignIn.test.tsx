@@ -47,13 +47,16 @@ afterEach(() => jest.restoreAllMocks());
 
 /**
  * Waits until `check` holds and the app has no request left unanswered: the screens it opened
- * have loaded what they show. Each round lets the answers in inside act, then lets React render
- * what they changed (which may start the next screen's requests).
+ * have loaded what they show. Each round lets the answers and the app's own timers in inside
+ * act, then lets React render what they changed (which may start the next screen's requests).
+ * Bounded by a deadline far beyond any real wait, not by a count of rounds, which a busy
+ * machine runs through before the sign-in has answered.
  */
 async function settleUntil(check: () => boolean) {
-  for (let round = 0; round < 1000; round += 1) {
+  const until = Date.now() + 20_000;
+  while (Date.now() < until) {
     await act(async () => {
-      do await new Promise((resolve) => setImmediate(resolve));
+      do await new Promise((resolve) => setTimeout(resolve, 5));
       while (inFlight > 0);
     });
     if (check()) return;
