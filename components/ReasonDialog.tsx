@@ -1,16 +1,16 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   BorderRadius,
   Colors,
   FontSizes,
   FontWeights,
-  Shadows,
   SharedStyles,
   Spacing,
   Typography,
 } from '@/theme';
+import DialogFrame from './DialogFrame';
 import TextField from './TextField';
 
 type Props = {
@@ -74,72 +74,50 @@ function OpenDialog({
   };
 
   return (
-    <Modal
-      visible
-      transparent
-      animationType="fade"
-      onRequestClose={onCancel}
-      aria-labelledby={TITLE_ID}
-    >
-      <View style={styles.backdrop}>
-        <View style={styles.sheet} accessibilityViewIsModal>
-          <Text style={Typography.sectionTitle} accessibilityRole="header" nativeID={TITLE_ID}>
-            {title}
-          </Text>
-          {message ? <Text style={styles.message}>{message}</Text> : null}
-          <TextField
-            label={label}
-            placeholder={placeholder}
-            value={text}
-            onChangeText={(value) => {
-              setText(value);
-              if (missing && value.trim()) setMissing(false);
-            }}
-            lines={3}
-            style={SharedStyles.textArea}
-            error={missing ? requiredText : null}
-          />
-          <View style={styles.buttons}>
-            <Pressable
-              style={[styles.button, styles.cancel]}
-              onPress={onCancel}
-              accessibilityRole="button"
-            >
-              <Text style={styles.cancelText}>Отмена</Text>
-            </Pressable>
-            <Pressable
-              style={[
-                styles.button,
-                { backgroundColor: destructive ? DESTRUCTIVE_RED : Colors.primary },
-                busy && styles.waiting,
-              ]}
-              onPress={confirm}
-              disabled={busy}
-              aria-busy={busy}
-              accessibilityRole="button"
-            >
-              <Text style={Typography.button}>{confirmLabel}</Text>
-            </Pressable>
-          </View>
-        </View>
+    <DialogFrame labelledBy={TITLE_ID} onClose={onCancel}>
+      <Text style={Typography.sectionTitle} accessibilityRole="header" nativeID={TITLE_ID}>
+        {title}
+      </Text>
+      {message ? <Text style={styles.message}>{message}</Text> : null}
+      <TextField
+        label={label}
+        placeholder={placeholder}
+        value={text}
+        onChangeText={(value) => {
+          setText(value);
+          if (missing && value.trim()) setMissing(false);
+        }}
+        lines={3}
+        style={SharedStyles.textArea}
+        error={missing ? requiredText : null}
+      />
+      <View style={styles.buttons}>
+        <Pressable
+          style={[styles.button, styles.cancel]}
+          onPress={onCancel}
+          accessibilityRole="button"
+        >
+          <Text style={styles.cancelText}>Отмена</Text>
+        </Pressable>
+        <Pressable
+          style={[
+            styles.button,
+            { backgroundColor: destructive ? DESTRUCTIVE_RED : Colors.primary },
+            busy && styles.waiting,
+          ]}
+          onPress={confirm}
+          disabled={busy}
+          aria-busy={busy}
+          accessibilityRole="button"
+        >
+          <Text style={Typography.button}>{confirmLabel}</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    justifyContent: 'center',
-    padding: Spacing.xl,
-    backgroundColor: Colors.overlay,
-  },
-  sheet: {
-    padding: Spacing.xxl,
-    borderRadius: BorderRadius.xl,
-    backgroundColor: Colors.surfaceContainerLowest,
-    ...Shadows.lg,
-  },
   message: { ...Typography.body, marginTop: Spacing.sm, lineHeight: 21 },
   buttons: { flexDirection: 'row', gap: Spacing.md, marginTop: Spacing.xl },
   button: {

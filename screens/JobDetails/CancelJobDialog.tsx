@@ -1,18 +1,12 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import DialogFrame from '@/components/DialogFrame';
 
 import SubmitButton from '@/components/SubmitButton';
 import { decorative } from '@/lib/accessibility';
 import type { CancellationReason } from '@/lib/queries/jobs';
-import {
-  BorderRadius,
-  Colors,
-  FontSizes,
-  FontWeights,
-  Shadows,
-  Spacing,
-  Typography,
-} from '@/theme';
+import { BorderRadius, Colors, FontSizes, FontWeights, Spacing, Typography } from '@/theme';
 
 /** The customer's reasons for calling a job off, in the order they are offered. */
 export const CANCELLATION_REASONS: { value: CancellationReason; label: string }[] = [
@@ -45,87 +39,65 @@ export default function CancelJobDialog({ assigned, cancelling, onConfirm, onClo
     if (!cancelling) onClose();
   };
   return (
-    <Modal
-      visible
-      transparent
-      animationType="fade"
-      onRequestClose={close}
-      aria-labelledby={TITLE_ID}
-    >
-      <View style={styles.backdrop}>
-        <View style={styles.sheet} accessibilityViewIsModal testID="cancel-job-dialog">
-          <Text style={styles.title} accessibilityRole="header" nativeID={TITLE_ID}>
-            Отменить заказ?
-          </Text>
-          <Text style={styles.text}>
-            {assigned
-              ? 'Исполнитель получит уведомление, а K-Coins за его отклик вернутся ему на баланс.'
-              : 'Все, кто откликнулся, получат уведомление, а K-Coins за их отклики вернутся им на баланс.'}
-          </Text>
-          <Text style={styles.label}>Причина отмены</Text>
-          <View
-            style={styles.reasons}
-            accessibilityRole="radiogroup"
-            accessibilityLabel="Причина отмены"
-          >
-            {CANCELLATION_REASONS.map((item) => {
-              const chosen = item.value === reason;
-              return (
-                <Pressable
-                  key={item.value}
-                  style={[styles.reason, chosen && styles.reasonChosen]}
-                  onPress={() => setReason(item.value)}
-                  accessibilityRole="radio"
-                  aria-checked={chosen}
-                  disabled={cancelling}
-                >
-                  <View style={[styles.radio, chosen && styles.radioChosen]} {...decorative}>
-                    {chosen ? <View style={styles.radioDot} /> : null}
-                  </View>
-                  <Text style={styles.reasonText}>{item.label}</Text>
-                </Pressable>
-              );
-            })}
-          </View>
-          <SubmitButton
-            label="Отменить заказ"
-            busyLabel="Отменяем..."
-            busy={cancelling}
-            disabled={reason === null}
-            color={Colors.error}
-            onPress={() => {
-              if (reason) onConfirm(reason);
-            }}
-          />
-          <Pressable
-            style={styles.keep}
-            onPress={close}
-            disabled={cancelling}
-            accessibilityRole="button"
-          >
-            <Text style={styles.keepText}>Не отменять</Text>
-          </Pressable>
-        </View>
+    <DialogFrame labelledBy={TITLE_ID} onClose={close} testID="cancel-job-dialog">
+      <Text style={styles.title} accessibilityRole="header" nativeID={TITLE_ID}>
+        Отменить заказ?
+      </Text>
+      <Text style={styles.text}>
+        {assigned
+          ? 'Исполнитель получит уведомление, а K-Coins за его отклик вернутся ему на баланс.'
+          : 'Все, кто откликнулся, получат уведомление, а K-Coins за их отклики вернутся им на баланс.'}
+      </Text>
+      <Text style={styles.label}>Причина отмены</Text>
+      <View
+        style={styles.reasons}
+        accessibilityRole="radiogroup"
+        accessibilityLabel="Причина отмены"
+      >
+        {CANCELLATION_REASONS.map((item) => {
+          const chosen = item.value === reason;
+          return (
+            <Pressable
+              key={item.value}
+              style={[styles.reason, chosen && styles.reasonChosen]}
+              onPress={() => setReason(item.value)}
+              accessibilityRole="radio"
+              aria-checked={chosen}
+              disabled={cancelling}
+            >
+              <View style={[styles.radio, chosen && styles.radioChosen]} {...decorative}>
+                {chosen ? <View style={styles.radioDot} /> : null}
+              </View>
+              <Text style={styles.reasonText}>{item.label}</Text>
+            </Pressable>
+          );
+        })}
       </View>
-    </Modal>
+      <SubmitButton
+        label="Отменить заказ"
+        busyLabel="Отменяем..."
+        busy={cancelling}
+        disabled={reason === null}
+        color={Colors.error}
+        onPress={() => {
+          if (reason) onConfirm(reason);
+        }}
+      />
+      <Pressable
+        style={styles.keep}
+        onPress={close}
+        disabled={cancelling}
+        accessibilityRole="button"
+      >
+        <Text style={styles.keepText}>Не отменять</Text>
+      </Pressable>
+    </DialogFrame>
   );
 }
 
 const RADIO_SIZE = 20;
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    justifyContent: 'center',
-    padding: Spacing.xl,
-    backgroundColor: Colors.overlay,
-  },
-  sheet: {
-    padding: Spacing.xxl,
-    borderRadius: BorderRadius.xl,
-    backgroundColor: Colors.surfaceContainerLowest,
-    ...Shadows.lg,
-  },
   title: Typography.sectionTitle,
   text: { ...Typography.body, marginTop: Spacing.sm, lineHeight: 22 },
   label: { ...Typography.label, marginTop: Spacing.xl, marginBottom: Spacing.sm },

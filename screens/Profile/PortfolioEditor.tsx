@@ -1,18 +1,12 @@
 import { Image } from 'expo-image';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+
+import DialogFrame from '@/components/DialogFrame';
 
 import SubmitButton from '@/components/SubmitButton';
 import TextField from '@/components/TextField';
 import { MAX_CAPTION_LENGTH } from '@/lib/queries/photos';
-import {
-  BorderRadius,
-  Colors,
-  FontSizes,
-  FontWeights,
-  Shadows,
-  Spacing,
-  Typography,
-} from '@/theme';
+import { BorderRadius, Colors, FontSizes, FontWeights, Spacing, Typography } from '@/theme';
 import type { Editing } from './usePortfolio';
 
 type Props = {
@@ -43,78 +37,63 @@ export default function PortfolioEditor({
   const isNew = editing?.kind === 'new';
   const picture = editing ? (editing.kind === 'new' ? editing.preview : editing.item.url) : null;
   return (
-    <Modal
+    <DialogFrame
       visible={editing !== null}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      aria-labelledby={TITLE_ID}
+      labelledBy={TITLE_ID}
+      onClose={onClose}
+      style={styles.sheet}
     >
-      <View style={styles.backdrop}>
-        <View style={styles.sheet} accessibilityViewIsModal>
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <Text style={styles.title} accessibilityRole="header" nativeID={TITLE_ID}>
-              {isNew ? 'Новая работа' : 'Работа в портфолио'}
-            </Text>
-            {picture ? (
-              <Image
-                source={{ uri: picture }}
-                style={styles.picture}
-                contentFit="contain"
-                accessible
-                accessibilityLabel="Фото работы"
-              />
-            ) : null}
-            <TextField
-              label="Подпись"
-              value={caption}
-              onChangeText={onChangeCaption}
-              placeholder="Например: ванная под ключ"
-              maxLength={MAX_CAPTION_LENGTH}
-              lines={2}
-              style={styles.captionField}
-            />
-            <Text style={styles.counter}>{`${caption.length} / ${MAX_CAPTION_LENGTH}`}</Text>
-            <SubmitButton
-              label={isNew ? 'Добавить в портфолио' : 'Сохранить подпись'}
-              busyLabel="Сохраняем..."
-              busy={saving}
-              disabled={false}
-              onPress={onSave}
-            />
-            {isNew ? null : (
-              <Pressable
-                style={styles.removeButton}
-                onPress={onRemove}
-                disabled={saving}
-                accessibilityRole="button"
-              >
-                <Text style={styles.removeText}>Удалить работу</Text>
-              </Pressable>
-            )}
-            <Pressable style={styles.cancelButton} onPress={onClose} accessibilityRole="button">
-              <Text style={styles.cancelText}>Отмена</Text>
-            </Pressable>
-          </ScrollView>
-        </View>
-      </View>
-    </Modal>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title} accessibilityRole="header" nativeID={TITLE_ID}>
+          {isNew ? 'Новая работа' : 'Работа в портфолио'}
+        </Text>
+        {picture ? (
+          <Image
+            source={{ uri: picture }}
+            style={styles.picture}
+            contentFit="contain"
+            accessible
+            accessibilityLabel="Фото работы"
+          />
+        ) : null}
+        <TextField
+          label="Подпись"
+          value={caption}
+          onChangeText={onChangeCaption}
+          placeholder="Например: ванная под ключ"
+          maxLength={MAX_CAPTION_LENGTH}
+          lines={2}
+          style={styles.captionField}
+        />
+        <Text style={styles.counter}>{`${caption.length} / ${MAX_CAPTION_LENGTH}`}</Text>
+        <SubmitButton
+          label={isNew ? 'Добавить в портфолио' : 'Сохранить подпись'}
+          busyLabel="Сохраняем..."
+          busy={saving}
+          disabled={false}
+          onPress={onSave}
+        />
+        {isNew ? null : (
+          <Pressable
+            style={styles.removeButton}
+            onPress={onRemove}
+            disabled={saving}
+            accessibilityRole="button"
+          >
+            <Text style={styles.removeText}>Удалить работу</Text>
+          </Pressable>
+        )}
+        <Pressable style={styles.cancelButton} onPress={onClose} accessibilityRole="button">
+          <Text style={styles.cancelText}>Отмена</Text>
+        </Pressable>
+      </ScrollView>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    justifyContent: 'center',
-    padding: Spacing.xl,
-    backgroundColor: Colors.overlay,
-  },
-  sheet: {
-    maxHeight: '90%',
-    borderRadius: BorderRadius.xl,
-    backgroundColor: Colors.surfaceContainerLowest,
-    ...Shadows.lg,
-  },
+  // The content scrolls, and pads itself inside the scroll.
+  sheet: { maxHeight: '90%', padding: 0 },
   content: { padding: Spacing.xxl, gap: Spacing.sm },
   title: Typography.sectionTitle,
   picture: {

@@ -1,9 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+
+import DialogFrame from '@/components/DialogFrame';
 
 import { decorative } from '@/lib/accessibility';
 import type { InvitableJob } from '@/lib/queries/jobs';
-import { BorderRadius, Colors, FontSizes, FontWeights, Shadows, Spacing } from '@/theme';
+import { BorderRadius, Colors, FontSizes, FontWeights, Spacing } from '@/theme';
 
 type Props = {
   visible: boolean;
@@ -20,62 +22,40 @@ const TITLE_ID = 'invite-chooser-title';
 /** The chooser of the viewer's open jobs, fading in over a dark backdrop. */
 export default function InviteChooser({ visible, jobs, inviting, onInvite, onClose }: Props) {
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      aria-labelledby={TITLE_ID}
-    >
-      <View style={styles.backdrop}>
-        <View style={styles.sheet} accessibilityViewIsModal>
-          <Text style={styles.title} accessibilityRole="header" nativeID={TITLE_ID}>
-            Выберите задание
-          </Text>
-          <Text style={styles.subtitle}>Пригласить на открытый заказ:</Text>
-          {jobs.length === 0 ? (
-            <Text style={styles.empty}>У вас нет открытых заданий.</Text>
-          ) : (
-            <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-              {jobs.map((job) => (
-                <Pressable
-                  key={job.id}
-                  style={[styles.row, inviting && styles.rowWaiting]}
-                  onPress={() => onInvite(job.id)}
-                  disabled={inviting}
-                  accessibilityRole="button"
-                >
-                  <Text style={styles.rowTitle} numberOfLines={2}>
-                    {job.title}
-                  </Text>
-                  <Ionicons name="arrow-forward" size={18} color={Colors.primary} {...decorative} />
-                </Pressable>
-              ))}
-            </ScrollView>
-          )}
-          <Pressable style={styles.cancel} onPress={onClose} accessibilityRole="button">
-            <Text style={styles.cancelText}>Отмена</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+    <DialogFrame visible={visible} labelledBy={TITLE_ID} onClose={onClose} style={styles.sheet}>
+      <Text style={styles.title} accessibilityRole="header" nativeID={TITLE_ID}>
+        Выберите задание
+      </Text>
+      <Text style={styles.subtitle}>Пригласить на открытый заказ:</Text>
+      {jobs.length === 0 ? (
+        <Text style={styles.empty}>У вас нет открытых заданий.</Text>
+      ) : (
+        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+          {jobs.map((job) => (
+            <Pressable
+              key={job.id}
+              style={[styles.row, inviting && styles.rowWaiting]}
+              onPress={() => onInvite(job.id)}
+              disabled={inviting}
+              accessibilityRole="button"
+            >
+              <Text style={styles.rowTitle} numberOfLines={2}>
+                {job.title}
+              </Text>
+              <Ionicons name="arrow-forward" size={18} color={Colors.primary} {...decorative} />
+            </Pressable>
+          ))}
+        </ScrollView>
+      )}
+      <Pressable style={styles.cancel} onPress={onClose} accessibilityRole="button">
+        <Text style={styles.cancelText}>Отмена</Text>
+      </Pressable>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    justifyContent: 'center',
-    padding: Spacing.xl,
-    backgroundColor: Colors.overlay,
-  },
-  sheet: {
-    maxHeight: '80%',
-    padding: Spacing.xxl,
-    borderRadius: BorderRadius.xl,
-    backgroundColor: Colors.surfaceContainerLowest,
-    ...Shadows.lg,
-  },
+  sheet: { maxHeight: '80%' },
   title: { fontSize: FontSizes.xl, fontWeight: FontWeights.bold, color: Colors.textPrimary },
   subtitle: { marginTop: Spacing.xs, fontSize: FontSizes.md, color: Colors.textSecondary },
   empty: {
